@@ -1,0 +1,90 @@
+import cors from '@fastify/cors';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Writable } from 'node:stream';
+import type { Config } from './config.js';
+import { openDatabase } from './db/database.js';
+import type { Database } from './db/schema.js';
+import { HttpError } from './errors.js';
+import { createMailer, type Mailer } from './mail.js';
+import { createRateLimits, type RateLimits } from './rate_limit.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config;
+    db: Kysely<Database>;
+    mailer: Mailer;
+    limits: RateLimits;
+  }
+}
+
+export interface AppOptions {
+  /** An open database; without one the app opens `<DATA_DIR>/spell.db` and closes it with itself. */
+  db?: Kysely<Database>;
+  /** Where log lines go (standard output by default). */
+  logStream?: Writable;
+}
+
+export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    bodyLimit: 64 * 1024,
+    trustProxy: false,
+  });
+
+  const db = options.db ?? (await openDatabase(config.dataDir));
+  if (!options.db) app.addHook('onClose', () => db.destroy());
+  const mailer = createMailer(config, app.log);
+  app.addHook('onClose', () => mailer.close());
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('mailer', mailer);
+  app.decorate('limits', createRateLimits());
+
+  if (config.captchaTestAnswer) {
+    app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
+  }
+
+  app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (error instanceof HttpError || (status >= 400 && status < 500)) {
+      const message = error instanceof HttpError ? error.message : clientErrorText(error);
+      return reply.status(status).send({ error: message });
+    }
+    request.log.error(error);
+    return reply.status(500).send({ error: '服务器内部错误' });
+  });
+  app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: '没有这个接口' }));
+
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+      methods: ['GET', 'POST'],
+    });
+  }
+  await app.register(multipart, {
+    attachFieldsToBody: 'keyValues',
+    limits: {
+      fieldNameSize: 64,
+      fieldSize: 8 * 1024,
+      fields: 16,
+      files: 0,
+      parts: 16,
+      headerPairs: 32,
+    },
+  });
+
+  return app;
+}
+
+/** The text of a framework refusal (bad body, wrong type, too large), in the error envelope. */
+function clientErrorText(error: FastifyError): string {
+  if (error.statusCode === 413) return '请求内容太大';
+  if (error.statusCode === 415) return '不支持的请求格式';
+  return '请求格式不正确';
+}

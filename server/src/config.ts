@@ -1,0 +1,143 @@
+// Every setting of the server, read from the environment once at start. A bad value stops the
+// start with a message that names the setting.
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  smtpUrl: string | null;
+  mailFrom: string;
+  tokenSecret: string;
+  timeZone: string;
+  publicUrl: string;
+  corsOrigins: string[];
+  captchaTestAnswer: string | null;
+  wordsCsv: string;
+  webDir: string;
+  logLevel: string;
+}
+
+export class ConfigError extends Error {}
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const repoDir = resolve(serverDir, '..');
+export const staticDir = join(serverDir, 'static');
+
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: NodeJS.ProcessEnv, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function parsePort(raw: string | null): number {
+  if (raw === null) return 8080;
+  const port = Number(raw);
+  if (!/^\d+$/.test(raw) || port > 65535) {
+    throw new ConfigError(`PORT must be a whole number from 0 to 65535, got "${raw}"`);
+  }
+  return port;
+}
+
+function parseUrl(name: string, raw: string, protocols: string[]): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`${name} must be a URL, got "${raw}"`);
+  }
+  if (!protocols.includes(url.protocol)) {
+    throw new ConfigError(`${name} must start with ${protocols.join(' or ')}`);
+  }
+  return raw;
+}
+
+function checkTimeZone(zone: string): string {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new ConfigError(
+      `TIME_ZONE must be an IANA time zone such as Asia/Shanghai, got "${zone}"`,
+    );
+  }
+  return zone;
+}
+
+function defaultWordsCsv(): string {
+  const require = createRequire(import.meta.url);
+  return join(dirname(require.resolve('ecdict/package.json')), 'assets', 'ecdict.csv');
+}
+
+/** The configured secret, or the one kept in the data folder (made on the first start). */
+function tokenSecret(raw: string | null, dataDir: string): string {
+  if (raw !== null) {
+    if (raw.length < 32) throw new ConfigError('TOKEN_SECRET must be at least 32 characters long');
+    return raw;
+  }
+  const file = join(dataDir, 'token_secret');
+  if (existsSync(file)) {
+    const kept = readFileSync(file, 'utf8').trim();
+    if (kept.length < 32) throw new ConfigError(`${file} holds no usable secret; remove it`);
+    return kept;
+  }
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const port = parsePort(text(env, 'PORT'));
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
+  }
+  const smtpRaw = text(env, 'SMTP_URL');
+  const smtpUrl = smtpRaw === null ? null : parseUrl('SMTP_URL', smtpRaw, ['smtp:', 'smtps:']);
+  const mailFrom = text(env, 'MAIL_FROM') ?? '拼写擂台 <no-reply@localhost>';
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  const publicRaw = text(env, 'PUBLIC_URL');
+  const publicUrl = (
+    publicRaw === null
+      ? `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`
+      : parseUrl('PUBLIC_URL', publicRaw, ['http:', 'https:'])
+  ).replace(/\/+$/, '');
+  const corsOrigins = (text(env, 'CORS_ORIGINS') ?? '')
+    .split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean)
+    .map((origin) =>
+      origin === '*' ? origin : parseUrl('CORS_ORIGINS', origin, ['http:', 'https:']),
+    );
+  const captchaTestAnswer = text(env, 'CAPTCHA_TEST_ANSWER');
+  if (captchaTestAnswer !== null && !/^\d{6}$/.test(captchaTestAnswer)) {
+    throw new ConfigError('CAPTCHA_TEST_ANSWER must be six digits');
+  }
+  const logLevel = text(env, 'LOG_LEVEL') ?? 'info';
+  if (!logLevels.includes(logLevel)) {
+    throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
+  }
+  return {
+    port,
+    host,
+    dataDir,
+    smtpUrl,
+    mailFrom,
+    tokenSecret: tokenSecret(text(env, 'TOKEN_SECRET'), dataDir),
+    timeZone: checkTimeZone(text(env, 'TIME_ZONE') ?? 'Asia/Shanghai'),
+    publicUrl,
+    corsOrigins,
+    captchaTestAnswer,
+    wordsCsv: resolve(text(env, 'WORDS_CSV') ?? defaultWordsCsv()),
+    webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
+    logLevel,
+  };
+}

@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import { coreMigration } from './001_core.js';
+
+/** Every migration by name; names sort in the order they run. */
+export const migrations: Record<string, Migration> = {
+  '001_core': coreMigration,
+};

@@ -1,0 +1,92 @@
+import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Database, UserRow } from './schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+}
+
+/** A new account that owns the default avatar and shows it. */
+export async function createUser(
+  db: Kysely<Database>,
+  account: { username: string; fullName: string; isGuest: boolean; passwordHash?: string | null },
+): Promise<UserRow> {
+  return db.transaction().execute(async (trx) => {
+    const avatar = await trx
+      .selectFrom('avatars')
+      .select('id')
+      .where('is_default', '=', 1)
+      .executeTakeFirstOrThrow();
+    const now = Date.now();
+    const user = await trx
+      .insertInto('users')
+      .values({
+        username: account.username,
+        full_name: account.fullName,
+        password_hash: account.passwordHash ?? null,
+        is_guest: account.isGuest ? 1 : 0,
+        selected_avatar_id: avatar.id,
+        created_at: now,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('user_avatars')
+      .values({ user_id: user.id, avatar_id: avatar.id, acquired_at: now })
+      .execute();
+    return user;
+  });
+}
+
+/** Adds `points` coins and as much war power, as a counted battle answer earns. */
+export async function addScore(db: Db, userId: number, points: number): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      avatar_power: eb('avatar_power', '+', points),
+      war_power: eb('war_power', '+', points),
+    }))
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
+  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+}
+
+export async function setFullName(db: Db, userId: number, fullName: string): Promise<void> {
+  await db.updateTable('users').set({ full_name: fullName }).where('id', '=', userId).execute();
+}
+
+/**
+ * Removes the account and everything that is its own: the rows that reference it go with it
+ * (foreign keys cascade), its mailed codes are dropped by address.
+ */
+export async function deleteUser(db: Kysely<Database>, user: UserRow): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('mail_codes').where('email', '=', user.username).execute();
+    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+  });
+}
+
+/** Registered users whose nickname contains `text`, at most `limit`. */
+export async function searchUsersByNickname(
+  db: Db,
+  text: string,
+  limit: number,
+): Promise<UserRow[]> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('is_guest', '=', 0)
+    .where(sql<boolean>`full_name like ${pattern} escape '\\'`)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+}

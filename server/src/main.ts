@@ -1,0 +1,21 @@
+import { buildApp } from './app.js';
+import { ConfigError, loadConfig } from './config.js';
+
+try {
+  const config = loadConfig();
+  const app = await buildApp(config);
+  const address = await app.listen({ port: config.port, host: config.host });
+  app.log.info(`server listening at ${address}, pictures at ${config.publicUrl}`);
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      app.log.info(`${signal}: closing`);
+      void app.close().then(() => process.exit(0));
+    });
+  }
+} catch (error) {
+  if (error instanceof ConfigError) {
+    console.error(`Setting error: ${error.message}`);
+    process.exit(2);
+  }
+  throw error;
+}

@@ -1,0 +1,36 @@
+import type { FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import { refuse } from '../errors.js';
+
+/**
+ * The request's form fields (multipart, already collected by the multipart plugin) checked
+ * against `schema`. A missing body counts as an empty form.
+ */
+export function readForm<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
+  const body = request.body ?? {};
+  const result = schema.safeParse(body);
+  if (!result.success) {
+    const fields = [...new Set(result.error.issues.map((issue) => issue.path.join('.')))];
+    refuse(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`);
+  }
+  return result.data;
+}
+
+/** Field types shared by the route modules. */
+export const fields = {
+  /** A database id sent as decimal text. */
+  id: z
+    .string()
+    .trim()
+    .regex(/^\d{1,15}$/)
+    .transform(Number),
+  email: z.string().trim().toLowerCase().max(254).email(),
+  mailCode: z
+    .string()
+    .trim()
+    .regex(/^\d{4}$/),
+  captchaCode: z.string().trim().max(12),
+  captchaId: z.string().trim().min(1).max(64),
+};
+
+export const emptyForm = z.object({}).loose();
