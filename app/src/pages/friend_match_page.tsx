@@ -1,0 +1,191 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useState } from 'react';
+import { FlatList, Pressable, Text, View } from 'react-native';
+
+import { CommonSnackBar } from '../components/common_snackbar';
+import { LottieLoading } from '../components/lottie_loading';
+import { NetworkImage } from '../components/network_image';
+import { EventType, friendBattleFromData } from '../models/battle_events';
+import { friendFromListJson, type Friend } from '../models/friend';
+import { back, push, replace, showDialog } from '../service/navigation';
+import { RequestService } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { UserService } from '../service/user_service';
+import { Utils } from '../service/utils';
+import { colors } from '../theme';
+import {
+  fetchQuestionInfo,
+  waitForLiveEvent,
+  WaitingDialog,
+  type MatchAttempt,
+} from './lobby_matching';
+
+export const invitationLimitMs = 30_000;
+
+/** One invitation: the friend's acceptance, "取消" and the time limit race to end it. */
+interface InvitationAttempt extends MatchAttempt {
+  waiting: boolean;
+}
+
+function RefusedDialog() {
+  const u = useDesignUnit();
+  return (
+    <View style={{ backgroundColor: colors.white, borderRadius: u(8), padding: u(20) }}>
+      <Text style={{ fontSize: u(18), marginBottom: u(8) }}>邀请失败，可能正在被其他人邀请</Text>
+      <Text>请稍后再试</Text>
+      <Pressable onPress={back} style={{ alignSelf: 'flex-end', padding: u(8) }}>
+        <Text style={{ color: colors.black, fontSize: u(16) }}>确定</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+async function invite(friend: Friend): Promise<void> {
+  const response = await RequestService.inviteFriend(friend.id, UserService.wordTag);
+  if (response.status !== 200) {
+    void showDialog(() => <RefusedDialog />);
+    return;
+  }
+  const attempt: InvitationAttempt = { waiting: true, matched: false, cancelled: false };
+  setTimeout(() => {
+    if (!attempt.waiting) return;
+    attempt.waiting = false;
+    back();
+    attempt.cancelled = true;
+    void RequestService.cancelInvite(friend.id).then(() =>
+      CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red),
+    );
+  }, invitationLimitMs);
+  const cancel = async () => {
+    if (!attempt.waiting) return;
+    attempt.waiting = false;
+    await RequestService.cancelInvite(friend.id);
+    // Only now: a match that arrived during the withdrawal still counts as a match.
+    attempt.cancelled = true;
+    back();
+  };
+  void showDialog(
+    () => (
+      <WaitingDialog title={'正在等待对方同意\n（超时自动关闭）'} onCancel={() => void cancel()} />
+    ),
+    { dismissible: false },
+  );
+  RequestService.startConnectWS();
+  await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {
+    const gameId = friendBattleFromData(data);
+    if (!gameId.ok) return false;
+    UserService.peerUser = {
+      userId: friend.id,
+      fullName: friend.fullName,
+      profilePicture: friend.url,
+      warPower: friend.warPower === undefined ? undefined : String(friend.warPower),
+    };
+    UserService.gameId = gameId.value;
+    return true;
+  });
+  if (attempt.cancelled) return;
+  const questionInfo = await fetchQuestionInfo();
+  if (!questionInfo) {
+    // The waiting dialog stays; "取消" or the time limit ends the invitation.
+    CommonSnackBar.buildSnackBar('网络异常');
+    return;
+  }
+  attempt.waiting = false;
+  replace('Battle', { questionInfo });
+}
+
+/** The sheet of friends to invite to a battle with the lobby's word list. */
+export function FriendMatchPage() {
+  const u = useDesignUnit();
+  const [friends, setFriends] = useState<Friend[]>([]);
+  const [loaded, setLoaded] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    const load = async () => {
+      if (UserService.isGuest) {
+        setLoaded(true);
+        return;
+      }
+      const response = await RequestService.getFriends();
+      if (!open || response.status !== 200) return;
+      const data = response.data?.data;
+      const list: Friend[] = [];
+      for (const entry of Array.isArray(data) ? data : []) {
+        const friend = friendFromListJson(entry);
+        if (friend.ok) list.push(friend.value);
+        else console.log(friend.error);
+      }
+      setFriends(list);
+      setLoaded(true);
+    };
+    // On a later turn, so the sheet is on screen before it starts asking.
+    const started = setTimeout(() => void load(), 0);
+    return () => {
+      open = false;
+      clearTimeout(started);
+    };
+  }, []);
+
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.white }}>
+      <View
+        style={{
+          height: u(56),
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Text style={{ fontSize: u(18) }}>好友</Text>
+        <Pressable
+          accessibilityLabel="添加好友"
+          onPress={() => {
+            console.log('Add icon clicked');
+            push('AddFriend');
+          }}
+          style={{ position: 'absolute', right: u(12) }}
+        >
+          <MaterialIcons name="add" size={u(28)} color={colors.black} />
+        </Pressable>
+      </View>
+      {!loaded ? (
+        <View style={{ alignItems: 'center' }}>
+          <LottieLoading size={Math.min(u(500), Utils.getScreenHeight() * 0.4)} />
+        </View>
+      ) : friends.length === 0 ? (
+        <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+          <Text style={{ fontSize: u(20) }}>暂无好友</Text>
+        </View>
+      ) : (
+        <FlatList
+          data={friends}
+          keyExtractor={(friend) => friend.id}
+          ItemSeparatorComponent={() => (
+            <View style={{ height: 0.5, backgroundColor: colors.grey, marginHorizontal: u(15) }} />
+          )}
+          renderItem={({ item }) => (
+            <View
+              testID={`friend-row-${item.id}`}
+              style={{ flexDirection: 'row', alignItems: 'center', padding: u(8), gap: u(10) }}
+            >
+              <NetworkImage
+                uri={item.url ?? ''}
+                style={{ width: u(80), height: u(70), borderRadius: u(10) }}
+              />
+              <View style={{ flex: 1 }}>
+                <Text style={{ fontSize: u(20) }}>{item.fullName}</Text>
+                <Text style={{ color: colors.brown, fontSize: u(18), fontWeight: '900' }}>
+                  战力: {item.warPower ?? 0}
+                </Text>
+              </View>
+              <Pressable onPress={() => void invite(item)}>
+                <Text style={{ color: colors.brown, fontSize: u(18) }}>邀请对战</Text>
+              </Pressable>
+            </View>
+          )}
+        />
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,397 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  AppState,
+  Easing,
+  Platform,
+  Pressable,
+  ScrollView,
+  Text,
+  View,
+} from 'react-native';
+import { CodeField } from 'react-native-confirmation-code-field';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { CommonSnackBar } from '../components/common_snackbar';
+import { NetworkImage } from '../components/network_image';
+import { EventType } from '../models/battle_events';
+import type { User } from '../models/user';
+import { userGameInfoToJson } from '../models/user_game_info';
+import { back, replace, showDialog, useScreenParams } from '../service/navigation';
+import { RequestService } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { UserService } from '../service/user_service';
+import { Utils } from '../service/utils';
+import { colors, displayFontFamily } from '../theme';
+import {
+  deleteLetter,
+  openBattle,
+  pressKey,
+  receiveEvent,
+  tick,
+  type BattleEffect,
+  type BattleState,
+  type Step,
+} from './battle_state';
+
+export const tickMs = 1000;
+
+function leaveToHome(): void {
+  replace('Home');
+}
+
+function carryOut(effect: BattleEffect): void {
+  switch (effect.type) {
+    case 'answerCorrect':
+      void RequestService.answerCorrect(UserService.gameId ?? '', String(effect.answerIndex));
+      return;
+    case 'syncStatus':
+      RequestService.wsSendMessage({
+        eventType: EventType.syncStatus,
+        data: JSON.stringify(userGameInfoToJson({ stars: String(effect.stars) })),
+      });
+      return;
+    case 'gameOver':
+      RequestService.wsSendMessage({ eventType: EventType.gameOver });
+      return;
+    case 'snack':
+      CommonSnackBar.buildSnackBarWithColor(
+        effect.text,
+        effect.color === 'green' ? colors.green : colors.red,
+      );
+  }
+}
+
+function ResultDialog({ won }: { won: boolean }) {
+  const u = useDesignUnit();
+  const shown = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(shown, {
+      toValue: 1,
+      duration: 800,
+      easing: Easing.out(Easing.ease),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [shown]);
+  const xst = { fontFamily: displayFontFamily };
+  return (
+    <View style={{ backgroundColor: colors.white, borderRadius: u(8), padding: u(20) }}>
+      <Text style={{ ...xst, color: colors.black, fontSize: u(20) }}>Game Over</Text>
+      <Animated.View
+        style={{
+          width: u(400),
+          height: u(100),
+          alignItems: 'center',
+          justifyContent: 'center',
+          opacity: shown,
+          transform: [
+            { translateY: shown.interpolate({ inputRange: [0, 1], outputRange: [u(40), 0] }) },
+          ],
+        }}
+      >
+        <Text
+          style={{
+            ...xst,
+            fontSize: u(30),
+            fontWeight: '900',
+            color: won ? colors.amber : colors.blueGrey,
+          }}
+        >
+          {won ? 'YOU WIN' : 'YOU LOSE'}
+        </Text>
+      </Animated.View>
+      <Pressable
+        onPress={() => {
+          back();
+          leaveToHome();
+        }}
+        style={{
+          alignSelf: 'flex-end',
+          width: u(100),
+          height: u(50),
+          borderRadius: u(10),
+          backgroundColor: colors.amber,
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <Text style={{ ...xst, color: colors.black, fontSize: u(20) }}>OK</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function buildUserInfo(
+  user: User | undefined,
+  stars: number,
+  starsTestId: string,
+  u: (n: number) => number,
+) {
+  return (
+    <View style={{ alignItems: 'center', flex: 1 }}>
+      <Text style={{ fontWeight: 'bold' }}>
+        战力: <Text style={{ color: colors.brown }}>{user?.warPower ?? '0'}</Text>
+      </Text>
+      <View
+        style={{
+          width: u(100),
+          height: u(100),
+          borderRadius: u(30),
+          backgroundColor: colors.white,
+          overflow: 'hidden',
+          marginVertical: u(4),
+        }}
+      >
+        <NetworkImage
+          uri={user?.profilePicture ?? ''}
+          style={{ width: u(100), height: u(100), borderRadius: u(10) }}
+        />
+      </View>
+      <Text style={{ fontSize: u(20) }} numberOfLines={1}>
+        {user?.fullName}
+      </Text>
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        <MaterialIcons name="star" size={u(22)} color={colors.deepOrange} />
+        <Text testID={starsTestId} style={{ color: colors.blue, fontSize: u(20) }}>
+          {stars}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+/** The battle: ten words, 20 seconds each, spelt on a keyboard of each word's own letters. */
+export function WaringPage() {
+  const { questionInfo } = useScreenParams<'Battle'>();
+  const u = useDesignUnit();
+  const insets = useSafeAreaInsets();
+  const [state, setState] = useState<BattleState>(() => openBattle(questionInfo));
+  // The tick, the listener and the taps all change the newest state, not a rendered copy of it.
+  const current = useRef(state);
+  const resultPending = useRef(true);
+
+  const apply = (change: (s: BattleState) => Step) => {
+    const [next, effects] = change(current.current);
+    current.current = next;
+    setState(next);
+    effects.forEach(carryOut);
+  };
+  const applyRef = useRef(apply);
+  applyRef.current = apply;
+
+  useEffect(() => {
+    const lifecycle = AppState.addEventListener('change', (status) => {
+      if (status === 'active') {
+        console.log('应用在前台运行');
+      } else if (status === 'inactive' || status === 'background') {
+        console.log('应用不在前台运行');
+        leaveToHome();
+      }
+    });
+    const subscription = RequestService.wsListenFunction((event) => {
+      console.log('收到了消息：' + event.data);
+      const next = receiveEvent(
+        current.current,
+        event,
+        UserService.currentUser ?? {},
+        UserService.peerUser ?? {},
+      );
+      if (next === current.current) return;
+      current.current = next;
+      setState(next);
+    });
+    const timer = setInterval(() => applyRef.current(tick), tickMs);
+    return () => {
+      // However the battle ends, the channel closes with it; the server counts that as leaving.
+      RequestService.wsClose();
+      clearInterval(timer);
+      subscription.cancel();
+      lifecycle.remove();
+    };
+  }, []);
+
+  // The verdict opens the result dialog once; a later verdict only changes the winner box.
+  useEffect(() => {
+    if (state.winnerName === null || !resultPending.current) return;
+    resultPending.current = false;
+    const won = state.won;
+    void showDialog(() => <ResultDialog won={won} />, { dismissible: false });
+  });
+
+  const index = state.questionIndex;
+  const box = { borderWidth: 1, borderColor: colors.grey, borderRadius: u(6), padding: u(4) };
+  return (
+    <View style={{ flex: 1, backgroundColor: colors.white, paddingTop: insets.top }}>
+      <View
+        style={{
+          height: u(56),
+          flexDirection: 'row',
+          alignItems: 'center',
+          justifyContent: 'space-between',
+          paddingHorizontal: u(16),
+        }}
+      >
+        <Text style={{ fontSize: u(18) }}>对局</Text>
+        <Pressable onPress={leaveToHome}>
+          <Text style={{ color: colors.brown, fontSize: u(20) }}>退出</Text>
+        </Pressable>
+      </View>
+      <ScrollView contentContainerStyle={{ paddingBottom: u(16) }}>
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            backgroundColor: colors.white,
+            margin: u(8),
+            padding: u(8),
+            borderRadius: u(10),
+            shadowColor: colors.black,
+            shadowOpacity: 0.1,
+            shadowRadius: u(4),
+            elevation: 2,
+          }}
+        >
+          {buildUserInfo(UserService.currentUser, state.myStars, 'my-stars', u)}
+          <View style={{ alignItems: 'center', flex: 1 }}>
+            <View
+              style={{ backgroundColor: colors.green, borderRadius: u(8), paddingHorizontal: u(8) }}
+            >
+              <Text style={{ color: colors.white }}>
+                {Utils.getChineseTag(UserService.wordTag)}
+              </Text>
+            </View>
+            <Text style={{ fontSize: u(15), marginTop: u(4) }}>词数: {state.wordArray.length}</Text>
+            {state.winnerName !== null && (
+              <View
+                testID="winner-box"
+                style={{
+                  marginTop: u(6),
+                  borderRadius: u(8),
+                  padding: u(6),
+                  alignItems: 'center',
+                  backgroundColor: state.won ? colors.amber : colors.grey,
+                }}
+              >
+                <Text style={{ color: colors.white, fontSize: u(15) }}>胜者</Text>
+                <Text style={{ color: colors.white, fontSize: u(20) }}>{state.winnerName}</Text>
+              </View>
+            )}
+          </View>
+          {buildUserInfo(UserService.peerUser, state.peerStars, 'peer-stars', u)}
+        </View>
+
+        <View
+          style={{
+            backgroundColor: colors.brown,
+            borderRadius: u(12),
+            margin: u(8),
+            padding: u(10),
+            alignItems: 'center',
+            gap: u(6),
+            elevation: 3,
+          }}
+        >
+          <Text style={{ color: colors.white }}>
+            第<Text style={{ color: colors.amber, fontWeight: 'bold' }}>{index + 1}</Text>题
+          </Text>
+          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+            <Text style={{ color: colors.white }}>读音：</Text>
+            <View style={box}>
+              <Text style={{ color: colors.white }}>{state.duyinArray[index]}</Text>
+            </View>
+          </View>
+          <ScrollView style={{ ...box, width: u(400), height: u(60) }}>
+            <Text style={{ color: colors.white, fontSize: u(13) }}>{state.descArray[index]}</Text>
+          </ScrollView>
+          <CodeField
+            testID="answer"
+            value={state.answer}
+            cellCount={state.wordLength}
+            editable={false}
+            showSoftInputOnFocus={false}
+            rootStyle={{ flexWrap: 'wrap', justifyContent: 'center', gap: u(4) }}
+            renderCell={({ index: cell, symbol }) => (
+              <View
+                key={cell}
+                style={{
+                  width: u(50),
+                  height: u(70),
+                  borderWidth: 1,
+                  borderColor: colors.white,
+                  borderRadius: u(10),
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  backgroundColor: symbol ? '#5d4037' : 'transparent',
+                }}
+              >
+                <Text style={{ color: colors.white, fontSize: u(20), fontWeight: '600' }}>
+                  {symbol}
+                </Text>
+              </View>
+            )}
+          />
+        </View>
+
+        <View
+          style={{
+            flexDirection: 'row',
+            alignItems: 'center',
+            marginHorizontal: u(12),
+            gap: u(12),
+          }}
+        >
+          <Pressable
+            onPress={() => apply(deleteLetter)}
+            style={{
+              backgroundColor: colors.blue,
+              borderRadius: u(8),
+              paddingHorizontal: u(14),
+              paddingVertical: u(6),
+            }}
+          >
+            <Text style={{ color: colors.white }}>删除</Text>
+          </Pressable>
+          <Text>
+            下题倒计时:{' '}
+            <Text testID="countdown" style={{ color: colors.red, fontSize: u(20) }}>
+              {state.countdown}
+            </Text>
+          </Text>
+        </View>
+
+        <View
+          style={{
+            flexDirection: 'row',
+            flexWrap: 'wrap',
+            columnGap: u(6),
+            rowGap: u(2),
+            margin: u(12),
+          }}
+        >
+          {state.keyBoardArray.map((letter, key) => (
+            <Pressable
+              key={key}
+              testID={`key-${key}`}
+              onPress={() => apply((s) => pressKey(s, key))}
+              style={{
+                backgroundColor: colors.brown,
+                borderRadius: u(8),
+                minWidth: u(50),
+                height: u(50),
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Text style={{ color: colors.white, fontSize: u(25) }}>{letter}</Text>
+            </Pressable>
+          ))}
+        </View>
+
+        <Text style={{ color: colors.grey, textAlign: 'center' }}>
+          (退出/后台运行 视为失败，先结束所有题目视为获胜)
+        </Text>
+      </ScrollView>
+    </View>
+  );
+}
