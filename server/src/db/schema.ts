@@ -86,6 +86,74 @@ export interface RedeemCodesTable {
   redeemed_at: number | null;
 }
 
+/** A battle word: a dictionary entry, empty columns as null. */
+export interface WordsTable {
+  id: Generated<number>;
+  word: string;
+  sw: string;
+  phonetic: string;
+  definition: string | null;
+  /** Senses separated by the two characters backslash and n. */
+  translation: string;
+  pos: string | null;
+  collins: string | null;
+  oxford: string | null;
+  tag: string;
+  bnc: string | null;
+  frq: string | null;
+  exchange: string | null;
+  detail: string | null;
+  audio: string | null;
+}
+
+export interface WordExamTagsTable {
+  exam_tag: string;
+  word_id: number;
+}
+
+export interface WordLoadsTable {
+  id: number;
+  source: string;
+  entries: number;
+  loaded_at: number;
+}
+
+export interface BattlesTable {
+  id: Generated<number>;
+  /** The word-list tag the words were drawn from. */
+  tag: string;
+  player1_id: number;
+  player2_id: number;
+  started_at: number;
+  finished_at: number | null;
+  winner_id: number | null;
+}
+
+export interface BattleWordsTable {
+  battle_id: number;
+  position: number;
+  word_id: number;
+}
+
+export interface BattleAnswersTable {
+  battle_id: number;
+  user_id: number;
+  word_index: number;
+  answered_at: number;
+}
+
+export interface BattleRecordsTable {
+  id: Generated<number>;
+  user_id: number;
+  battle_id: number;
+  tag: string;
+  opponent_name: string;
+  winner_id: number | null;
+  /** The battle's entries as JSON objects separated by commas, without brackets. */
+  words_detail: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   avatars: AvatarsTable;
@@ -96,8 +164,17 @@ export interface Database {
   captchas: CaptchasTable;
   feedback: FeedbackTable;
   redeem_codes: RedeemCodesTable;
+  words: WordsTable;
+  word_exam_tags: WordExamTagsTable;
+  word_loads: WordLoadsTable;
+  battles: BattlesTable;
+  battle_words: BattleWordsTable;
+  battle_answers: BattleAnswersTable;
+  battle_records: BattleRecordsTable;
 }
 
 export type UserRow = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
 export type AvatarRow = Selectable<AvatarsTable>;
+export type WordRow = Selectable<WordsTable>;
+export type BattleRow = Selectable<BattlesTable>;

@@ -1,0 +1,83 @@
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import type { WordEntry } from '../words/learnable.js';
+import type { ExamTag } from '../words/exam_tags.js';
+import type { Database, WordRow, WordsTable } from './schema.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+// Well below SQLite's limit of bound values per statement.
+const rowsPerInsert = 500;
+
+/** When and from where this data folder's word lists were loaded, if they were. */
+export async function findWordLoad(db: Db) {
+  return db.selectFrom('word_loads').selectAll().where('id', '=', 1).executeTakeFirst();
+}
+
+/**
+ * Stores the word lists and marks them loaded, all in one transaction: a load that fails midway
+ * leaves nothing behind. A second load into the same data folder is refused by the mark's key.
+ */
+export async function storeWords(
+  db: Kysely<Database>,
+  source: string,
+  entries: WordEntry[],
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('word_loads')
+      .values({ id: 1, source, entries: entries.length, loaded_at: Date.now() })
+      .execute();
+    for (let start = 0; start < entries.length; start += rowsPerInsert) {
+      const chunk = entries.slice(start, start + rowsPerInsert);
+      const ids = await trx
+        .insertInto('words')
+        .values(chunk.map(wordColumns))
+        .returning('id')
+        .execute();
+      const tags = chunk.flatMap((entry, i) =>
+        entry.examTags.map((exam_tag) => ({ exam_tag, word_id: ids[i].id })),
+      );
+      for (let t = 0; t < tags.length; t += rowsPerInsert) {
+        await trx
+          .insertInto('word_exam_tags')
+          .values(tags.slice(t, t + rowsPerInsert))
+          .execute();
+      }
+    }
+  });
+}
+
+/** The entry's columns of the words table. */
+function wordColumns(entry: WordEntry): Insertable<WordsTable> {
+  const { examTags, ...columns } = entry;
+  void examTags;
+  return columns;
+}
+
+/** `count` distinct words of an exam's list, in random order. */
+export async function drawWordIds(db: Db, examTag: ExamTag, count: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('word_exam_tags')
+    .select('word_id')
+    .where('exam_tag', '=', examTag)
+    .orderBy(sql`random()`)
+    .limit(count)
+    .execute();
+  return rows.map((row) => row.word_id);
+}
+
+export async function countWords(db: Db, examTag: ExamTag): Promise<number> {
+  const row = await db
+    .selectFrom('word_exam_tags')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('exam_tag', '=', examTag)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export async function findWordsByIds(db: Db, ids: number[]): Promise<WordRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await db.selectFrom('words').selectAll().where('id', 'in', ids).execute();
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.flatMap((id) => byId.get(id) ?? []);
+}
