@@ -9,6 +9,13 @@ import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRateLimits, type RateLimits } from './rate_limit.js';
+import accountRoutes from './routes/account.js';
+import avatarRoutes from './routes/avatar.js';
+import captchaRoutes from './routes/captcha.js';
+import friendRoutes from './routes/friend.js';
+import messageRoutes from './routes/message.js';
+import publishInfoRoutes from './routes/publish_info.js';
+import staticRoutes from './routes/static_files.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -79,6 +86,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  await app.register(accountRoutes);
+  await app.register(captchaRoutes);
+  await app.register(friendRoutes);
+  await app.register(messageRoutes);
+  await app.register(avatarRoutes);
+  await app.register(publishInfoRoutes);
+  await app.register(staticRoutes);
   return app;
 }
 

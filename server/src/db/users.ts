@@ -74,19 +74,16 @@ export async function deleteUser(db: Kysely<Database>, user: UserRow): Promise<v
   });
 }
 
-/** Registered users whose nickname contains `text`, at most `limit`. */
-export async function searchUsersByNickname(
-  db: Db,
-  text: string,
-  limit: number,
-): Promise<UserRow[]> {
+/** Registered users whose nickname contains `text`, at most `limit`, with their pictures. */
+export async function searchUsersByNickname(db: Db, text: string, limit: number) {
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return db
     .selectFrom('users')
-    .selectAll()
-    .where('is_guest', '=', 0)
-    .where(sql<boolean>`full_name like ${pattern} escape '\\'`)
-    .orderBy('id')
+    .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
+    .select(['users.id', 'users.full_name', 'users.war_power', 'avatars.picture'])
+    .where('users.is_guest', '=', 0)
+    .where(sql<boolean>`users.full_name like ${pattern} escape '\\'`)
+    .orderBy('users.id')
     .limit(limit)
     .execute();
 }

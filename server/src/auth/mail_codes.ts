@@ -1,0 +1,62 @@
+import { randomInt } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import {
+  consumeMailCode,
+  countWrongMailCode,
+  findLiveMailCode,
+  saveMailCode,
+} from '../db/mail_codes.js';
+import type { MailCodesTable } from '../db/schema.js';
+import { refuse } from '../errors.js';
+import { digest, sameDigest } from './secrets.js';
+
+type Purpose = MailCodesTable['purpose'];
+
+const lifetimeMs = 10 * 60_000;
+const maxAttempts = 5;
+
+const letters: Record<Purpose, (code: string) => { subject: string; text: string }> = {
+  login: (code) => ({
+    subject: '拼写擂台 邮箱验证码',
+    text: `你的验证码是 ${code}，10 分钟内有效，只能使用一次。\n如果这不是你本人的操作，请忽略这封邮件。`,
+  }),
+  gift: (code) => ({
+    subject: '拼写擂台 头像转赠验证码',
+    text: `你正在把头像转赠给其他玩家，验证码是 ${code}，10 分钟内有效，只能使用一次。\n如果这不是你本人的操作，请忽略这封邮件，你的头像不会被转走。`,
+  }),
+};
+
+const codeDigest = (app: FastifyInstance, email: string, purpose: Purpose, code: string) =>
+  digest(app.config.tokenSecret, 'mail', email, purpose, code);
+
+/** Mails a new four-digit code to `email` for `purpose`. */
+export async function sendMailCode(
+  app: FastifyInstance,
+  email: string,
+  purpose: Purpose,
+): Promise<void> {
+  const code = String(randomInt(10_000)).padStart(4, '0');
+  await saveMailCode(app.db, {
+    email,
+    purpose,
+    codeHash: codeDigest(app, email, purpose, code),
+    expiresAt: Date.now() + lifetimeMs,
+  });
+  await app.mailer.send({ to: email, code, ...letters[purpose](code) });
+}
+
+/** Refuses unless `code` is the live code mailed to `email` for `purpose`; uses it up. */
+export async function useMailCode(
+  app: FastifyInstance,
+  email: string,
+  purpose: Purpose,
+  code: string,
+): Promise<void> {
+  const live = await findLiveMailCode(app.db, email, purpose, maxAttempts);
+  if (!live) refuse(400, '验证码无效或已过期');
+  if (!sameDigest(codeDigest(app, email, purpose, code), live.code_hash)) {
+    await countWrongMailCode(app.db, live.id);
+    refuse(400, '验证码错误');
+  }
+  if (!(await consumeMailCode(app.db, live.id))) refuse(400, '验证码无效或已过期');
+}

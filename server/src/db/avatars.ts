@@ -1,0 +1,251 @@
+import type { Kysely } from 'kysely';
+import type { AvatarRow, Database } from './schema.js';
+import { defaultAvatar } from '../avatars/catalogue.js';
+
+export function pictureUrl(publicUrl: string, picture: string): string {
+  return `${publicUrl}/static/avatars/${encodeURIComponent(picture)}`;
+}
+
+export function defaultPictureUrl(publicUrl: string): string {
+  return pictureUrl(publicUrl, defaultAvatar.picture);
+}
+
+/** The URL of the avatar a user shows (the chosen one, else the default picture). */
+export async function profilePictureUrl(
+  db: Kysely<Database>,
+  publicUrl: string,
+  userId: number,
+): Promise<string> {
+  const row = await db
+    .selectFrom('users')
+    .innerJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
+    .select('avatars.picture')
+    .where('users.id', '=', userId)
+    .executeTakeFirst();
+  return pictureUrl(publicUrl, row?.picture ?? defaultAvatar.picture);
+}
+
+/** The avatars on sale, in catalogue order. */
+export async function listCatalogue(db: Kysely<Database>): Promise<AvatarRow[]> {
+  return db.selectFrom('avatars').selectAll().where('is_default', '=', 0).orderBy('id').execute();
+}
+
+export async function findAvatar(db: Kysely<Database>, id: number): Promise<AvatarRow | undefined> {
+  return db.selectFrom('avatars').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** A user's avatars: the one shown as profile picture first, then in the order acquired. */
+export async function listUserAvatars(db: Kysely<Database>, userId: number): Promise<AvatarRow[]> {
+  return db
+    .selectFrom('user_avatars')
+    .innerJoin('avatars', 'avatars.id', 'user_avatars.avatar_id')
+    .innerJoin('users', 'users.id', 'user_avatars.user_id')
+    .selectAll('avatars')
+    .where('user_avatars.user_id', '=', userId)
+    .orderBy((eb) =>
+      eb.case().when('avatars.id', '=', eb.ref('users.selected_avatar_id')).then(0).else(1).end(),
+    )
+    .orderBy('user_avatars.acquired_at')
+    .orderBy('avatars.id')
+    .execute();
+}
+
+export type BuyOutcome = 'bought' | 'unknown' | 'owned' | 'sold_out' | 'too_poor';
+
+/** Coins and stock go down together, or nothing changes. */
+export async function buyAvatar(
+  db: Kysely<Database>,
+  userId: number,
+  avatarId: number,
+): Promise<BuyOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const avatar = await trx
+      .selectFrom('avatars')
+      .selectAll()
+      .where('id', '=', avatarId)
+      .where('is_default', '=', 0)
+      .executeTakeFirst();
+    if (!avatar) return 'unknown';
+    const owned = await trx
+      .selectFrom('user_avatars')
+      .select('avatar_id')
+      .where('user_id', '=', userId)
+      .where('avatar_id', '=', avatarId)
+      .executeTakeFirst();
+    if (owned) return 'owned';
+    if (avatar.remain <= 0) return 'sold_out';
+    const paid = await trx
+      .updateTable('users')
+      .set((eb) => ({ avatar_power: eb('avatar_power', '-', avatar.price) }))
+      .where('id', '=', userId)
+      .where('avatar_power', '>=', avatar.price)
+      .executeTakeFirst();
+    if (paid.numUpdatedRows === 0n) return 'too_poor';
+    const taken = await trx
+      .updateTable('avatars')
+      .set((eb) => ({ remain: eb('remain', '-', 1) }))
+      .where('id', '=', avatarId)
+      .where('remain', '>', 0)
+      .executeTakeFirst();
+    if (taken.numUpdatedRows === 0n) throw new Error('stock changed inside a transaction');
+    await trx
+      .insertInto('user_avatars')
+      .values({ user_id: userId, avatar_id: avatarId, acquired_at: Date.now() })
+      .execute();
+    return 'bought';
+  });
+}
+
+export type GiftOutcome = 'given' | 'not_owned' | 'not_giftable' | 'receiver_owns';
+
+/** Moves one avatar from giver to receiver in one step; it is never owned by both or neither. */
+export async function giveAvatar(
+  db: Kysely<Database>,
+  giverId: number,
+  receiverId: number,
+  avatarId: number,
+): Promise<GiftOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const avatar = await trx
+      .selectFrom('avatars')
+      .select('is_default')
+      .where('id', '=', avatarId)
+      .executeTakeFirst();
+    if (!avatar) return 'not_owned';
+    if (avatar.is_default) return 'not_giftable';
+    const receiverOwns = await trx
+      .selectFrom('user_avatars')
+      .select('avatar_id')
+      .where('user_id', '=', receiverId)
+      .where('avatar_id', '=', avatarId)
+      .executeTakeFirst();
+    if (receiverOwns) return 'receiver_owns';
+    const removed = await trx
+      .deleteFrom('user_avatars')
+      .where('user_id', '=', giverId)
+      .where('avatar_id', '=', avatarId)
+      .executeTakeFirst();
+    if (removed.numDeletedRows === 0n) return 'not_owned';
+    await trx
+      .insertInto('user_avatars')
+      .values({ user_id: receiverId, avatar_id: avatarId, acquired_at: Date.now() })
+      .execute();
+    // A giver who showed the avatar goes back to the default picture.
+    const fallback = await trx
+      .selectFrom('avatars')
+      .select('id')
+      .where('is_default', '=', 1)
+      .executeTakeFirstOrThrow();
+    await trx
+      .updateTable('users')
+      .set({ selected_avatar_id: fallback.id })
+      .where('id', '=', giverId)
+      .where('selected_avatar_id', '=', avatarId)
+      .execute();
+    return 'given';
+  });
+}
+
+/** Makes an owned avatar the user's profile picture; false when the user does not own it. */
+export async function selectAvatar(
+  db: Kysely<Database>,
+  userId: number,
+  avatarId: number,
+): Promise<boolean> {
+  const result = await db
+    .updateTable('users')
+    .set({ selected_avatar_id: avatarId })
+    .where('id', '=', userId)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('user_avatars')
+          .select('avatar_id')
+          .where('user_id', '=', userId)
+          .where('avatar_id', '=', avatarId),
+      ),
+    )
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}
+
+export type RedeemOutcome =
+  | { outcome: 'redeemed'; avatar: AvatarRow }
+  | { outcome: 'unknown' }
+  | { outcome: 'used' }
+  | { outcome: 'owned' };
+
+/** Spends a single-use code on its avatar. */
+export async function redeemCode(
+  db: Kysely<Database>,
+  userId: number,
+  code: string,
+): Promise<RedeemOutcome> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('redeem_codes')
+      .selectAll()
+      .where('code', '=', code)
+      .executeTakeFirst();
+    if (!row) return { outcome: 'unknown' };
+    if (row.redeemed_at !== null) return { outcome: 'used' };
+    const owned = await trx
+      .selectFrom('user_avatars')
+      .select('avatar_id')
+      .where('user_id', '=', userId)
+      .where('avatar_id', '=', row.avatar_id)
+      .executeTakeFirst();
+    if (owned) return { outcome: 'owned' };
+    const now = Date.now();
+    const spent = await trx
+      .updateTable('redeem_codes')
+      .set({ redeemed_by: userId, redeemed_at: now })
+      .where('id', '=', row.id)
+      .where('redeemed_at', 'is', null)
+      .executeTakeFirst();
+    if (spent.numUpdatedRows === 0n) return { outcome: 'used' };
+    await trx
+      .insertInto('user_avatars')
+      .values({ user_id: userId, avatar_id: row.avatar_id, acquired_at: now })
+      .execute();
+    const avatar = await trx
+      .selectFrom('avatars')
+      .selectAll()
+      .where('id', '=', row.avatar_id)
+      .executeTakeFirstOrThrow();
+    return { outcome: 'redeemed', avatar };
+  });
+}
+
+export async function addRedeemCodes(
+  db: Kysely<Database>,
+  avatarId: number,
+  codes: string[],
+): Promise<void> {
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    for (const code of codes) {
+      await trx
+        .insertInto('redeem_codes')
+        .values({ code, avatar_id: avatarId, created_at: now })
+        .execute();
+    }
+  });
+}
+
+export async function listRedeemCodes(db: Kysely<Database>, avatarId?: number) {
+  let query = db
+    .selectFrom('redeem_codes')
+    .innerJoin('avatars', 'avatars.id', 'redeem_codes.avatar_id')
+    .select([
+      'redeem_codes.code',
+      'redeem_codes.avatar_id',
+      'avatars.name as avatar_name',
+      'redeem_codes.created_at',
+      'redeem_codes.redeemed_at',
+      'redeem_codes.redeemed_by',
+    ])
+    .orderBy('redeem_codes.id');
+  if (avatarId !== undefined) query = query.where('redeem_codes.avatar_id', '=', avatarId);
+  return query.execute();
+}

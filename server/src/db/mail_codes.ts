@@ -1,0 +1,70 @@
+import type { Kysely } from 'kysely';
+import type { Database, MailCodesTable } from './schema.js';
+
+type Purpose = MailCodesTable['purpose'];
+
+/** Keeps a new code; earlier unused codes for the same address and purpose stop working. */
+export async function saveMailCode(
+  db: Kysely<Database>,
+  code: { email: string; purpose: Purpose; codeHash: string; expiresAt: number },
+): Promise<void> {
+  const now = Date.now();
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('mail_codes').where('expires_at', '<=', now).execute();
+    await trx
+      .updateTable('mail_codes')
+      .set({ used_at: now })
+      .where('email', '=', code.email)
+      .where('purpose', '=', code.purpose)
+      .where('used_at', 'is', null)
+      .execute();
+    await trx
+      .insertInto('mail_codes')
+      .values({
+        email: code.email,
+        purpose: code.purpose,
+        code_hash: code.codeHash,
+        expires_at: code.expiresAt,
+        created_at: now,
+      })
+      .execute();
+  });
+}
+
+/** The newest code for the address and purpose that is unused, unexpired and not guessed out. */
+export async function findLiveMailCode(
+  db: Kysely<Database>,
+  email: string,
+  purpose: Purpose,
+  maxAttempts: number,
+) {
+  return db
+    .selectFrom('mail_codes')
+    .selectAll()
+    .where('email', '=', email)
+    .where('purpose', '=', purpose)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', Date.now())
+    .where('attempts', '<', maxAttempts)
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export async function countWrongMailCode(db: Kysely<Database>, id: number): Promise<void> {
+  await db
+    .updateTable('mail_codes')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('id', '=', id)
+    .execute();
+}
+
+/** Marks a code used; false when another request used it first. */
+export async function consumeMailCode(db: Kysely<Database>, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('mail_codes')
+    .set({ used_at: Date.now() })
+    .where('id', '=', id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  return result.numUpdatedRows > 0n;
+}

@@ -1,0 +1,198 @@
+import { randomBytes, randomInt } from 'node:crypto';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { passCaptcha } from '../captcha/checks.js';
+import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
+import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
+import { requireUser } from '../auth/require_user.js';
+import { signToken } from '../auth/tokens.js';
+import { findAvatar, giveAvatar } from '../db/avatars.js';
+import { saveFeedback } from '../db/feedback.js';
+import type { UserRow } from '../db/schema.js';
+import {
+  createUser,
+  deleteUser,
+  findUserByUsername,
+  setFullName,
+  setPasswordHash,
+} from '../db/users.js';
+import { refuse } from '../errors.js';
+import { accountData } from './account_data.js';
+import { emptyForm, fields, readForm } from './form.js';
+
+const nickname = z
+  .string()
+  .trim()
+  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字');
+
+async function signedIn(app: FastifyInstance, user: UserRow) {
+  return {
+    data: {
+      ...(await accountData(app, user)),
+      jwt: await signToken(app.config.tokenSecret, user.id),
+    },
+  };
+}
+
+/** Refuses a form that names an account other than the token's own. */
+function mustBeOwn(user: UserRow, named: string): void {
+  if (user.is_guest || named.trim().toLowerCase() !== user.username)
+    refuse(403, '只能操作自己的账号');
+}
+
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/api/account/checkToken', async (request) => {
+    readForm(request, emptyForm);
+    return { data: await accountData(app, await requireUser(request)) };
+  });
+
+  app.post('/api/account/registerGuest', async (request) => {
+    readForm(request, emptyForm);
+    app.limits.take('guest', request.ip);
+    const user = await createUser(app.db, {
+      username: `guest-${randomBytes(8).toString('hex')}`,
+      fullName: `游客${randomInt(1000, 10_000)}`,
+      isGuest: true,
+    });
+    return signedIn(app, user);
+  });
+
+  app.post('/api/account/loginByPassword', async (request) => {
+    const form = readForm(
+      request,
+      z.object({ username: fields.email, password: z.string().max(100) }),
+    );
+    app.limits.take('password', request.ip, form.username);
+    const user = await findUserByUsername(app.db, form.username);
+    const right = await checkPassword(form.password, user?.password_hash ?? null);
+    if (!user || !right) refuse(400, '账号或密码错误');
+    return signedIn(app, user);
+  });
+
+  app.post('/api/account/loginBySms', async (request) => {
+    const form = readForm(
+      request,
+      z.object({ username: fields.email, sms: z.string().trim().max(10) }),
+    );
+    app.limits.take('code', request.ip, form.username);
+    await useMailCode(app, form.username, 'login', form.sms);
+    const existing = await findUserByUsername(app.db, form.username);
+    const user =
+      existing ??
+      (await createUser(app.db, {
+        username: form.username,
+        fullName: [...form.username.split('@')[0]].slice(0, 10).join('') || '玩家',
+        isGuest: false,
+      }));
+    return signedIn(app, user);
+  });
+
+  app.post('/api/account/sendSms', async (request) => {
+    const form = readForm(
+      request,
+      z.object({
+        event: z.literal('login'),
+        phone: fields.email,
+        captchaId: fields.captchaId,
+        captchaCode: fields.captchaCode,
+      }),
+    );
+    app.limits.take('mail', request.ip, form.phone);
+    await passCaptcha(app, form.captchaId, form.captchaCode);
+    await sendMailCode(app, form.phone, 'login');
+    return { data: null };
+  });
+
+  app.post('/api/account/changePassword', async (request) => {
+    const form = readForm(
+      request,
+      z.object({
+        username: fields.email,
+        sms: z.string().trim().max(10),
+        newPassword: z.string().max(100),
+      }),
+    );
+    if (!passwordRule.test(form.newPassword))
+      refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
+    app.limits.take('code', request.ip, form.username);
+    const user = await findUserByUsername(app.db, form.username);
+    if (!user || user.is_guest) refuse(400, '账号不存在');
+    await useMailCode(app, form.username, 'login', form.sms);
+    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword));
+    return { data: null };
+  });
+
+  app.post('/api/account/editAccount', async (request) => {
+    const form = readForm(
+      request,
+      z.object({
+        username: z.string().max(254),
+        fullName: nickname,
+        profilePicture: z.string().max(200).optional(),
+      }),
+    );
+    const user = await requireUser(request);
+    mustBeOwn(user, form.username);
+    await setFullName(app.db, user.id, form.fullName);
+    return { data: null };
+  });
+
+  app.post('/api/account/feedback', async (request) => {
+    const form = readForm(request, z.object({ content: z.string().trim().min(1).max(1000) }));
+    const user = await requireUser(request);
+    await saveFeedback(app.db, user.id, form.content);
+    return { data: null };
+  });
+
+  app.post('/api/account/deleteById', async (request) => {
+    readForm(request, emptyForm);
+    const user = await requireUser(request);
+    await deleteUser(app.db, user);
+    request.log.info({ userId: user.id }, 'account deleted');
+    return { data: null };
+  });
+
+  app.post('/api/account/sendEmail', async (request) => {
+    const form = readForm(
+      request,
+      z.object({
+        email: fields.email,
+        captchaId: fields.captchaId,
+        captchaCode: fields.captchaCode,
+      }),
+    );
+    const user = await requireUser(request);
+    mustBeOwn(user, form.email);
+    app.limits.take('mail', request.ip, form.email);
+    await passCaptcha(app, form.captchaId, form.captchaCode);
+    await sendMailCode(app, form.email, 'gift');
+    return { data: null };
+  });
+
+  app.post('/api/account/zhuanZeng', async (request) => {
+    const form = readForm(
+      request,
+      z.object({
+        username: z.string().max(254),
+        sms: z.string().trim().max(10),
+        peerUserName: z.string().trim().toLowerCase().max(254),
+        avatarId: fields.id,
+      }),
+    );
+    const user = await requireUser(request);
+    mustBeOwn(user, form.username);
+    app.limits.take('code', request.ip, user.username);
+    const receiver = await findUserByUsername(app.db, form.peerUserName);
+    if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
+    if (receiver.id === user.id) refuse(400, '不能转赠给自己');
+    if (!(await findAvatar(app.db, form.avatarId))) refuse(404, '没有这个头像');
+    await useMailCode(app, user.username, 'gift', form.sms);
+    const outcome = await giveAvatar(app.db, user.id, receiver.id, form.avatarId);
+    if (outcome === 'not_owned') refuse(409, '你没有这个头像');
+    if (outcome === 'not_giftable') refuse(409, '默认头像不能转赠');
+    if (outcome === 'receiver_owns') refuse(409, '对方已经有这个头像');
+    return { data: null };
+  });
+};
+
+export default accountRoutes;
