@@ -1,0 +1,62 @@
+import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import Toast, { type ToastConfig } from 'react-native-toast-message';
+
+import { colors } from '../theme';
+
+/** How long a toast stays; short, like the platform's short toast. */
+const toastMillis = 2000;
+
+/** Shows a short toast at the bottom: white text on the given background; the keyboard closes first. */
+export function showToast(text: string, background: string): void {
+  Keyboard.dismiss();
+  Toast.show({
+    type: 'colored',
+    text1: text,
+    position: 'bottom',
+    visibilityTime: toastMillis,
+    props: { background },
+  });
+}
+
+/** Shows a snack bar across the bottom for the given time, on the given background. */
+export function showSnackBar(text: string, background: string | undefined, millis: number): void {
+  Toast.show({
+    type: 'snack',
+    text1: text,
+    position: 'bottom',
+    bottomOffset: 0,
+    visibilityTime: millis,
+    props: { background: background ?? '#323232' },
+  });
+}
+
+const toastConfig: ToastConfig = {
+  colored: ({ text1, props }) => (
+    <View style={[styles.toast, { backgroundColor: (props as { background: string }).background }]}>
+      <Text style={styles.toastText}>{text1}</Text>
+    </View>
+  ),
+  snack: ({ text1, props }) => (
+    <View style={[styles.snack, { backgroundColor: (props as { background: string }).background }]}>
+      <Text style={styles.snackText}>{text1}</Text>
+    </View>
+  ),
+};
+
+/** The one place toasts and snack bars are drawn; mounted once above every screen. */
+export function ToastHost() {
+  return <Toast config={toastConfig} />;
+}
+
+const styles = StyleSheet.create({
+  toast: {
+    maxWidth: '85%',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    borderRadius: 20,
+    marginBottom: 24,
+  },
+  toastText: { color: colors.white, fontSize: 15, textAlign: 'center' },
+  snack: { alignSelf: 'stretch', width: '100%', paddingHorizontal: 16, paddingVertical: 14 },
+  snackText: { color: colors.white, fontSize: 15 },
+});

@@ -1,0 +1,55 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Text } from 'react-native';
+
+import { back, push, replace, showDialog } from './service/navigation';
+import {
+  renderScreen,
+  resetSecureStore,
+  resetUserService,
+  settle,
+  useTestServer,
+} from './test_support';
+
+const hidden = { includeHiddenElements: true };
+
+beforeEach(() => {
+  resetSecureStore();
+  resetUserService();
+  // A dead port: the token check fails at once.
+  useTestServer('http://127.0.0.1:9');
+});
+
+test('the start screen offers the two ways in when the token check fails', async () => {
+  renderScreen('Welcome');
+  expect(await screen.findByText('拼写擂台')).toBeTruthy();
+  expect(screen.getByText('游客进入')).toBeTruthy();
+  fireEvent.press(screen.getByText('游客进入'));
+  await waitFor(() => expect(screen.getByText('我的', hidden)).toBeTruthy());
+  for (const label of ['对战', '头像', '好友'])
+    expect(screen.getAllByText(label, hidden).length).toBeGreaterThan(0);
+});
+
+test('back closes the top dialog and replace while a dialog is on top replaces it', async () => {
+  renderScreen('Messages');
+  await settle();
+  let closed = false;
+  void showDialog(() => <Text>弹窗一</Text>).then(() => (closed = true));
+  await settle();
+  expect(screen.getByText('弹窗一')).toBeTruthy();
+  back();
+  await settle(400);
+  expect(screen.queryByText('弹窗一', hidden)).toBeNull();
+  expect(closed).toBe(true);
+  void showDialog(() => <Text>弹窗二</Text>);
+  await settle();
+  replace('AvatarRepo');
+  await settle(400);
+  expect(screen.queryByText('弹窗二', hidden)).toBeNull();
+  expect(screen.getByText('头像仓库', hidden)).toBeTruthy();
+  back();
+  await settle(400);
+  expect(screen.getByText('消息', hidden)).toBeTruthy();
+  push('AddFriend');
+  await settle(400);
+  expect(screen.getByText('添加好友', hidden)).toBeTruthy();
+});

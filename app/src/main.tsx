@@ -1,0 +1,177 @@
+import {
+  DefaultTheme,
+  NavigationContainer,
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type NavigationState,
+  type PartialState,
+  type Theme,
+} from '@react-navigation/native';
+import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { useFonts } from 'expo-font';
+import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import displayFont from '../assets/fonts/Bungee-Regular.ttf';
+import { OverlayEntry } from './components/overlay_entry';
+import { ToastHost } from './components/toast';
+import { AddFriendPage } from './pages/add_friend_page';
+import { AvatarRepoPage } from './pages/avatar_repo_page';
+import { ForGetPasswordPage } from './pages/forget_password_page';
+import { GameHomePage } from './pages/game_home_page';
+import { GameRecordPage } from './pages/game_record_page';
+import { LoginPage } from './pages/login_page';
+import { MessagePage } from './pages/message_page';
+import { PasswordPage } from './pages/password_page';
+import { RecordWordsPage } from './pages/record_words_page';
+import { UserSettingPage } from './pages/user_setting_page';
+import { VerificationCodePage } from './pages/verification_code_page';
+import { WaringPage } from './pages/waring_page';
+import { WelcomePage } from './pages/welcome_view';
+import {
+  navigationRef,
+  onStackChange,
+  routePaths,
+  type RouteParams,
+  type ScreenName,
+  type StackParams,
+} from './service/navigation';
+import { FrameWidthProvider, designWidth } from './service/screen_util';
+import { colors, displayFontFamily } from './theme';
+
+const Stack = createStackNavigator<StackParams>();
+
+const screens: Record<ScreenName, () => React.JSX.Element> = {
+  Welcome: WelcomePage,
+  Login: LoginPage,
+  VerifyCode: VerificationCodePage,
+  Home: GameHomePage,
+  UserSetting: UserSettingPage,
+  Battle: WaringPage,
+  ForgetPassword: ForGetPasswordPage,
+  Password: PasswordPage,
+  Messages: MessagePage,
+  GameRecords: GameRecordPage,
+  RecordWords: RecordWordsPage,
+  AvatarRepo: AvatarRepoPage,
+  AddFriend: AddFriendPage,
+};
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, background: colors.white, primary: colors.brown },
+};
+
+type AnyState = NavigationState | PartialState<NavigationState>;
+
+const namedScreens = new Set<string>(Object.keys(routePaths));
+
+/**
+ * The browser's address shows the named route nearest the top of the stack: screens without a
+ * route, dialogs and sheets keep the address of the route beneath them, and their params (kept
+ * in memory) never reach it.
+ */
+function addressOf(state: AnyState, options: Parameters<typeof getPathFromState>[1]): string {
+  const routes = state.routes.slice(0, (state.index ?? state.routes.length - 1) + 1);
+  let top = routes.length - 1;
+  while (top > 0 && !namedScreens.has(routes[top].name)) top--;
+  const route = routes[top];
+  if (!route || !namedScreens.has(route.name)) return '/';
+  const params = route.name === 'VerifyCode' ? route.params : undefined;
+  return getPathFromState({ routes: [{ name: route.name, params }] }, options);
+}
+
+export const linking: LinkingOptions<StackParams> = {
+  // The app's own scheme (app.json); in a browser the page's address is used.
+  prefixes: ['spellarena://'],
+  config: { screens: routePaths },
+  getPathFromState: addressOf,
+  // An address that is not a named route opens the start screen.
+  getStateFromPath(path, options) {
+    const state = getStateFromPath(path, options);
+    const known = state?.routes.every((r) => namedScreens.has(r.name) && !r.state);
+    return known ? state : { routes: [{ name: 'Welcome' }] };
+  },
+};
+
+/** The stack of every screen, dialog and sheet; opened on `initial` (the start screen by default). */
+export function AppNavigator(props: { initial?: { name: ScreenName; params?: RouteParams } }) {
+  const initial = props.initial;
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={initial ? undefined : linking}
+      initialState={
+        initial ? { routes: [{ name: initial.name, params: initial.params }] } : undefined
+      }
+      documentTitle={{ formatter: () => '拼写擂台' }}
+      onReady={() => onStackChange(navigationRef.getRootState())}
+      onStateChange={onStackChange}
+    >
+      <Stack.Navigator
+        initialRouteName="Welcome"
+        screenOptions={{
+          headerShown: false,
+          cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+          gestureEnabled: false,
+        }}
+      >
+        {(Object.keys(screens) as ScreenName[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={screens[name]} />
+        ))}
+        <Stack.Group
+          screenOptions={{
+            presentation: 'transparentModal',
+            cardStyle: { backgroundColor: 'transparent' },
+            cardOverlayEnabled: false,
+            cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
+          }}
+        >
+          <Stack.Screen name="Dialog" component={OverlayEntry} />
+          <Stack.Screen name="Sheet" component={OverlayEntry} />
+        </Stack.Group>
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
+/**
+ * The frame the app lives in: the whole window on a phone; in a browser a phone-sized column in
+ * the middle of the page, whose width is the design units' W.
+ */
+function AppFrame(props: { children: React.ReactNode }) {
+  const window = useWindowDimensions();
+  const width = Platform.OS === 'web' ? Math.min(window.width, designWidth) : window.width;
+  return (
+    <View style={styles.page}>
+      <View style={[styles.frame, { width }]}>
+        <FrameWidthProvider width={width}>{props.children}</FrameWidthProvider>
+      </View>
+    </View>
+  );
+}
+
+/** The root: design units, theme, fonts, routes, toasts. */
+export function MyApp() {
+  const [fontsLoaded, fontError] = useFonts({ [displayFontFamily]: displayFont });
+  if (fontError) console.log(`font XST not registered: ${fontError.message}`);
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <SafeAreaProvider>
+        <AppFrame>
+          {fontsLoaded || fontError ? <AppNavigator /> : null}
+          <ToastHost />
+        </AppFrame>
+      </SafeAreaProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({
+  root: { flex: 1 },
+  page: { flex: 1, alignItems: 'center', backgroundColor: colors.lightGrey },
+  frame: { flex: 1, overflow: 'hidden', backgroundColor: colors.white },
+});

@@ -1,0 +1,8 @@
+/** The sender's progress in a battle: correct answers so far, as decimal text. */
+export interface UserGameInfo {
+  stars: string;
+}
+
+export function userGameInfoToJson(info: UserGameInfo): Record<string, unknown> {
+  return { stars: info.stars };
+}

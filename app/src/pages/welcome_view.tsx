@@ -1,0 +1,134 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import launcher from '../../assets/images/ic_launcher.png';
+import { HighlightPressable } from '../components/highlight_pressable';
+import { PacmanLoader } from '../components/pacman_loader';
+import type { User } from '../models/user';
+import { jwtKey } from '../service/jwt_interceptor';
+import { clearAndPush, replace } from '../service/navigation';
+import { RequestService } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { secureStore } from '../service/secure_store';
+import { UserService } from '../service/user_service';
+import { colors } from '../theme';
+
+function textOrAbsent(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+}
+
+/**
+ * Restores the session from the stored token. Returns true when a registered account was restored
+ * (the tab host is then open); false when the choice is to be shown.
+ */
+export async function restoreSession(): Promise<boolean> {
+  const answer = await RequestService.getTokenDetail();
+  if (answer.status !== 200) return false;
+  const data = answer.data?.data;
+  // Without a text user name there is no account to restore: show the choice, keep the token.
+  const username = data?.username;
+  if (typeof username !== 'string') return false;
+  if (username.includes('@')) {
+    const user: User = {
+      fullName: textOrAbsent(data.fullName),
+      userName: username,
+      userId: textOrAbsent(data.userId),
+      warPower: textOrAbsent(data.warPower),
+    };
+    UserService.currentUser = user;
+    console.log('uid');
+    console.log(user.userId);
+    clearAndPush('Home');
+    return true;
+  }
+  UserService.currentUser = {};
+  try {
+    await secureStore.deleteItem(jwtKey);
+  } catch (e) {
+    console.log(`could not delete the guest token: ${String(e)}`);
+  }
+  return false;
+}
+
+/** The start screen: a loading indicator while the token is checked, then the two ways in. */
+export function WelcomePage() {
+  const u = useDesignUnit();
+  const [checkDone, setCheckDone] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    void restoreSession().then(() => {
+      if (open) setCheckDone(true);
+    });
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  if (!checkDone) {
+    return (
+      <View style={styles.page}>
+        <PacmanLoader size={100} />
+      </View>
+    );
+  }
+
+  return (
+    <View style={styles.page}>
+      <Image
+        source={launcher}
+        contentFit="fill"
+        style={{ width: u(400), height: u(400), borderRadius: u(20) }}
+        accessibilityLabel="拼写擂台"
+      />
+      <View style={{ height: 40 }} />
+      <Text style={styles.title}>拼写擂台</Text>
+      <View style={{ height: 20 }} />
+      <Text style={styles.tagline}>究竟谁能够在单词默写对战中脱颖而出？</Text>
+      <View style={{ height: 40 }} />
+      <HighlightPressable
+        testID="guest-enter"
+        style={[styles.button, styles.guest]}
+        onPress={() => replace('Home')}
+      >
+        <Text style={styles.guestText}>游客进入</Text>
+        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+      </HighlightPressable>
+      <View style={{ height: 5 }} />
+      <HighlightPressable
+        testID="sign-in"
+        style={[styles.button, styles.signIn]}
+        onPress={() => replace('Login')}
+      >
+        <Text style={styles.signInText}>注册/登录</Text>
+        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+      </HighlightPressable>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: {
+    flex: 1,
+    backgroundColor: colors.white,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: { fontSize: 25, fontWeight: '700', color: colors.black },
+  tagline: { fontSize: 17, fontWeight: '400', textAlign: 'center', color: colors.black },
+  button: {
+    width: 300,
+    borderRadius: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingLeft: 20,
+    paddingRight: 10,
+  },
+  guest: { height: 40, backgroundColor: colors.brown },
+  signIn: { height: 50, backgroundColor: colors.black },
+  guestText: { color: colors.white, fontSize: 14 },
+  signInText: { color: colors.white, fontSize: 16 },
+});

@@ -1,0 +1,193 @@
+// The pages' view of the navigation stack: push, replace, clear-and-push, back, dialogs and bottom
+// sheets, all entries of one stack. Route params are kept in memory (a record may hold dates and
+// dialogs hold render functions); the stack itself carries only a key into that memory.
+import {
+  CommonActions,
+  StackActions,
+  createNavigationContainerRef,
+  useRoute,
+  type NavigationState,
+  type PartialState,
+} from '@react-navigation/native';
+import type { ReactElement } from 'react';
+
+import type { GameRecord } from '../models/game_record';
+import type { QuestionInfo } from '../models/question_info';
+
+/** The screens reached by navigation, and the params each one takes. */
+export type ScreenParams = {
+  Welcome: undefined;
+  Login: undefined;
+  VerifyCode: { phoneNumber: string };
+  Home: undefined;
+  UserSetting: undefined;
+  Battle: { questionInfo: QuestionInfo };
+  ForgetPassword: undefined;
+  Password: undefined;
+  Messages: undefined;
+  GameRecords: undefined;
+  RecordWords: { record: GameRecord };
+  AvatarRepo: undefined;
+  AddFriend: undefined;
+};
+
+export type ScreenName = keyof ScreenParams;
+
+/** The params of a route on the stack: a memory key, or the path parameter of the code screen. */
+export type RouteParams = { key?: string; phoneNumber?: string } | undefined;
+
+export type StackParams = { [S in ScreenName]: RouteParams } & {
+  Dialog: { key: string };
+  Sheet: { key: string };
+};
+
+export const navigationRef = createNavigationContainerRef<StackParams>();
+
+/** The named routes and the screens they open. */
+export const routePaths = {
+  Welcome: '',
+  Login: 'login',
+  VerifyCode: 'verifyCode/:phoneNumber',
+  Home: 'home',
+  UserSetting: 'userSetting',
+} as const;
+
+export interface Overlay {
+  kind: 'Dialog' | 'Sheet';
+  render: () => ReactElement;
+  dismissible: boolean;
+  heightFraction: number;
+  settle: () => void;
+  /** Set once the entry has been seen on the stack, so a change before it lands cannot settle it. */
+  seen?: boolean;
+}
+
+const memory = new Map<string, unknown>();
+const overlays = new Map<string, Overlay>();
+let nextKey = 1;
+
+function remember(value: unknown): string {
+  const key = `m${nextKey++}`;
+  memory.set(key, value);
+  return key;
+}
+
+/** Turns a page's params into the params the stack carries. */
+export function routeParams<S extends ScreenName>(
+  screen: S,
+  params?: ScreenParams[S],
+): RouteParams {
+  if (screen === 'VerifyCode')
+    return { phoneNumber: (params as ScreenParams['VerifyCode']).phoneNumber };
+  return params === undefined ? undefined : { key: remember(params) };
+}
+
+function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
+  if (navigationRef.isReady()) navigationRef.dispatch(action);
+  else console.log('navigation is not ready');
+}
+
+export function push<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
+  dispatch(StackActions.push(screen, routeParams(screen, params)));
+}
+
+/** Replaces the top entry of the stack (a dialog, if one is on top) with the screen. */
+export function replace<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
+  dispatch(StackActions.replace(screen, routeParams(screen, params)));
+}
+
+/** Clears the whole stack and opens the screen alone. */
+export function clearAndPush<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
+  dispatch(
+    CommonActions.reset({
+      index: 0,
+      routes: [{ name: screen, params: routeParams(screen, params) }],
+    }),
+  );
+}
+
+/** Closes the top entry: a dialog, a sheet, or the current screen. */
+export function back(): void {
+  if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
+}
+
+/** Pushes one of the named routes: "/", "/login", "/verifyCode/<name>", "/home", "/userSetting". */
+export function pushNamed(path: string): void {
+  if (path.startsWith('/verifyCode/')) {
+    push('VerifyCode', { phoneNumber: path.slice('/verifyCode/'.length) });
+    return;
+  }
+  const named: Record<string, ScreenName> = {
+    '/': 'Welcome',
+    '/login': 'Login',
+    '/home': 'Home',
+    '/userSetting': 'UserSetting',
+  };
+  const screen = named[path];
+  if (screen) push(screen);
+  else console.log(`no route named ${path}`);
+}
+
+/** The params a page was opened with. */
+export function useScreenParams<S extends ScreenName>(): ScreenParams[S] {
+  const params = useRoute().params as RouteParams;
+  if (params?.phoneNumber !== undefined)
+    return { phoneNumber: params.phoneNumber } as ScreenParams[S];
+  return (params?.key === undefined ? undefined : memory.get(params.key)) as ScreenParams[S];
+}
+
+function showOverlay(overlay: Omit<Overlay, 'settle'>): Promise<void> {
+  return new Promise((resolve) => {
+    const key = `o${nextKey++}`;
+    overlays.set(key, { ...overlay, settle: resolve });
+    dispatch(StackActions.push(overlay.kind, { key }));
+  });
+}
+
+/**
+ * Shows a dialog as an entry of the stack; `back()` closes it and `replace(...)` while it is on top
+ * replaces it. Settles when the entry leaves the stack.
+ */
+export function showDialog(
+  render: () => ReactElement,
+  options?: { dismissible?: boolean },
+): Promise<void> {
+  return showOverlay({
+    kind: 'Dialog',
+    render,
+    dismissible: options?.dismissible ?? true,
+    heightFraction: 0,
+  });
+}
+
+/** Shows a bottom sheet of that fraction of the screen height; a tap above it closes it. */
+export function showBottomSheet(render: () => ReactElement, heightFraction: number): Promise<void> {
+  return showOverlay({ kind: 'Sheet', render, dismissible: true, heightFraction });
+}
+
+export function overlayOf(key: string): Overlay | undefined {
+  return overlays.get(key);
+}
+
+function routeKeys(
+  state: NavigationState | PartialState<NavigationState> | undefined,
+  into: Set<string>,
+) {
+  for (const route of state?.routes ?? []) {
+    const params = route.params as RouteParams;
+    if (params?.key) into.add(params.key);
+  }
+}
+
+/** Settles the overlays whose entries have left the stack; called on every change of the stack. */
+export function onStackChange(state: NavigationState | undefined): void {
+  const present = new Set<string>();
+  routeKeys(state, present);
+  for (const [key, overlay] of overlays) {
+    if (present.has(key)) overlay.seen = true;
+    else if (overlay.seen) {
+      overlays.delete(key);
+      overlay.settle();
+    }
+  }
+}

@@ -1,0 +1,30 @@
+// A key-value store of text whose operations run one after another in the order they were
+// issued, so a read issued after a write sees that write even when the writer did not wait.
+
+export interface StoreBackend {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  /** Writing null removes the key. */
+  setItem(key: string, value: string | null): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export function orderedStore(backend: StoreBackend): SecureStore {
+  let tail: Promise<unknown> = Promise.resolve();
+  function enqueue<T>(op: () => Promise<T>): Promise<T> {
+    const result = tail.then(op);
+    tail = result.catch(() => undefined);
+    return result;
+  }
+  return {
+    getItem: (key) => enqueue(() => backend.get(key)),
+    setItem: (key, value) =>
+      enqueue(() => (value === null ? backend.remove(key) : backend.set(key, value))),
+    deleteItem: (key) => enqueue(() => backend.remove(key)),
+  };
+}

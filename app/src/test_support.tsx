@@ -1,0 +1,60 @@
+// Helpers for component and network tests: the whole app navigator opened on one screen, and
+// resets of the session globals and the in-memory secure store.
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import * as ExpoSecureStore from 'expo-secure-store';
+import { View } from 'react-native';
+
+import { ToastHost } from './components/toast';
+import { AppNavigator } from './main';
+import { pointAtServer } from './service/config';
+import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
+import { FrameWidthProvider } from './service/screen_util';
+import { UserService } from './service/user_service';
+
+/** The stored items of the in-memory secure store that stands in for the phone's under jest. */
+export function secureItems(): Map<string, string> {
+  return (ExpoSecureStore as unknown as { __items: Map<string, string> }).__items;
+}
+
+export function resetSecureStore(): void {
+  secureItems().clear();
+}
+
+export function resetUserService(): void {
+  UserService.currentUser = undefined;
+  UserService.isGuest = true;
+  UserService.wordTag = 'cet4';
+  UserService.gameId = undefined;
+  UserService.peerUser = undefined;
+}
+
+/** Points the app's four settings at a server started by the test (its http://127.0.0.1:port). */
+export function useTestServer(url: string): void {
+  pointAtServer(url);
+}
+
+/**
+ * Renders the app's navigator (with dialogs, sheets and toasts) opened on `screen`, in a frame
+ * `width` wide (500 by default, so design units equal logical pixels).
+ */
+export function renderScreen<S extends ScreenName>(
+  screen: S,
+  params?: ScreenParams[S],
+  options?: { width?: number },
+): RenderResult {
+  return render(
+    <FrameWidthProvider width={options?.width ?? 500}>
+      <View style={{ flex: 1 }}>
+        <AppNavigator initial={{ name: screen, params: routeParams(screen, params) }} />
+        <ToastHost />
+      </View>
+    </FrameWidthProvider>,
+  );
+}
+
+/** Lets pending promises, timers of zero delay and the renders they cause run. */
+export async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+  });
+}

@@ -1,0 +1,24 @@
+// The one light theme of the app: its colours and the body text size (in design units).
+export const colors = {
+  brown: '#795548',
+  blue: '#2196f3',
+  green: '#4caf50',
+  yellow: '#ffeb3b',
+  red: '#f44336',
+  black: '#000000',
+  white: '#ffffff',
+  lightGrey: '#ededed',
+  grey: '#9e9e9e',
+  amber: '#ffc107',
+  orange: '#ff9800',
+  deepOrange: '#ff5722',
+  deepOrangeAccent: '#ff6e40',
+  blueGrey: '#607d8b',
+  transparent: 'transparent',
+} as const;
+
+/** Body text size of plain text, in design units. */
+export const bodyTextSize = 18;
+
+/** The display font registered at start-up. */
+export const displayFontFamily = 'XST';
