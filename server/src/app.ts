@@ -16,6 +16,7 @@ import friendRoutes from './routes/friend.js';
 import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
+import webRoutes from './routes/web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -93,6 +94,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(avatarRoutes);
   await app.register(publishInfoRoutes);
   await app.register(staticRoutes);
+  await app.register(webRoutes);
   return app;
 }
 
