@@ -1,0 +1,196 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, StyleSheet } from 'react-native';
+
+import type { WsEventData } from '../models/ws_event_data';
+import { RequestService } from '../service/request';
+import { UserService } from '../service/user_service';
+import { renderScreen, resetSecureStore, resetUserService, useTestServer } from '../test_support';
+
+const hidden = { includeHiddenElements: true };
+
+let sent: WsEventData[];
+let reported: string[];
+let closes: number;
+
+/** Hands one frame to the channel's listeners, as the server would. */
+async function receive(event: WsEventData) {
+  const hub = (RequestService as unknown as { hub: { add(text: string): void } }).hub;
+  hub.add(JSON.stringify({ eventType: null, data: null, userId: null, ...event }));
+  await act(async () => void jest.advanceTimersByTime(0));
+}
+
+async function seconds(n: number) {
+  await act(async () => void jest.advanceTimersByTime(n * 1000));
+}
+
+const countdown = () => screen.getByTestId('countdown', hidden).props.children;
+const answer = () => screen.getByTestId('answer', hidden).props.value;
+const keys = () =>
+  screen.queryAllByTestId(/^key-\d+$/, hidden).map((k) => within(k).getByText(/./).props.children);
+
+/** Spells the rest of the shown word by tapping the keys that hold its letters. */
+function spell(rest: string) {
+  for (const letter of rest) {
+    const index = keys().indexOf(letter);
+    expect(index).toBeGreaterThanOrEqual(0);
+    fireEvent.press(screen.getByTestId(`key-${index}`, hidden));
+  }
+}
+
+const words = ['apple', 'banana', 'cherry', 'date', 'elder', 'fig', 'grape', 'hazel', 'ice', 'jam'];
+function openBattle(wordArray = words) {
+  renderScreen('Battle', {
+    questionInfo: {
+      wordArray,
+      descArray: wordArray.map((w) => `释义 ${w}`),
+      duyinArray: wordArray.map((w) => `/${w}/`),
+    },
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  resetSecureStore();
+  resetUserService();
+  useTestServer('http://127.0.0.1:9');
+  UserService.currentUser = { userId: '12', fullName: '小明', warPower: '5' };
+  UserService.peerUser = { userId: '34', fullName: '小红', warPower: '7' };
+  UserService.gameId = 'g1';
+  sent = [];
+  reported = [];
+  closes = 0;
+  jest.spyOn(RequestService, 'wsSendMessage').mockImplementation((e) => void sent.push(e));
+  jest.spyOn(RequestService, 'answerCorrect').mockImplementation(async (gameId, index) => {
+    reported.push(`${gameId}:${index}`);
+    return { status: 200, data: {} };
+  });
+  jest.spyOn(RequestService, 'wsClose').mockImplementation(() => void closes++);
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+test('keys move letters into the answer and 删除 gives them back to the end, last first', async () => {
+  openBattle(['abcd', 'xy']);
+  await seconds(0);
+  expect(answer()).toBe('a');
+  const start = keys();
+  fireEvent.press(screen.getByTestId('key-2', hidden));
+  fireEvent.press(screen.getByTestId('key-0', hidden));
+  expect(answer()).toBe(`a${start[2]}${start[0]}`);
+  expect(keys()).toEqual([start[1]]);
+  fireEvent.press(screen.getByText('删除', hidden));
+  fireEvent.press(screen.getByText('删除', hidden));
+  fireEvent.press(screen.getByText('删除', hidden));
+  expect(answer()).toBe('a');
+  expect(keys()).toEqual([start[1], start[0], start[2]]);
+});
+
+test('ten correct answers send stars 1 to 9 and only GameOver for the tenth', async () => {
+  openBattle();
+  await seconds(0);
+  for (const [i, word] of words.entries()) {
+    await seconds(3);
+    expect(screen.getByText(`第${i + 1}题`, hidden)).toBeTruthy();
+    expect(answer()).toBe(word[0]);
+    spell(word.slice(1));
+    expect(countdown()).toBe(20);
+  }
+  expect(sent.map((e) => [e.eventType, e.data, e.userId])).toEqual([
+    ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ['SyncStatus', `{"stars":"${n}"}`, undefined]),
+    ['GameOver', undefined, undefined],
+  ]);
+  expect(reported).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `g1:${i}`));
+  expect(screen.getByTestId('my-stars', hidden).props.children).toBe(9);
+  // The clock runs on after the player has finished, and ends the battle once more at zero.
+  await seconds(20);
+  expect(countdown()).toBe(0);
+  expect(sent.filter((e) => e.eventType === 'GameOver')).toHaveLength(2);
+});
+
+test('a wrong answer reshuffles the word and leaves the countdown running', async () => {
+  openBattle(['abcd', 'wxyz']);
+  await seconds(15);
+  spell('dcb');
+  expect(answer()).toBe('a');
+  expect([...keys()].sort()).toEqual(['b', 'c', 'd']);
+  expect(countdown()).toBe(5);
+  expect(await screen.findByText('答错了铁铁，再来一次！', hidden)).toBeTruthy();
+  await seconds(5);
+  expect(answer()).toBe('w');
+  expect(countdown()).toBe(20);
+  expect(sent).toEqual([]);
+});
+
+test('the last word timing out sends GameOver once, and the countdown goes below zero', async () => {
+  openBattle(['ab', 'cd']);
+  await seconds(40);
+  expect(sent).toEqual([{ eventType: 'GameOver' }]);
+  expect(await screen.findByText('你真棒，游戏结束，正在结算数据', hidden)).toBeTruthy();
+  await seconds(2);
+  expect(countdown()).toBe(-2);
+  expect(sent).toHaveLength(1);
+});
+
+test("the opponent's SyncStatus sets its stars", async () => {
+  openBattle();
+  await receive({ eventType: 'SyncStatus', data: '{"stars":"8"}' });
+  expect(screen.getByTestId('peer-stars', hidden).props.children).toBe(8);
+  await receive({ eventType: 'SyncStatus', data: '{"stars":"7"}' });
+  expect(screen.getByTestId('peer-stars', hidden).props.children).toBe(7);
+});
+
+describe.each([
+  ['names this player', '12', '小红', 'YOU WIN', '小明', '#ffc107'],
+  ['names the opponent', '"34"', '小红', 'YOU LOSE', '小红', '#9e9e9e'],
+  ['names the opponent, who has the same nickname', '34', '小明', 'YOU LOSE', '小明', '#9e9e9e'],
+])('a GameOver that %s', (_, winner, peerName, verdict, boxName, boxColour) => {
+  test(`shows ${verdict} once and a winner box for ${boxName}`, async () => {
+    UserService.peerUser = { userId: '34', fullName: peerName };
+    openBattle();
+    await receive({ eventType: 'GameOver', userId: winner });
+    expect(screen.getByText(verdict, hidden)).toBeTruthy();
+    const box = screen.getByTestId('winner-box', hidden);
+    expect(StyleSheet.flatten(box.props.style).backgroundColor).toBe(boxColour);
+    expect(within(box).getByText(boxName, hidden)).toBeTruthy();
+    await receive({ eventType: 'GameOver', userId: winner });
+    expect(screen.getAllByText(verdict, hidden)).toHaveLength(1);
+  });
+});
+
+test('"OK" on the result leads to a new tab host and closes the channel', async () => {
+  openBattle();
+  await receive({ eventType: 'GameOver', userId: '12' });
+  fireEvent.press(screen.getByText('OK', hidden));
+  await seconds(1);
+  expect(screen.queryByText('对局', hidden)).toBeNull();
+  expect(screen.getAllByText('对战', hidden).length).toBeGreaterThan(0);
+  expect(closes).toBe(1);
+});
+
+test.each([
+  ['"退出"', () => fireEvent.press(screen.getByText('退出', hidden))],
+  ['the app going to the background', () => changeAppState('background')],
+  ['the app turning inactive', () => changeAppState('inactive')],
+])('%s leaves the battle for a new tab host and closes the channel', async (_, leave) => {
+  openBattle();
+  await seconds(1);
+  changeAppState('active');
+  expect(screen.getByText('对局', hidden)).toBeTruthy();
+  await act(async () => leave());
+  await seconds(1);
+  expect(screen.queryByText('对局', hidden)).toBeNull();
+  expect(screen.getAllByText('对战', hidden).length).toBeGreaterThan(0);
+  expect(closes).toBe(1);
+  expect(sent).toEqual([]);
+});
+
+function changeAppState(status: string) {
+  const listeners = (AppState.addEventListener as jest.Mock).mock.calls
+    .filter(([type]) => type === 'change')
+    .map(([, listener]) => listener as (s: string) => void);
+  act(() => listeners.forEach((listener) => listener(status)));
+}
