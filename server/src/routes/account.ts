@@ -97,8 +97,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
         captchaCode: fields.captchaCode,
       }),
     );
-    app.limits.take('mail', request.ip, form.phone);
     await passCaptcha(app, form.captchaId, form.captchaCode);
+    app.limits.take('mail', request.ip, form.phone);
     await sendMailCode(app, form.phone, 'login');
     return { data: null };
   });
@@ -163,8 +163,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     );
     const user = await requireUser(request);
     mustBeOwn(user, form.email);
-    app.limits.take('mail', request.ip, form.email);
     await passCaptcha(app, form.captchaId, form.captchaCode);
+    app.limits.take('mail', request.ip, form.email);
     await sendMailCode(app, form.email, 'gift');
     return { data: null };
   });

@@ -1,0 +1,370 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  lastCodeFor,
+  mailCode,
+  post,
+  readOutbox,
+  registerGuest,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../test_support.js';
+
+let server: TestServer;
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.close());
+
+const api = (path: string, fields: Record<string, string> | null = {}, token?: string) =>
+  post(server.url, path, fields, token);
+
+describe('sign-in with a mailed code', () => {
+  test('sendSms mails a four-digit code and loginBySms creates the account once', async () => {
+    const email = 'first@example.com';
+    const code = await mailCode(server, email);
+    assert.match(code, /^\d{4}$/);
+    const [mail] = (await readOutbox(server.dataDir)).filter((m) => m.to === email);
+    assert.deepEqual(Object.keys(mail).sort(), ['code', 'sentAt', 'subject', 'text', 'to']);
+    assert.ok(mail.text.includes(code));
+
+    const first = await api('/api/account/loginBySms', { username: email, sms: code });
+    assert.equal(first.status, 200);
+    const data = first.body.data;
+    for (const key of ['fullName', 'userId', 'userName', 'warPower', 'avatarPower', 'jwt']) {
+      assert.equal(typeof data[key], 'string', key);
+    }
+    assert.equal(data.userName, email);
+    assert.equal(data.warPower, '0');
+
+    // The code is single use.
+    const again = await api('/api/account/loginBySms', { username: email, sms: code });
+    assert.equal(again.status, 400);
+
+    // A second sign-in finds the same account.
+    const second = await registerUser(server, email);
+    assert.equal(String(second.userId), data.userId);
+  });
+
+  test('checkToken answers the token account with numbers as text', async () => {
+    const { token, userId } = await registerUser(server, 'check@example.com');
+    const answer = await api('/api/account/checkToken', null, token);
+    assert.equal(answer.status, 200);
+    assert.deepEqual(
+      { ...answer.body.data, profilePicture: undefined },
+      {
+        userId: String(userId),
+        username: 'check@example.com',
+        userName: 'check@example.com',
+        fullName: 'check',
+        warPower: '0',
+        avatarPower: '0',
+        profilePicture: undefined,
+      },
+    );
+    assert.equal(
+      answer.body.data.profilePicture,
+      `${server.config.publicUrl}/static/avatars/default.png`,
+    );
+  });
+
+  test('checkToken refuses a missing, forged or foreign token with 401', async () => {
+    const { token } = await registerGuest(server);
+    const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
+    for (const header of [undefined, 'nonsense', forged]) {
+      const answer = await api('/api/account/checkToken', null, header);
+      assert.equal(answer.status, 401, String(header));
+      assert.equal(typeof answer.body.error, 'string');
+    }
+  });
+
+  test('a wrong code is refused, and five wrong tries end the code', async () => {
+    const email = 'guess@example.com';
+    const code = await mailCode(server, email);
+    const wrong = code === '0000' ? '1111' : '0000';
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal(
+        (await api('/api/account/loginBySms', { username: email, sms: wrong })).status,
+        400,
+      );
+    }
+    assert.equal(
+      (await api('/api/account/loginBySms', { username: email, sms: code })).status,
+      400,
+    );
+  });
+
+  test('only the newest code of an address works', async () => {
+    const email = 'newest@example.com';
+    const older = await mailCode(server, email);
+    const newer = await mailCode(server, email);
+    if (older !== newer) {
+      assert.equal(
+        (await api('/api/account/loginBySms', { username: email, sms: older })).status,
+        400,
+      );
+    }
+    assert.equal(
+      (await api('/api/account/loginBySms', { username: email, sms: newer })).status,
+      200,
+    );
+  });
+
+  test('an expired code is refused', async () => {
+    const email = 'late@example.com';
+    const code = await mailCode(server, email);
+    await server.app.db
+      .updateTable('mail_codes')
+      .set({ expires_at: Date.now() - 1 })
+      .where('email', '=', email)
+      .execute();
+    assert.equal(
+      (await api('/api/account/loginBySms', { username: email, sms: code })).status,
+      400,
+    );
+  });
+
+  test('sendSms refuses a wrong event, a bad address and a failed human check, and mails nothing', async () => {
+    const before = (await readOutbox(server.dataDir)).length;
+    const { body: check } = await api('/api/captcha', null);
+    const cases = [
+      {
+        event: 'register',
+        phone: 'a@example.com',
+        captchaId: check.captchaId,
+        captchaCode: '123456',
+      },
+      {
+        event: 'login',
+        phone: 'not-an-address',
+        captchaId: check.captchaId,
+        captchaCode: '123456',
+      },
+      { event: 'login', phone: 'a@example.com', captchaId: check.captchaId, captchaCode: '654321' },
+      { event: 'login', phone: 'a@example.com', captchaId: 'unknown', captchaCode: '123456' },
+    ];
+    for (const fields of cases) {
+      assert.equal((await api('/api/account/sendSms', fields)).status, 400, JSON.stringify(fields));
+    }
+    assert.equal((await readOutbox(server.dataDir)).length, before);
+  });
+});
+
+describe('guests', () => {
+  test('registerGuest makes a new account without "@" that owns the default avatar', async () => {
+    const answer = await api('/api/account/registerGuest', null);
+    assert.equal(answer.status, 200);
+    const data = answer.body.data;
+    for (const key of ['fullName', 'userId', 'userName', 'warPower', 'avatarPower', 'jwt']) {
+      assert.equal(typeof data[key], 'string', key);
+    }
+    assert.ok(!data.userName.includes('@'));
+    const check = await api('/api/account/checkToken', null, data.jwt);
+    assert.equal(check.body.data.username, data.userName);
+    const avatars = await api('/api/avatar/getUserAvatars', {}, data.jwt);
+    assert.equal(avatars.body.data.length, 1);
+  });
+});
+
+describe('passwords', () => {
+  test('changePassword with a mailed code enables password sign-in', async () => {
+    const email = 'pw@example.com';
+    await registerUser(server, email);
+    const sms = await mailCode(server, email);
+    const changed = await api('/api/account/changePassword', {
+      username: email,
+      sms,
+      newPassword: 'abc123',
+    });
+    assert.equal(changed.status, 200);
+
+    const login = await api('/api/account/loginByPassword', {
+      username: email,
+      password: 'abc123',
+    });
+    assert.equal(login.status, 200);
+    assert.equal(login.body.data.userName, email);
+    assert.equal(typeof login.body.data.jwt, 'string');
+
+    for (const password of ['abc124', 'ABC123', '']) {
+      const wrong = await api('/api/account/loginByPassword', { username: email, password });
+      assert.equal(wrong.status, 400, password);
+    }
+    const nobody = await api('/api/account/loginByPassword', {
+      username: 'nobody@example.com',
+      password: 'abc123',
+    });
+    assert.equal(nobody.status, 400);
+  });
+
+  test('changePassword holds to the password rule and to a code for that address', async () => {
+    const email = 'rule@example.com';
+    await registerUser(server, email);
+    const other = 'other-rule@example.com';
+    await registerUser(server, other);
+    const sms = await mailCode(server, email);
+    for (const newPassword of ['abcdef', '123456', 'ab12', 'abc12!', 'a1'.repeat(11)]) {
+      const answer = await api('/api/account/changePassword', {
+        username: email,
+        sms,
+        newPassword,
+      });
+      assert.equal(answer.status, 400, newPassword);
+    }
+    // Refusals by the rule leave the code usable.
+    assert.equal(
+      (
+        await api('/api/account/changePassword', {
+          username: email,
+          sms,
+          newPassword: 'a1'.repeat(10),
+        })
+      ).status,
+      200,
+    );
+    // A code mailed to another address, or one for a gift, does not change this password.
+    const foreign = await mailCode(server, other);
+    assert.equal(
+      (
+        await api('/api/account/changePassword', {
+          username: email,
+          sms: foreign,
+          newPassword: 'good123',
+        })
+      ).status,
+      400,
+    );
+    const { token } = await registerUser(server, email);
+    const gift = await mailCode(server, email, '/api/account/sendEmail', token);
+    assert.equal(
+      (
+        await api('/api/account/changePassword', {
+          username: email,
+          sms: gift,
+          newPassword: 'good123',
+        })
+      ).status,
+      400,
+    );
+  });
+});
+
+describe('profile', () => {
+  test('editAccount sets a nickname of 1 to 10 characters on the own account only', async () => {
+    const { token } = await registerUser(server, 'nick@example.com');
+    const cases: [string, string, number][] = [
+      ['nick@example.com', '拼写高手', 200],
+      ['nick@example.com', '十个字的昵称正好十个', 200],
+      ['nick@example.com', '十一个字的昵称多了一个', 400],
+      ['nick@example.com', '   ', 400],
+      ['someone@example.com', '冒名', 403],
+    ];
+    for (const [username, fullName, status] of cases) {
+      const answer = await api(
+        '/api/account/editAccount',
+        { username, fullName, profilePicture: 'null_picture' },
+        token,
+      );
+      assert.equal(answer.status, status, fullName);
+    }
+    const check = await api('/api/account/checkToken', null, token);
+    assert.equal(check.body.data.fullName, '十个字的昵称正好十个');
+  });
+
+  test('feedback is stored for the account', async () => {
+    const { token, userId } = await registerUser(server, 'fb@example.com');
+    assert.equal((await api('/api/account/feedback', { content: '很好玩' }, token)).status, 200);
+    assert.equal((await api('/api/account/feedback', { content: '' }, token)).status, 400);
+    assert.equal((await api('/api/account/feedback', { content: 'x' })).status, 401);
+    const rows = await server.app.db
+      .selectFrom('feedback')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .execute();
+    assert.deepEqual(
+      rows.map((row) => row.content),
+      ['很好玩'],
+    );
+  });
+});
+
+describe('deleteById', () => {
+  test('removes the account and all that is its own', async () => {
+    const email = 'gone@example.com';
+    const gone = await registerUser(server, email);
+    const friend = await registerUser(server, 'stays@example.com');
+    await api('/api/friend/wantFriend', { toUserId: String(friend.userId) }, gone.token);
+    const [message] = (await api('/api/message/getMessages', {}, friend.token)).body.data;
+    await api(
+      '/api/friend/handleMessage',
+      { messageId: String(message.id), result: 'accept' },
+      friend.token,
+    );
+    await api('/api/account/feedback', { content: 'bye' }, gone.token);
+
+    assert.equal((await api('/api/account/deleteById', {}, gone.token)).status, 200);
+    assert.equal((await api('/api/account/checkToken', null, gone.token)).status, 401);
+    assert.equal((await api('/api/friend/getFriends', {}, friend.token)).body.data, null);
+    const db = server.app.db;
+    for (const [table, column] of [
+      ['user_avatars', 'user_id'],
+      ['friends', 'friend_id'],
+      ['messages', 'from_user_id'],
+      ['feedback', 'user_id'],
+    ] as const) {
+      const rows = await db.selectFrom(table).selectAll().where(column, '=', gone.userId).execute();
+      assert.equal(rows.length, 0, table);
+    }
+    assert.equal(
+      (await db.selectFrom('mail_codes').selectAll().where('email', '=', email).execute()).length,
+      0,
+    );
+    // The address can sign up again, as a new account.
+    const again = await registerUser(server, email);
+    assert.notEqual(again.userId, gone.userId);
+  });
+});
+
+test('the outbox holds each mail as one JSON file and the log never holds a secret', async () => {
+  const lines: string[] = [];
+  const { Writable } = await import('node:stream');
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const { buildApp } = await import('../app.js');
+  const app = await buildApp(
+    { ...server.config, logLevel: 'trace' },
+    { db: server.app.db, logStream },
+  );
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  assert.ok(address && typeof address === 'object');
+  const traced = { ...server, url: `http://127.0.0.1:${address.port}`, app };
+  try {
+    const email = 'quiet@example.com';
+    const { token } = await registerUser(traced, email);
+    const code = await lastCodeFor(server.dataDir, email);
+    const sms = await mailCode(traced, email);
+    await post(traced.url, '/api/account/changePassword', {
+      username: email,
+      sms,
+      newPassword: 'secret99',
+    });
+    await post(traced.url, '/api/account/loginByPassword', {
+      username: email,
+      password: 'secret99',
+    });
+    await post(traced.url, '/api/account/checkToken', null, token);
+    const log = lines.join('');
+    assert.ok(log.includes('mail written to the outbox'));
+    for (const secret of [token, code, sms, 'secret99', '123456', server.config.tokenSecret]) {
+      assert.ok(!log.includes(secret), `log holds ${secret}`);
+    }
+  } finally {
+    await app.close();
+  }
+});

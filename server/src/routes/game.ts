@@ -1,0 +1,126 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { requireUser } from '../auth/require_user.js';
+import { profilePictureUrl } from '../db/avatars.js';
+import { battleWords, findBattle, listRecords } from '../db/battles.js';
+import { areFriends } from '../db/friends.js';
+import { findUserById } from '../db/users.js';
+import { refuse } from '../errors.js';
+import { formatTime } from '../time.js';
+import { wordTags } from '../words/exam_tags.js';
+import { senseSeparator } from '../words/learnable.js';
+import { ensureWordsLoaded } from '../words/load_words.js';
+import { emptyForm, fields, readForm } from './form.js';
+
+const tag = z.enum(wordTags);
+
+/** The app shows a record's time as written: local time of the server's zone, without offset. */
+const localTime = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 19);
+
+const gameRoutes: FastifyPluginAsync = async (app) => {
+  const load = await ensureWordsLoaded(app.db, app.config.wordsCsv);
+  if (load.loaded) {
+    app.log.info(
+      `loaded ${load.entries} battle words from ${app.config.wordsCsv} in ${load.milliseconds} ms`,
+    );
+  }
+
+  // The battle's words whatever list the asking player has chosen: both players get the same.
+  app.post('/api/game/getWords', async (request) => {
+    const { gameId } = readForm(
+      request,
+      z.object({
+        tag: z.string().max(16).optional(),
+        amount: z.string().max(4).optional(),
+        gameId: fields.id,
+      }),
+    );
+    const user = await requireUser(request);
+    const battle = await findBattle(app.db, gameId);
+    if (!battle || (battle.player1_id !== user.id && battle.player2_id !== user.id)) {
+      refuse(404, '没有这场对战');
+    }
+    const words = await battleWords(app.db, battle.id);
+    return {
+      data: words.map((word) => ({
+        word: word.word,
+        translation: word.translation.split(senseSeparator).join('\n'),
+        phonetic: word.phonetic,
+      })),
+    };
+  });
+
+  app.post('/api/game/answerCorrect', async (request) => {
+    const { gameId, answerIndex } = readForm(
+      request,
+      z.object({
+        gameId: fields.id,
+        answerIndex: z
+          .string()
+          .trim()
+          .regex(/^\d{1,3}$/)
+          .transform(Number),
+      }),
+    );
+    const user = await requireUser(request);
+    const outcome = await app.live.countAnswer(user.id, gameId, answerIndex);
+    if (outcome === 'not running') refuse(409, '对战不在进行中');
+    if (outcome === 'out of range') refuse(400, '没有这道题');
+    return { data: null };
+  });
+
+  app.post('/api/game/getGameDetails', async (request) => {
+    const { type } = readForm(request, z.object({ type: tag }));
+    const user = await requireUser(request);
+    const records = await listRecords(app.db, user.id, type);
+    return {
+      data: records.map((record) => ({
+        userName2: record.opponent_name,
+        winUserId: record.winner_id,
+        wordsDetail: record.words_detail,
+        createTime: localTime(record.created_at, app.config.timeZone),
+      })),
+    };
+  });
+
+  app.post('/api/game/checkInvited', async (request) => {
+    readForm(request, emptyForm);
+    const user = await requireUser(request);
+    const invitation = app.live.invitations.pendingFor(user.id);
+    const inviter = invitation && (await findUserById(app.db, invitation.inviterId));
+    if (!invitation || !inviter) return { data: null };
+    return {
+      data: {
+        isInvited: true,
+        tag: invitation.tag,
+        user: {
+          picture: await profilePictureUrl(app.db, app.config.publicUrl, inviter.id),
+          user: { Id: inviter.id, FullName: inviter.full_name, WarPower: inviter.war_power },
+        },
+      },
+    };
+  });
+
+  app.post('/api/game/inviteFriend', async (request) => {
+    const { friendUserId, tag: inviteTag } = readForm(
+      request,
+      z.object({ friendUserId: fields.id, tag }),
+    );
+    const user = await requireUser(request);
+    if (!(await areFriends(app.db, user.id, friendUserId))) refuse(403, '对方不是你的好友');
+    if (!app.live.invitations.invite(user.id, friendUserId, inviteTag)) {
+      refuse(409, '对方正在被其他人邀请');
+    }
+    return { data: null };
+  });
+
+  // The invitee withdraws its own invitation too: that is how it accepts or ignores one.
+  app.post('/api/game/cancelInvite', async (request) => {
+    const { friendUserId } = readForm(request, z.object({ friendUserId: fields.id }));
+    const user = await requireUser(request);
+    if (!app.live.invitations.cancel(user.id, friendUserId)) refuse(403, '不能撤回别人的邀请');
+    return { data: null };
+  });
+};
+
+export default gameRoutes;
