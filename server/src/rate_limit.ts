@@ -14,7 +14,7 @@ const rules = {
   /** Mails with a code, per address and per client. */
   mail: {
     perKey: { limit: 5, windowMs: minutes(10) },
-    perClient: { limit: 30, windowMs: minutes(10) },
+    perClient: { limit: 60, windowMs: minutes(10) },
   },
   /** Checks of a mailed code, per address and per client. */
   code: {
