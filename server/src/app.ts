@@ -9,10 +9,13 @@ import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRateLimits, type RateLimits } from './rate_limit.js';
+import liveChannel from './live/channel.js';
+import { installLiveHub } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
 import avatarRoutes from './routes/avatar.js';
 import captchaRoutes from './routes/captcha.js';
 import friendRoutes from './routes/friend.js';
+import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
@@ -87,12 +90,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
   });
 
+  installLiveHub(app);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);
   await app.register(friendRoutes);
   await app.register(messageRoutes);
   await app.register(avatarRoutes);
   await app.register(publishInfoRoutes);
+  await app.register(gameRoutes);
+  await app.register(liveChannel);
   await app.register(staticRoutes);
   await app.register(webRoutes);
   return app;

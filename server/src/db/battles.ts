@@ -1,0 +1,178 @@
+import type { Kysely, Transaction } from 'kysely';
+import type { BattleRow, Database, WordRow } from './schema.js';
+import { addScore } from './users.js';
+
+type Db = Kysely<Database> | Transaction<Database>;
+
+/** A new battle with its words in battle order. */
+export async function createBattle(
+  db: Kysely<Database>,
+  battle: {
+    tag: string;
+    player1Id: number;
+    player2Id: number;
+    wordIds: number[];
+    startedAt: number;
+  },
+): Promise<number> {
+  return db.transaction().execute(async (trx) => {
+    const { id } = await trx
+      .insertInto('battles')
+      .values({
+        tag: battle.tag,
+        player1_id: battle.player1Id,
+        player2_id: battle.player2Id,
+        started_at: battle.startedAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('battle_words')
+      .values(battle.wordIds.map((word_id, position) => ({ battle_id: id, position, word_id })))
+      .execute();
+    return id;
+  });
+}
+
+export async function findBattle(db: Db, id: number): Promise<BattleRow | undefined> {
+  return db.selectFrom('battles').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The battle's dictionary entries in battle order. */
+export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> {
+  return db
+    .selectFrom('battle_words')
+    .innerJoin('words', 'words.id', 'battle_words.word_id')
+    .selectAll('words')
+    .where('battle_words.battle_id', '=', battleId)
+    .orderBy('battle_words.position')
+    .execute();
+}
+
+/**
+ * Counts a correct answer once per player and word; a counted answer earns one coin and one war
+ * power. False when it had been counted before.
+ */
+export async function countAnswer(
+  db: Kysely<Database>,
+  answer: { battleId: number; userId: number; wordIndex: number; at: number },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('battle_answers')
+      .values({
+        battle_id: answer.battleId,
+        user_id: answer.userId,
+        word_index: answer.wordIndex,
+        answered_at: answer.at,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (inserted.numInsertedOrUpdatedRows === 0n) return false;
+    await addScore(trx, answer.userId, 1);
+    return true;
+  });
+}
+
+/** A player's counted answers in a battle: the word indexes and when the last one came. */
+export async function answersOf(db: Db, battleId: number, userId: number) {
+  const rows = await db
+    .selectFrom('battle_answers')
+    .select(['word_index', 'answered_at'])
+    .where('battle_id', '=', battleId)
+    .where('user_id', '=', userId)
+    .execute();
+  return {
+    indexes: new Set(rows.map((row) => row.word_index)),
+    lastAt: rows.length === 0 ? null : Math.max(...rows.map((row) => row.answered_at)),
+  };
+}
+
+/** The entry as a stored record shows it: every dictionary column as text or null. */
+function entryJson(word: WordRow): string {
+  return JSON.stringify({
+    id: word.id,
+    word: word.word,
+    sw: word.sw,
+    phonetic: word.phonetic,
+    definition: word.definition,
+    translation: word.translation,
+    pos: word.pos,
+    collins: word.collins,
+    oxford: word.oxford,
+    tag: word.tag,
+    bnc: word.bnc,
+    frq: word.frq,
+    exchange: word.exchange,
+    detail: word.detail,
+    audio: word.audio,
+  });
+}
+
+/**
+ * Ends a running battle and, in the same transaction, writes its record for each registered
+ * player still there; guests keep none. False when the battle had ended (or gone) already.
+ */
+export async function finishBattle(
+  db: Kysely<Database>,
+  end: { battleId: number; winnerId: number; finishedAt: number },
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const ended = await trx
+      .updateTable('battles')
+      .set({ finished_at: end.finishedAt, winner_id: end.winnerId })
+      .where('id', '=', end.battleId)
+      .where('finished_at', 'is', null)
+      .returningAll()
+      .executeTakeFirst();
+    if (!ended) return false;
+    const players = await trx
+      .selectFrom('users')
+      .select(['id', 'full_name', 'is_guest'])
+      .where('id', 'in', [ended.player1_id, ended.player2_id])
+      .execute();
+    const wordsDetail = (await battleWords(trx, ended.id)).map(entryJson).join(',');
+    for (const player of players) {
+      if (player.is_guest) continue;
+      const opponentId = player.id === ended.player1_id ? ended.player2_id : ended.player1_id;
+      const opponent = players.find((other) => other.id === opponentId);
+      await trx
+        .insertInto('battle_records')
+        .values({
+          user_id: player.id,
+          battle_id: ended.id,
+          tag: ended.tag,
+          opponent_name: opponent?.full_name ?? '',
+          winner_id: end.winnerId,
+          words_detail: wordsDetail,
+          created_at: end.finishedAt,
+        })
+        .execute();
+    }
+    return true;
+  });
+}
+
+/**
+ * Battles left running when the server stopped: nobody can finish them any more, so they end
+ * without a winner and without records.
+ */
+export async function closeAbandonedBattles(db: Db, at: number): Promise<void> {
+  await db
+    .updateTable('battles')
+    .set({ finished_at: at })
+    .where('finished_at', 'is', null)
+    .execute();
+}
+
+/** A player's records of one word list, newest first. */
+export async function listRecords(db: Db, userId: number, tag: string) {
+  return db
+    .selectFrom('battle_records')
+    .select(['opponent_name', 'winner_id', 'words_detail', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('tag', '=', tag)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+}

@@ -1,0 +1,269 @@
+import assert from 'node:assert/strict';
+import { after, afterEach, before, test } from 'node:test';
+import {
+  post,
+  registerGuest,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../test_support.js';
+import { defaultTiming } from './battle_rules.js';
+import { LiveClient, upgradeStatus, type Account } from './test_client.js';
+
+let server: TestServer;
+let open: LiveClient[] = [];
+
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.close());
+afterEach(async () => {
+  await Promise.all(open.map((client) => client.close()));
+  open = [];
+  server.app.live.now = () => Date.now();
+  server.app.live.timing = { ...defaultTiming };
+});
+
+async function connect(account: Account): Promise<LiveClient> {
+  const client = await LiveClient.connect(server, account);
+  open.push(client);
+  return client;
+}
+
+/** Two players matched at random on `tag`; `a` asked first. */
+async function matched(first: Account, second: Account, tag = 'cet4') {
+  const a = await connect(first);
+  const b = await connect(second);
+  a.send('Match', { tag, amount: '10', peerId: null }, String(first.userId));
+  b.send('Match', { tag, amount: '10', peerId: null }, String(second.userId));
+  const [toA, toB] = await Promise.all([a.next('MatchedPeerPlayer'), b.next('MatchedPeerPlayer')]);
+  const peerOfA = JSON.parse(toA.data!);
+  const peerOfB = JSON.parse(toB.data!);
+  assert.equal(peerOfA.gameId, peerOfB.gameId);
+  return { a, b, gameId: peerOfA.gameId as string, peerOfA, peerOfB };
+}
+
+const answer = (account: Account, gameId: string, index: number) =>
+  post(
+    server.url,
+    '/api/game/answerCorrect',
+    { gameId, answerIndex: String(index) },
+    account.token,
+  );
+
+const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
+
+test('a random battle between two guests, from "Match" to both "GameOver" frames', async () => {
+  const [first, second] = [await registerGuest(server), await registerGuest(server)];
+  const { a, b, gameId, peerOfA, peerOfB } = await matched(first, second);
+  assert.match(gameId, /^\d+$/);
+  assert.equal(peerOfA.id, String(second.userId));
+  assert.equal(peerOfB.id, String(first.userId));
+  for (const peer of [peerOfA, peerOfB]) {
+    assert.match(peer.fullName, /^游客\d+$/);
+    assert.match(peer.profilePicture, /^http:\/\/127\.0\.0\.1:\d+\/static\/avatars\/.+\.png$/);
+    assert.equal(peer.warPower, 0);
+  }
+
+  const words = await Promise.all(
+    [first, second].map((player, i) =>
+      post(
+        server.url,
+        '/api/game/getWords',
+        { tag: ['cet4', 'tuofu'][i], amount: '10', gameId },
+        player.token,
+      ),
+    ),
+  );
+  assert.deepEqual(words[0], words[1], 'both players get the same words, whatever their tag');
+  assert.equal(words[0].body.data.length, 10);
+  for (const word of words[0].body.data) {
+    assert.deepEqual(Object.keys(word), ['word', 'translation', 'phonetic']);
+    assert.ok(!word.translation.includes('\\n'), 'senses are on lines of their own');
+  }
+
+  for (let i = 0; i < 9; i++) assert.equal((await answer(first, gameId, i)).status, 200);
+  a.send('GameOver');
+  const [overA, overB] = await Promise.all([a.next('GameOver'), b.next('GameOver')]);
+  assert.equal(winnerOf(overA), String(first.userId));
+  assert.equal(winnerOf(overB), String(first.userId));
+  assert.equal(overA.data, null);
+
+  // The loser finishing later and leaving changes nothing, and nothing is kept for guests.
+  b.send('GameOver');
+  await b.close();
+  a.send('SyncStatus', { stars: '3' });
+  assert.equal(a.of('GameOver').length, 1);
+  assert.equal((await answer(second, gameId, 0)).status, 409, 'the battle is over');
+  const records = await post(server.url, '/api/game/getGameDetails', { type: 'cet4' }, first.token);
+  assert.deepEqual(records.body, { data: [] });
+});
+
+test('"SyncStatus" reaches the opponent only', async () => {
+  const { a, b } = await matched(await registerGuest(server), await registerGuest(server), 'zk');
+  a.send('SyncStatus', { stars: '1' });
+  assert.deepEqual(await b.next('SyncStatus'), {
+    eventType: 'SyncStatus',
+    data: '{"stars":"1"}',
+    userId: null,
+  });
+  b.send('SyncStatus', { stars: '7' });
+  assert.equal(JSON.parse((await a.next('SyncStatus')).data!).stars, '7');
+  assert.deepEqual(
+    [a.of('SyncStatus').length, b.of('SyncStatus').length],
+    [1, 1],
+    'no echo to the sender',
+  );
+});
+
+test('an impossible early "GameOver" is ignored; once its words have had their time it counts', async () => {
+  const first = await registerGuest(server);
+  const { a, b, gameId } = await matched(first, await registerGuest(server), 'gk');
+  await answer(first, gameId, 0);
+  a.send('GameOver');
+  // Frames of one channel are handled in order: the relay proves the battle still runs.
+  a.send('SyncStatus', { stars: '1' });
+  await b.next('SyncStatus');
+  assert.equal(b.of('GameOver').length, 0);
+
+  const start = Date.now();
+  // Eight words before the last were not reported: each must have run out of time.
+  server.app.live.now = () => start + 8 * (20_000 - 1_000) - 2_000 - 1_000;
+  a.send('GameOver');
+  a.send('SyncStatus', { stars: '1' });
+  await b.next('SyncStatus');
+  assert.equal(b.of('GameOver').length, 0, 'still a little too early');
+
+  server.app.live.now = () => start + 8 * 20_000;
+  a.send('GameOver');
+  assert.equal(winnerOf(await b.next('GameOver')), String(first.userId));
+});
+
+test('the player who leaves loses at once, and a registered player keeps the record', async () => {
+  const player = await registerUser(server, 'leaver.test@example.com');
+  const guest = await registerGuest(server);
+  const { a, b, gameId, peerOfA } = await matched(player, guest, 'yasi');
+  const words = (
+    await post(
+      server.url,
+      '/api/game/getWords',
+      { tag: 'yasi', amount: '10', gameId },
+      player.token,
+    )
+  ).body.data;
+  await b.close();
+  assert.equal(winnerOf(await a.next('GameOver')), String(player.userId));
+
+  const mine = await post(server.url, '/api/game/getGameDetails', { type: 'yasi' }, player.token);
+  assert.equal(mine.status, 200);
+  assert.equal(mine.body.data.length, 1);
+  const record = mine.body.data[0];
+  assert.deepEqual(Object.keys(record), ['userName2', 'winUserId', 'wordsDetail', 'createTime']);
+  assert.equal(record.userName2, peerOfA.fullName);
+  assert.equal(String(record.winUserId), String(player.userId));
+  assert.match(record.createTime, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d$/);
+  const entries = JSON.parse(`[${record.wordsDetail}]`);
+  assert.deepEqual(
+    entries.map((entry: { word: string }) => entry.word),
+    words.map((word: { word: string }) => word.word),
+  );
+  const textKeys = [
+    'word',
+    'sw',
+    'phonetic',
+    'definition',
+    'translation',
+    'pos',
+    'collins',
+    'oxford',
+  ];
+  for (const entry of entries) {
+    assert.deepEqual(Object.keys(entry), [
+      'id',
+      ...textKeys,
+      'tag',
+      'bnc',
+      'frq',
+      'exchange',
+      'detail',
+      'audio',
+    ]);
+    assert.ok(Number.isInteger(entry.id));
+    for (const [key, value] of Object.entries(entry)) {
+      if (key !== 'id') assert.ok(value === null || typeof value === 'string', `${key} ${value}`);
+    }
+    assert.ok(entry.tag.split(' ').includes('ielts'));
+  }
+  const other = await post(server.url, '/api/game/getGameDetails', { type: 'cet4' }, player.token);
+  assert.deepEqual(other.body, { data: [] }, 'records are per word list');
+});
+
+test('a battle nobody finishes ends on time: more counted answers win', async () => {
+  // Ten words of 200 ms: room enough for the three answers below.
+  server.app.live.timing = { ...defaultTiming, wordMs: 200, marginMs: 0 };
+  const [first, second] = [await registerGuest(server), await registerGuest(server)];
+  const { a, b, gameId } = await matched(first, second, 'ky');
+  await answer(second, gameId, 4);
+  await answer(second, gameId, 5);
+  await answer(first, gameId, 0);
+  const [overA, overB] = await Promise.all([a.next('GameOver'), b.next('GameOver')]);
+  assert.equal(winnerOf(overA), String(second.userId));
+  assert.equal(winnerOf(overB), String(second.userId));
+});
+
+test('malformed frames are ignored and harm nobody; the newest channel gets the events', async () => {
+  const first = await registerGuest(server);
+  const second = await registerGuest(server);
+  const older = await connect(first);
+  const bad = [
+    'not json',
+    '[1,2]',
+    JSON.stringify({ eventType: 'Match', data: { tag: 'cet4' }, userId: null }),
+    JSON.stringify({ eventType: 42, data: null, userId: null }),
+    JSON.stringify({ eventType: 'Match', data: '{"tag":"gre","amount":"10"}', userId: null }),
+    JSON.stringify({
+      eventType: 'MatchFriend',
+      data: '{"tag":"cet4","amount":"10","peerId":"x"}',
+      userId: null,
+    }),
+    JSON.stringify({ eventType: 'Explode', data: null, userId: null }),
+    JSON.stringify({ eventType: 'SyncStatus', data: '{"stars":"1"}', userId: null }),
+    JSON.stringify({ eventType: 'GameOver', data: null, userId: String(second.userId) }),
+  ];
+  for (const frame of bad) older.socket.send(frame);
+  older.socket.send(Buffer.from([1, 2, 3]), { binary: true });
+
+  const newer = await connect(first);
+  const b = await connect(second);
+  // Sent on the older channel and claiming to be the other player, it still speaks for `first`.
+  older.send('Match', { tag: 'tuofu', amount: '10', peerId: null }, String(second.userId));
+  b.send('Match', { tag: 'tuofu', amount: '10', peerId: null });
+  const toNewer = JSON.parse((await newer.next('MatchedPeerPlayer')).data!);
+  assert.equal(toNewer.id, String(second.userId));
+  assert.equal(JSON.parse((await b.next('MatchedPeerPlayer')).data!).id, String(first.userId));
+  assert.equal(older.of('MatchedPeerPlayer').length, 0);
+
+  await older.close();
+  b.send('SyncStatus', { stars: '2' });
+  await newer.next('SyncStatus');
+  assert.equal(newer.of('GameOver').length, 0, 'closing an older channel is not leaving');
+});
+
+test('a channel without a valid token for its user is refused at the upgrade', async () => {
+  const owner = await registerGuest(server);
+  const other = await registerGuest(server);
+  const path = `/api/wsService?userId=${owner.userId}`;
+  const cases: [string, string, string[], number][] = [
+    ['own token', path, ['spell-v1', owner.token], 101],
+    ['no token', path, ['spell-v1'], 401],
+    ['a broken token', path, ['spell-v1', `${owner.token.slice(0, -3)}abc`], 401],
+    ["another user's token", path, ['spell-v1', other.token], 401],
+    ['no channel protocol', path, [owner.token], 401],
+    ['no user in the address', '/api/wsService', ['spell-v1', owner.token], 401],
+  ];
+  for (const [name, target, protocols, status] of cases) {
+    assert.equal(await upgradeStatus(server, target, protocols), status, name);
+  }
+  const accepted = await connect(owner);
+  assert.equal(accepted.socket.protocol, 'spell-v1');
+});

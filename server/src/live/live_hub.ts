@@ -1,0 +1,311 @@
+// The live side of battles: who is connected, who waits for a match, the running battles with
+// their deadlines, and the events between the two players. One hub per app, in memory: a
+// battle cannot outlive the channels of its players anyway.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { WebSocket } from 'ws';
+import type { Config } from '../config.js';
+import { profilePictureUrl } from '../db/avatars.js';
+import {
+  answersOf,
+  closeAbandonedBattles,
+  countAnswer,
+  createBattle,
+  finishBattle,
+} from '../db/battles.js';
+import type { Database } from '../db/schema.js';
+import { findUserById } from '../db/users.js';
+import { drawWordIds } from '../db/words.js';
+import { examTagOf, type WordTag } from '../words/exam_tags.js';
+import {
+  battleDeadline,
+  defaultTiming,
+  earliestFinish,
+  timeoutWinner,
+  type BattleTiming,
+} from './battle_rules.js';
+import {
+  envelopeText,
+  gameWordsPayload,
+  parseEnvelope,
+  progressPayload,
+  readPayload,
+  type Envelope,
+} from './envelope.js';
+import { Invitations } from './invitations.js';
+import { MatchQueue } from './match_queue.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    live: LiveHub;
+  }
+}
+
+export const wordsPerBattle = 10;
+
+interface RunningBattle {
+  id: number;
+  tag: WordTag;
+  /** The first player waited longer for a random match, or invited the second. */
+  players: [number, number];
+  startedAt: number;
+  wordCount: number;
+  deadline: NodeJS.Timeout | null;
+  ended: boolean;
+}
+
+export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range';
+
+export class LiveHub {
+  /** Battle durations; tests shorten them. */
+  timing: BattleTiming = { ...defaultTiming };
+  /** The server's clock; tests move it. */
+  now: () => number = () => Date.now();
+  readonly invitations = new Invitations(
+    () => this.now(),
+    () => this.timing.invitationMs,
+  );
+
+  private readonly channels = new Map<number, WebSocket>();
+  private readonly queue = new MatchQueue<WebSocket>();
+  private readonly battles = new Map<number, RunningBattle>();
+  private readonly battleOfUser = new Map<number, RunningBattle>();
+  private stopped = false;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly config: Config,
+    private readonly log: FastifyBaseLogger,
+  ) {}
+
+  /** A channel of `userId` is open; the newest one receives the user's events. */
+  open(userId: number, channel: WebSocket): void {
+    this.channels.set(userId, channel);
+  }
+
+  hasChannel(userId: number): boolean {
+    return this.channels.has(userId);
+  }
+
+  /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
+  async closed(userId: number, channel: WebSocket): Promise<void> {
+    if (this.stopped) return;
+    this.queue.leaveChannel(channel);
+    if (this.channels.get(userId) !== channel) return;
+    this.channels.delete(userId);
+    await this.forfeit(userId);
+  }
+
+  /** One frame from a channel of `userId`; whatever the frame says, it speaks for that user. */
+  async receive(userId: number, channel: WebSocket, frame: string): Promise<void> {
+    const envelope = parseEnvelope(frame);
+    if (envelope === null) return this.ignore(userId, null, 'not an event frame');
+    switch (envelope.eventType) {
+      case 'some_event_type':
+        return;
+      case 'Match':
+        return this.match(userId, channel, envelope);
+      case 'MatchFriend':
+        return this.matchFriend(userId, envelope);
+      case 'SyncStatus':
+        return this.relayProgress(userId, envelope);
+      case 'GameOver':
+        return this.playerFinished(userId);
+      default:
+        return this.ignore(userId, envelope.eventType, 'unknown event');
+    }
+  }
+
+  /** The running battle `battleId` if `userId` plays in it. */
+  private runningBattleOf(userId: number, battleId: number): RunningBattle | null {
+    const battle = this.battleOfUser.get(userId);
+    return battle?.id === battleId ? battle : null;
+  }
+
+  /** Counts a correct answer of a player of a running battle. */
+  async countAnswer(userId: number, battleId: number, wordIndex: number): Promise<AnswerOutcome> {
+    const battle = this.runningBattleOf(userId, battleId);
+    if (!battle) return 'not running';
+    if (wordIndex >= battle.wordCount) return 'out of range';
+    const counted = await countAnswer(this.db, { battleId, userId, wordIndex, at: this.now() });
+    return counted ? 'counted' : 'repeated';
+  }
+
+  /** Battles of an earlier run of the server are over. */
+  async start(): Promise<void> {
+    await closeAbandonedBattles(this.db, this.now());
+  }
+
+  stop(): void {
+    this.stopped = true;
+    for (const battle of this.battles.values()) if (battle.deadline) clearTimeout(battle.deadline);
+  }
+
+  private ignore(userId: number, eventType: string | null, reason: string): void {
+    this.log.warn(
+      { userId, eventType: eventType?.slice(0, 40) ?? null },
+      `live event ignored: ${reason}`,
+    );
+  }
+
+  private send(userId: number, envelope: Envelope): void {
+    const channel = this.channels.get(userId);
+    if (channel && channel.readyState === channel.OPEN) channel.send(envelopeText(envelope));
+  }
+
+  private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
+    const request = readPayload(gameWordsPayload, envelope.data);
+    if (!request) return this.ignore(userId, 'Match', 'bad payload');
+    await this.forfeit(userId);
+    const opponent = this.queue.join(request.tag, { userId, channel });
+    if (!opponent) return;
+    const battle = await this.startBattle(request.tag, opponent.userId, userId);
+    if (!battle) return;
+    for (const [to, other] of [
+      [opponent.userId, userId],
+      [userId, opponent.userId],
+    ]) {
+      const peer = await findUserById(this.db, other);
+      const payload = {
+        id: String(other),
+        fullName: peer?.full_name ?? '',
+        profilePicture: await profilePictureUrl(this.db, this.config.publicUrl, other),
+        warPower: peer?.war_power ?? 0,
+        gameId: String(battle.id),
+      };
+      this.send(to, {
+        eventType: 'MatchedPeerPlayer',
+        data: JSON.stringify(payload),
+        userId: null,
+      });
+    }
+    await this.endIfLeft(battle);
+  }
+
+  private async matchFriend(userId: number, envelope: Envelope): Promise<void> {
+    const request = readPayload(gameWordsPayload, envelope.data);
+    const inviterId = request?.peerId;
+    if (inviterId === undefined || inviterId === null)
+      return this.ignore(userId, 'MatchFriend', 'bad payload');
+    if (!this.channels.has(inviterId))
+      return this.ignore(userId, 'MatchFriend', 'inviter not connected');
+    const invitation = this.invitations.accept(userId, inviterId);
+    if (!invitation) return this.ignore(userId, 'MatchFriend', 'no standing invitation');
+    await this.forfeit(userId);
+    await this.forfeit(inviterId);
+    this.queue.leaveUser(userId);
+    this.queue.leaveUser(inviterId);
+    const battle = await this.startBattle(invitation.tag, inviterId, userId);
+    if (!battle) return;
+    const data = JSON.stringify({ gameId: String(battle.id) });
+    for (const to of battle.players)
+      this.send(to, { eventType: 'MatchedFriendSuccess', data, userId: null });
+    await this.endIfLeft(battle);
+  }
+
+  private async startBattle(
+    tag: WordTag,
+    first: number,
+    second: number,
+  ): Promise<RunningBattle | null> {
+    const wordIds = await drawWordIds(this.db, examTagOf[tag], wordsPerBattle);
+    if (wordIds.length === 0) {
+      this.log.error({ tag }, 'no words to start a battle with');
+      return null;
+    }
+    const startedAt = this.now();
+    const id = await createBattle(this.db, {
+      tag,
+      player1Id: first,
+      player2Id: second,
+      wordIds,
+      startedAt,
+    });
+    const battle: RunningBattle = {
+      id,
+      tag,
+      players: [first, second],
+      startedAt,
+      wordCount: wordIds.length,
+      deadline: null,
+      ended: false,
+    };
+    const wait = battleDeadline(startedAt, battle.wordCount, this.timing) - startedAt;
+    battle.deadline = setTimeout(() => void this.timeUp(battle), wait);
+    battle.deadline.unref();
+    this.battles.set(id, battle);
+    for (const player of battle.players) this.battleOfUser.set(player, battle);
+    return battle;
+  }
+
+  /** A player whose channel went while the battle was being made has left it. */
+  private async endIfLeft(battle: RunningBattle): Promise<void> {
+    const gone = battle.players.find((player) => !this.channels.has(player));
+    if (gone !== undefined) await this.forfeit(gone);
+  }
+
+  private relayProgress(userId: number, envelope: Envelope): void {
+    const battle = this.battleOfUser.get(userId);
+    const progress = readPayload(progressPayload, envelope.data);
+    if (!battle || !progress) return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
+    const data = JSON.stringify({ stars: progress.stars });
+    this.send(this.opponent(battle, userId), { eventType: 'SyncStatus', data, userId: null });
+  }
+
+  private async playerFinished(userId: number): Promise<void> {
+    const battle = this.battleOfUser.get(userId);
+    if (!battle) return this.ignore(userId, 'GameOver', 'no running battle');
+    const { indexes } = await answersOf(this.db, battle.id, userId);
+    const possibleFrom = earliestFinish(battle.startedAt, battle.wordCount, indexes, this.timing);
+    if (this.now() < possibleFrom)
+      return this.ignore(userId, 'GameOver', 'finished too early to be true');
+    await this.end(battle, userId);
+  }
+
+  private async timeUp(battle: RunningBattle): Promise<void> {
+    if (battle.ended || this.stopped) return;
+    const [first, second] = await Promise.all(
+      battle.players.map(async (userId) => {
+        const { indexes, lastAt } = await answersOf(this.db, battle.id, userId);
+        return { userId, answers: indexes.size, lastAnswerAt: lastAt };
+      }),
+    );
+    await this.end(battle, timeoutWinner(first, second));
+  }
+
+  /** A player who leaves a running battle loses it. */
+  private async forfeit(userId: number): Promise<void> {
+    const battle = this.battleOfUser.get(userId);
+    if (battle) await this.end(battle, this.opponent(battle, userId));
+  }
+
+  private opponent(battle: RunningBattle, userId: number): number {
+    return battle.players[0] === userId ? battle.players[1] : battle.players[0];
+  }
+
+  /** Ends the battle once: the record is written, then both players hear the winner. */
+  private async end(battle: RunningBattle, winnerId: number): Promise<void> {
+    if (battle.ended) return;
+    battle.ended = true;
+    if (battle.deadline) clearTimeout(battle.deadline);
+    this.battles.delete(battle.id);
+    for (const player of battle.players) {
+      if (this.battleOfUser.get(player) === battle) this.battleOfUser.delete(player);
+    }
+    try {
+      await finishBattle(this.db, { battleId: battle.id, winnerId, finishedAt: this.now() });
+    } catch (error) {
+      this.log.error({ err: error, battleId: battle.id }, 'battle record not written');
+    }
+    const over: Envelope = { eventType: 'GameOver', data: null, userId: JSON.stringify(winnerId) };
+    for (const player of battle.players) this.send(player, over);
+  }
+}
+
+/** Gives the app its hub, ends what an earlier run left running, and stops it with the app. */
+export function installLiveHub(app: FastifyInstance): void {
+  const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }));
+  app.decorate('live', hub);
+  app.addHook('onReady', () => hub.start());
+  app.addHook('preClose', async () => hub.stop());
+}
