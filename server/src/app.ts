@@ -61,8 +61,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
   }
 
+  // Failures before the handler runs come from reading the request (a broken multipart body,
+  // say) and are the client's; failures inside a handler without a status are the server's.
+  const readRequests = new WeakSet<object>();
+  app.addHook('preHandler', async (request) => {
+    readRequests.add(request);
+  });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
-    const status = error.statusCode ?? 500;
+    const status = error.statusCode ?? (readRequests.has(request) ? 500 : 400);
     if (error instanceof HttpError || (status >= 400 && status < 500)) {
       const message = error instanceof HttpError ? error.message : clientErrorText(error);
       return reply.status(status).send({ error: message });
