@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { findUserById } from '../db/users.js';
+import { LiveClient, type Account } from '../live/test_client.js';
+import {
+  post,
+  registerGuest,
+  registerUser,
+  startTestServer,
+  type TestServer,
+} from '../test_support.js';
+
+let server: TestServer;
+
+before(async () => {
+  server = await startTestServer();
+});
+after(() => server.close());
+
+const call = (account: Account, path: string, fields: Record<string, string> = {}) =>
+  post(server.url, `/api/game/${path}`, fields, account.token);
+
+async function makeFriends(a: Account, b: Account) {
+  assert.equal(
+    (await post(server.url, '/api/friend/wantFriend', { toUserId: String(b.userId) }, a.token))
+      .status,
+    200,
+  );
+  const messages = await post(server.url, '/api/message/getMessages', {}, b.token);
+  const request = messages.body.data.find((m: { userId: number }) => m.userId === a.userId);
+  const answer = await post(
+    server.url,
+    '/api/friend/handleMessage',
+    { messageId: String(request.id), result: 'accept' },
+    b.token,
+  );
+  assert.equal(answer.status, 200);
+}
+
+test('a friend battle from the invitation to "MatchedFriendSuccess" on both sides', async () => {
+  const inviter = await registerUser(server, 'inviter@example.com');
+  const invitee = await registerUser(server, 'invitee@example.com');
+  const stranger = await registerUser(server, 'stranger@example.com');
+  await makeFriends(inviter, invitee);
+  await makeFriends(stranger, invitee);
+
+  const refusals: [string, Account, Record<string, string>, number][] = [
+    ['not a friend', stranger, { friendUserId: String(inviter.userId), tag: 'cet4' }, 403],
+    ['an unknown list', inviter, { friendUserId: String(invitee.userId), tag: 'gre' }, 400],
+    ['no tag', inviter, { friendUserId: String(invitee.userId) }, 400],
+  ];
+  for (const [name, from, fields, status] of refusals) {
+    assert.equal((await call(from, 'inviteFriend', fields)).status, status, name);
+  }
+  assert.deepEqual((await call(invitee, 'checkInvited')).body, { data: null });
+
+  assert.equal(
+    (await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'yasi' }))
+      .status,
+    200,
+  );
+  const busy = await call(stranger, 'inviteFriend', {
+    friendUserId: String(invitee.userId),
+    tag: 'cet4',
+  });
+  assert.equal(busy.status, 409, 'someone else is inviting the invitee');
+  const a = await LiveClient.connect(server, inviter);
+
+  const invited = await call(invitee, 'checkInvited');
+  const inviterRow = await findUserById(server.app.db, inviter.userId);
+  assert.deepEqual(invited.body.data, {
+    isInvited: true,
+    tag: 'yasi',
+    user: {
+      picture: invited.body.data.user.picture,
+      user: { Id: inviter.userId, FullName: inviterRow?.full_name, WarPower: 0 },
+    },
+  });
+  assert.match(
+    invited.body.data.user.picture,
+    /^http:\/\/127\.0\.0\.1:\d+\/static\/avatars\/.+\.png$/,
+  );
+
+  const foreign = await call(stranger, 'cancelInvite', { friendUserId: String(invitee.userId) });
+  assert.equal(foreign.status, 403, 'only the inviter or the invitee withdraws it');
+  assert.equal(
+    (await call(invitee, 'cancelInvite', { friendUserId: String(invitee.userId) })).status,
+    200,
+  );
+  assert.deepEqual((await call(invitee, 'checkInvited')).body, { data: null });
+
+  const b = await LiveClient.connect(server, invitee);
+  // The invitee's own list differs; the invitation's list counts.
+  b.send(
+    'MatchFriend',
+    { tag: 'yasi', amount: '10', peerId: String(inviter.userId) },
+    String(invitee.userId),
+  );
+  const [toA, toB] = await Promise.all([
+    a.next('MatchedFriendSuccess'),
+    b.next('MatchedFriendSuccess'),
+  ]);
+  const { gameId } = JSON.parse(toA.data!);
+  assert.deepEqual(JSON.parse(toB.data!), { gameId });
+
+  const wordsOfInvitee = await call(invitee, 'getWords', { tag: 'cet4', amount: '10', gameId });
+  assert.equal(wordsOfInvitee.status, 200);
+  assert.deepEqual(
+    (await call(inviter, 'getWords', { tag: 'yasi', amount: '10', gameId })).body,
+    wordsOfInvitee.body,
+  );
+  assert.equal(
+    (await call(stranger, 'getWords', { tag: 'yasi', amount: '10', gameId })).status,
+    404,
+  );
+
+  // The invitation is used up.
+  b.send('MatchFriend', { tag: 'yasi', amount: '10', peerId: String(inviter.userId) });
+  a.send('SyncStatus', { stars: '1' });
+  await b.next('SyncStatus');
+  assert.equal(a.of('MatchedFriendSuccess').length, 1);
+
+  await a.close();
+  assert.equal(String(JSON.parse((await b.next('GameOver')).userId!)), String(invitee.userId));
+  for (const [player, opponent] of [
+    [inviter, invitee],
+    [invitee, inviter],
+  ]) {
+    const records = (await call(player, 'getGameDetails', { type: 'yasi' })).body.data;
+    assert.equal(records.length, 1, 'both registered players keep the battle');
+    assert.equal(
+      records[0].userName2,
+      (await findUserById(server.app.db, opponent.userId))?.full_name,
+    );
+    assert.equal(records[0].winUserId, invitee.userId);
+  }
+  await b.close();
+});
+
+test('"MatchFriend" needs the inviter connected; an invitation lapses after 30 seconds', async () => {
+  const inviter = await registerUser(server, 'late.inviter@example.com');
+  const invitee = await registerUser(server, 'late.invitee@example.com');
+  await makeFriends(inviter, invitee);
+  const invite = () =>
+    call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'zk' });
+
+  const start = Date.now();
+  server.app.live.now = () => start;
+  await invite();
+  server.app.live.now = () => start + 29_999;
+  assert.equal((await call(invitee, 'checkInvited')).body.data.tag, 'zk');
+  server.app.live.now = () => start + 30_000;
+  assert.deepEqual((await call(invitee, 'checkInvited')).body, { data: null });
+  server.app.live.now = () => Date.now();
+
+  await invite();
+  const b = await LiveClient.connect(server, invitee);
+  const matchFriend = () =>
+    b.send('MatchFriend', { tag: 'zk', amount: '10', peerId: String(inviter.userId) });
+  matchFriend(); // the inviter has no channel open: nothing happens, the invitation stays
+  const a = await LiveClient.connect(server, inviter);
+  matchFriend();
+  await Promise.all([a.next('MatchedFriendSuccess'), b.next('MatchedFriendSuccess')]);
+  // One channel's frames are handled in order, so the first ask is settled by now.
+  assert.equal(b.of('MatchedFriendSuccess').length, 1);
+  await Promise.all([a.close(), b.close()]);
+});
+
+test('coins and war power count once per word, only for a player of a running battle', async () => {
+  const first = await registerUser(server, 'scorer@example.com');
+  const second = await registerGuest(server);
+  const a = await LiveClient.connect(server, first);
+  const b = await LiveClient.connect(server, second);
+  a.send('Match', { tag: 'cet6', amount: '10', peerId: null });
+  b.send('Match', { tag: 'cet6', amount: '10', peerId: null });
+  const { gameId } = JSON.parse((await a.next('MatchedPeerPlayer')).data!);
+
+  const cases: [string, Account, string, number][] = [
+    ['first answer to word 3', first, '3', 200],
+    ['word 3 again', first, '3', 200],
+    ['word 3 a third time', first, '3', 200],
+    ['word 0', first, '0', 200],
+    ['no word 10', first, '10', 400],
+    ['not a number', first, 'x', 400],
+  ];
+  for (const [name, player, index, status] of cases) {
+    const answer = await call(player, 'answerCorrect', { gameId, answerIndex: index });
+    assert.equal(answer.status, status, name);
+  }
+  const outsider = await registerGuest(server);
+  assert.equal((await call(outsider, 'answerCorrect', { gameId, answerIndex: '1' })).status, 409);
+  const scored = await findUserById(server.app.db, first.userId);
+  assert.deepEqual([scored?.avatar_power, scored?.war_power], [2, 2]);
+
+  await b.close();
+  await a.next('GameOver');
+  assert.equal((await call(first, 'answerCorrect', { gameId, answerIndex: '5' })).status, 409);
+  const after = await findUserById(server.app.db, first.userId);
+  assert.deepEqual([after?.avatar_power, after?.war_power], [2, 2]);
+  await a.close();
+});
