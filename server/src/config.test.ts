@@ -1,0 +1,71 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { ConfigError, loadConfig } from './config.js';
+
+let dataDir: string;
+before(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'spell-config-'));
+});
+after(() => rm(dataDir, { recursive: true, force: true }));
+
+test('defaults work on a fresh machine; the token secret is made once and kept private', async () => {
+  const config = loadConfig({ DATA_DIR: dataDir });
+  assert.equal(config.port, 8080);
+  assert.equal(config.host, '127.0.0.1');
+  assert.equal(config.publicUrl, 'http://127.0.0.1:8080');
+  assert.equal(config.timeZone, 'Asia/Shanghai');
+  assert.equal(config.smtpUrl, null);
+  assert.equal(config.captchaTestAnswer, null);
+  assert.deepEqual(config.corsOrigins, []);
+  assert.match(config.wordsCsv, /ecdict\.csv$/);
+  assert.ok(config.tokenSecret.length >= 32);
+  const file = await stat(join(dataDir, 'token_secret'));
+  assert.equal(file.mode & 0o777, 0o600);
+  assert.equal(loadConfig({ DATA_DIR: dataDir }).tokenSecret, config.tokenSecret);
+  const set = 's'.repeat(40);
+  assert.equal(loadConfig({ DATA_DIR: dataDir, TOKEN_SECRET: set }).tokenSecret, set);
+});
+
+test('settings are read from the environment', () => {
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    PORT: '9000',
+    HOST: '0.0.0.0',
+    PUBLIC_URL: 'https://spell.example/',
+    CORS_ORIGINS: 'http://a.example, http://b.example',
+    CAPTCHA_TEST_ANSWER: '000111',
+    SMTP_URL: 'smtp://mail.example:25',
+  });
+  assert.equal(config.port, 9000);
+  assert.equal(config.publicUrl, 'https://spell.example');
+  assert.deepEqual(config.corsOrigins, ['http://a.example', 'http://b.example']);
+  assert.equal(config.captchaTestAnswer, '000111');
+  assert.equal(
+    loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' }).publicUrl,
+    'http://127.0.0.1:8080',
+  );
+});
+
+test('a bad value stops the start with the name of the setting', () => {
+  const cases: [string, string][] = [
+    ['PORT', 'eighty'],
+    ['PORT', '70000'],
+    ['TOKEN_SECRET', 'short'],
+    ['TIME_ZONE', 'Mars/Olympus'],
+    ['PUBLIC_URL', 'not a url'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['CORS_ORIGINS', 'nope'],
+    ['CAPTCHA_TEST_ANSWER', '12345'],
+    ['LOG_LEVEL', 'loud'],
+  ];
+  for (const [name, value] of cases) {
+    assert.throws(
+      () => loadConfig({ DATA_DIR: dataDir, [name]: value }),
+      (error: unknown) => error instanceof ConfigError && error.message.includes(name),
+      `${name}=${value}`,
+    );
+  }
+});
