@@ -167,6 +167,8 @@ export class RequestService {
         method: 'POST',
         url: `${apiBaseUrl}${path}`,
         data: body ? formData(body.form) : undefined,
+        // No body, no content type (Node's adapter would otherwise announce an empty url-encoded form).
+        headers: body ? undefined : { 'Content-Type': false },
       },
       raw,
     );

@@ -1,0 +1,120 @@
+// The real game server for component tests, run as a child process: the server is ESM run by
+// tsx, which jest's module system cannot load in-process. The child starts the server's own test
+// server (loopback, port 0, a temporary data folder, the test human-check answer) and prints where
+// it listens; closing its stdin stops it.
+import axios from 'axios';
+import { spawn } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+export interface GameServer {
+  url: string;
+  dataDir: string;
+  stop(): Promise<void>;
+}
+
+/** The human-check answer the test server accepts. */
+export const captchaAnswer = '123456';
+
+const serverTestSupport = join(__dirname, '..', '..', 'server', 'src', 'test_support.ts');
+
+const childScript = `
+const { startTestServer } = await import(${JSON.stringify(serverTestSupport)});
+const server = await startTestServer();
+process.stdout.write(JSON.stringify({ url: server.url, dataDir: server.dataDir }) + '\\n');
+process.stdin.resume();
+process.stdin.on('end', async () => { await server.close(); process.exit(0); });
+`;
+
+export function startGameServer(): Promise<GameServer> {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', childScript],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    child.once('exit', (code) => reject(new Error(`the game server exited with ${code}`)));
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const line = output.split('\n')[0];
+      if (!output.includes('\n')) return;
+      const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
+      resolve({
+        url,
+        dataDir,
+        async stop() {
+          child.stdin.end();
+          await exited;
+        },
+      });
+    });
+  });
+}
+
+interface Mail {
+  to: string;
+  code: string;
+  sentAt: string;
+}
+
+/** The code of the newest mail the server wrote to its outbox for `address`. */
+export function lastMailedCode(server: GameServer, address: string): string {
+  const dir = join(server.dataDir, 'outbox');
+  const mails = readdirSync(dir)
+    .filter((name) => name.endsWith('.json'))
+    .sort()
+    .map((name) => JSON.parse(readFileSync(join(dir, name), 'utf8')) as Mail)
+    .filter((mail) => mail.to === address);
+  const mail = mails.at(-1);
+  if (!mail) throw new Error(`no mail to ${address}`);
+  return mail.code;
+}
+
+// Under jest the global fetch is the toolkit's stand-in, so requests go through axios's Node client.
+async function post(
+  server: GameServer,
+  path: string,
+  fields: Record<string, string> | null,
+  token?: string,
+) {
+  let body: FormData | undefined;
+  if (fields) {
+    body = new FormData();
+    for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  }
+  const headers: Record<string, string | false> = {
+    'Content-Type': body ? 'multipart/form-data' : false,
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  const response = await axios.post(server.url + path, body, {
+    headers,
+    validateStatus: () => true,
+  });
+  return { status: response.status, body: response.data };
+}
+
+/** Has a code mailed to `address` the way the app does, and answers the mailed code. */
+export async function mailCodeTo(server: GameServer, address: string): Promise<string> {
+  const check = await post(server, '/api/captcha', null);
+  const sent = await post(server, '/api/account/sendSms', {
+    event: 'login',
+    phone: address,
+    captchaId: check.body.captchaId,
+    captchaCode: captchaAnswer,
+  });
+  if (sent.status !== 200) throw new Error(`sendSms: ${sent.status}`);
+  return lastMailedCode(server, address);
+}
+
+/** Signs a new account in by a mailed code; answers the sign-in's data (with its token). */
+export async function signUp(
+  server: GameServer,
+  address: string,
+): Promise<{ jwt: string; userId: string; userName: string; fullName: string }> {
+  const sms = await mailCodeTo(server, address);
+  const answer = await post(server, '/api/account/loginBySms', { username: address, sms });
+  if (answer.status !== 200) throw new Error(`loginBySms: ${answer.status}`);
+  return answer.body.data;
+}
