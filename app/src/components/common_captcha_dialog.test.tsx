@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
 import { captchaAnswer, startGameServer, signUp, type GameServer } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
