@@ -51,13 +51,14 @@ export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> 
 
 /**
  * Counts a correct answer once per player and word; a counted answer earns one coin and one war
- * power. False when it had been counted before.
+ * power. "gone" when the battle is no longer there (an account deleted mid-battle takes it along).
  */
 export async function countAnswer(
   db: Kysely<Database>,
   answer: { battleId: number; userId: number; wordIndex: number; at: number },
-): Promise<boolean> {
+): Promise<'counted' | 'repeated' | 'gone'> {
   return db.transaction().execute(async (trx) => {
+    if (!(await findBattle(trx, answer.battleId))) return 'gone';
     const inserted = await trx
       .insertInto('battle_answers')
       .values({
@@ -68,9 +69,9 @@ export async function countAnswer(
       })
       .onConflict((oc) => oc.doNothing())
       .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 0n) return false;
+    if (inserted.numInsertedOrUpdatedRows === 0n) return 'repeated';
     await addScore(trx, answer.userId, 1);
-    return true;
+    return 'counted';
   });
 }
 

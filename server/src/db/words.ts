@@ -1,7 +1,7 @@
 import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { WordEntry } from '../words/learnable.js';
 import type { ExamTag } from '../words/exam_tags.js';
-import type { Database, WordRow, WordsTable } from './schema.js';
+import type { Database, WordsTable } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -73,11 +73,4 @@ export async function countWords(db: Db, examTag: ExamTag): Promise<number> {
     .where('exam_tag', '=', examTag)
     .executeTakeFirstOrThrow();
   return Number(row.n);
-}
-
-export async function findWordsByIds(db: Db, ids: number[]): Promise<WordRow[]> {
-  if (ids.length === 0) return [];
-  const rows = await db.selectFrom('words').selectAll().where('id', 'in', ids).execute();
-  const byId = new Map(rows.map((row) => [row.id, row]));
-  return ids.flatMap((id) => byId.get(id) ?? []);
 }

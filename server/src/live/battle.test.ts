@@ -1,5 +1,11 @@
 import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { after, afterEach, before, test } from 'node:test';
+import { buildApp } from '../app.js';
+import { loadConfig } from '../config.js';
 import {
   post,
   registerGuest,
@@ -266,4 +272,54 @@ test('a channel without a valid token for its user is refused at the upgrade', a
   }
   const accepted = await connect(owner);
   assert.equal(accepted.socket.protocol, 'spell-v1');
+});
+
+test('no log line carries a token, whether the channel is refused or open', async () => {
+  const lines: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _encoding, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const dataDir = await mkdtemp(join(tmpdir(), 'spell-log-'));
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'trace',
+    WORDS_CSV: server.config.wordsCsv,
+  });
+  const app = await buildApp(config, { logStream });
+  await app.listen({ host: config.host, port: 0 });
+  const { port } = app.server.address() as { port: number };
+  const logged: TestServer = {
+    url: `http://127.0.0.1:${port}`,
+    wsUrl: `ws://127.0.0.1:${port}`,
+    config,
+    dataDir,
+    app,
+    close: async () => {},
+  };
+  try {
+    const [first, second] = [await registerGuest(logged), await registerGuest(logged)];
+    const path = `/api/wsService?userId=${first.userId}`;
+    assert.equal(await upgradeStatus(logged, path, ['spell-v1', second.token]), 401);
+    const a = await LiveClient.connect(logged, first);
+    const b = await LiveClient.connect(logged, second);
+    a.socket.send('{"eventType": 5}');
+    a.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+    b.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+    await a.next('MatchedPeerPlayer');
+    await Promise.all([a.close(), b.next('GameOver')]);
+    await b.close();
+    assert.ok(lines.some((line) => line.includes('live channel refused')));
+    assert.ok(lines.some((line) => line.includes('live event ignored')));
+    for (const token of [first.token, second.token]) {
+      assert.equal(lines.filter((line) => line.includes(token)).length, 0);
+    }
+  } finally {
+    await app.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
 });

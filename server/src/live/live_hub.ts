@@ -41,7 +41,7 @@ declare module 'fastify' {
   }
 }
 
-export const wordsPerBattle = 10;
+const wordsPerBattle = 10;
 
 interface RunningBattle {
   id: number;
@@ -127,8 +127,8 @@ export class LiveHub {
     const battle = this.runningBattleOf(userId, battleId);
     if (!battle) return 'not running';
     if (wordIndex >= battle.wordCount) return 'out of range';
-    const counted = await countAnswer(this.db, { battleId, userId, wordIndex, at: this.now() });
-    return counted ? 'counted' : 'repeated';
+    const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at: this.now() });
+    return outcome === 'gone' ? 'not running' : outcome;
   }
 
   /** Battles of an earlier run of the server are over. */

@@ -9,7 +9,7 @@ import { promisify } from 'node:util';
 import type { Kysely } from 'kysely';
 import { openDatabase } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { countWords, drawWordIds, findWordsByIds } from '../db/words.js';
+import { countWords, drawWordIds } from '../db/words.js';
 import { examTagOf, wordTags } from './exam_tags.js';
 import { senseSeparator } from './learnable.js';
 import { ensureWordsLoaded } from './load_words.js';
@@ -30,7 +30,8 @@ async function withDatabase(run: (db: Kysely<Database>, dataDir: string) => Prom
 
 /** Ten distinct, spellable words of the tag's exam, each with a phonetic and clean senses. */
 async function assertTenValidWords(db: Kysely<Database>, tag: (typeof wordTags)[number]) {
-  const words = await findWordsByIds(db, await drawWordIds(db, examTagOf[tag], 10));
+  const ids = await drawWordIds(db, examTagOf[tag], 10);
+  const words = await db.selectFrom('words').selectAll().where('id', 'in', ids).execute();
   assert.equal(words.length, 10, tag);
   assert.equal(new Set(words.map((w) => w.id)).size, 10, tag);
   for (const w of words) {
@@ -88,7 +89,10 @@ test('seeded data folder draws ten valid words for each of the seven tags', asyn
     const run = promisify(execFile);
     const command = [process.execPath, ['--import', 'tsx', join(here, 'seed_command.ts')]] as const;
     const { stdout } = await run(command[0], command[1], { env, cwd: join(here, '..', '..') });
-    assert.match(stdout, /^loaded \d+ words from .*ecdict\.csv in [\d.]+ s/);
+    assert.match(
+      stdout,
+      /^loaded \d+ words from .*ecdict\.csv in [\d.]+ s\ncet4 \d+, cet6 \d+, yasi \d+, zk \d+, gk \d+, ky \d+, tuofu \d+\n/,
+    );
     const again = await run(command[0], command[1], { env, cwd: join(here, '..', '..') });
     assert.match(again.stdout, /has its \d+ words already/);
 

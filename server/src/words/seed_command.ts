@@ -2,6 +2,8 @@
 // first start (the start does it too when they are missing).
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
+import { countWords } from '../db/words.js';
+import { examTagOf, wordTags } from './exam_tags.js';
 import { ensureWordsLoaded } from './load_words.js';
 
 const config = loadConfig();
@@ -13,6 +15,10 @@ try {
       ? `loaded ${result.entries} words from ${config.wordsCsv} in ${(result.milliseconds / 1000).toFixed(1)} s`
       : `${config.dataDir} has its ${result.entries} words already`,
   );
+  const counts = await Promise.all(
+    wordTags.map(async (tag) => `${tag} ${await countWords(db, examTagOf[tag])}`),
+  );
+  console.log(counts.join(', '));
 } finally {
   await db.destroy();
 }
