@@ -15,10 +15,10 @@ const cellCount = 4;
 
 /**
  * Only one character may arrive per change (or any deletion), so a pasted or autofilled code is
- * refused and the digits are typed one by one.
+ * refused and the digits are typed one by one; the cells hold four at most.
  */
-export function acceptTyped(previous: string, next: string): string {
-  return next.length <= previous.length + 1 ? next : previous;
+function acceptTyped(previous: string, next: string): string {
+  return next.length <= previous.length + 1 && next.length <= cellCount ? next : previous;
 }
 
 // The browser's own menu would offer paste; the phone's is hidden by `contextMenuHidden`.
@@ -61,6 +61,7 @@ export function VerificationCodePage() {
         cellCount={cellCount}
         rootStyle={styles.cells}
         RootProps={{ testID: 'code-field' }}
+        testID="code-input"
         keyboardType="number-pad"
         autoComplete="off"
         contextMenuHidden
