@@ -17,6 +17,7 @@ import type { Database } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
+import { ensureWordsLoaded } from '../words/load_words.js';
 import {
   battleDeadline,
   defaultTiming,
@@ -71,6 +72,8 @@ export class LiveHub {
   private readonly battles = new Map<number, RunningBattle>();
   private readonly battleOfUser = new Map<number, RunningBattle>();
   private stopped = false;
+  /** Settles once this data folder has its word lists; battles wait for it. */
+  private wordsReady: Promise<boolean> = Promise.resolve(false);
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -131,14 +134,33 @@ export class LiveHub {
     return outcome === 'gone' ? 'not running' : outcome;
   }
 
-  /** Battles of an earlier run of the server are over. */
+  /**
+   * Battles of an earlier run of the server are over. The word lists load in the background on
+   * the first start of a data folder, so the server answers while the dictionary is read.
+   */
   async start(): Promise<void> {
     await closeAbandonedBattles(this.db, this.now());
+    this.wordsReady = ensureWordsLoaded(this.db, this.config.wordsCsv).then(
+      (load) => {
+        if (load.loaded) {
+          this.log.info(
+            `loaded ${load.entries} battle words from ${this.config.wordsCsv} in ${load.milliseconds} ms`,
+          );
+        }
+        return true;
+      },
+      (error: unknown) => {
+        this.log.error({ err: error }, `word lists not loaded from ${this.config.wordsCsv}`);
+        return false;
+      },
+    );
   }
 
-  stop(): void {
+  /** Stops the deadlines and lets a word load in progress finish before the database closes. */
+  async stop(): Promise<void> {
     this.stopped = true;
     for (const battle of this.battles.values()) if (battle.deadline) clearTimeout(battle.deadline);
+    await this.wordsReady;
   }
 
   private ignore(userId: number, eventType: string | null, reason: string): void {
@@ -208,6 +230,7 @@ export class LiveHub {
     first: number,
     second: number,
   ): Promise<RunningBattle | null> {
+    await this.wordsReady;
     const wordIds = await drawWordIds(this.db, examTagOf[tag], wordsPerBattle);
     if (wordIds.length === 0) {
       this.log.error({ tag }, 'no words to start a battle with');
@@ -307,5 +330,5 @@ export function installLiveHub(app: FastifyInstance): void {
   const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }));
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
-  app.addHook('preClose', async () => hub.stop());
+  app.addHook('preClose', () => hub.stop());
 }

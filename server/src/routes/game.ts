@@ -9,7 +9,6 @@ import { refuse } from '../errors.js';
 import { formatTime } from '../time.js';
 import { wordTags } from '../words/exam_tags.js';
 import { senseSeparator } from '../words/learnable.js';
-import { ensureWordsLoaded } from '../words/load_words.js';
 import { emptyForm, fields, readForm } from './form.js';
 
 const tag = z.enum(wordTags);
@@ -18,13 +17,6 @@ const tag = z.enum(wordTags);
 const localTime = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 19);
 
 const gameRoutes: FastifyPluginAsync = async (app) => {
-  const load = await ensureWordsLoaded(app.db, app.config.wordsCsv);
-  if (load.loaded) {
-    app.log.info(
-      `loaded ${load.entries} battle words from ${app.config.wordsCsv} in ${load.milliseconds} ms`,
-    );
-  }
-
   // The battle's words whatever list the asking player has chosen: both players get the same.
   app.post('/api/game/getWords', async (request) => {
     const { gameId } = readForm(
