@@ -86,10 +86,6 @@ export class LiveHub {
     this.channels.set(userId, channel);
   }
 
-  hasChannel(userId: number): boolean {
-    return this.channels.has(userId);
-  }
-
   /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
   async closed(userId: number, channel: WebSocket): Promise<void> {
     if (this.stopped) return;
