@@ -1,0 +1,162 @@
+/** @jest-environment node */
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
+import * as navigation from '../service/navigation';
+import { RequestService } from '../service/request';
+import { UserService } from '../service/user_service';
+import {
+  renderScreen,
+  resetSecureStore,
+  resetUserService,
+  secureItems,
+  settle,
+  useTestServer,
+} from '../test_support';
+import { UserPage } from './user_page';
+
+const hidden = { includeHiddenElements: true };
+let server: GameServer;
+
+beforeAll(async () => {
+  server = await startGameServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  resetSecureStore();
+  resetUserService();
+  useTestServer(server.url);
+});
+afterEach(() => jest.restoreAllMocks());
+
+function watchNavigation() {
+  const calls: string[] = [];
+  for (const name of ['push', 'replace', 'pushNamed'] as const) {
+    jest.spyOn(navigation, name).mockImplementation((target: string) => {
+      calls.push(`${name} ${target}`);
+    });
+  }
+  return calls;
+}
+
+async function signIn(address: string) {
+  const account = await signUp(server, address);
+  secureItems().set('jwt', account.jwt);
+  UserService.currentUser = {
+    userId: account.userId,
+    userName: account.userName,
+    fullName: account.fullName,
+  };
+  UserService.isGuest = false;
+  return account;
+}
+
+describe('a guest', () => {
+  test.each([
+    ['登录/注册', 'replace Login'],
+    ['密码管理', 'replace Login'],
+    ['反馈/举报', 'replace Login'],
+    ['退出登录', 'replace Login'],
+    ['注销账号', 'replace Login'],
+    ['编辑用户信息', 'push Login'],
+  ])('tapping %s goes to the login screen (%s)', async (label, expected) => {
+    UserService.isGuest = true;
+    UserService.currentUser = {};
+    const calls = watchNavigation();
+    render(<UserPage />);
+    const control =
+      label === '编辑用户信息' ? screen.getByLabelText(label) : screen.getByText(label);
+    fireEvent.press(control);
+    expect(calls).toEqual([expected]);
+  });
+});
+
+test.each([
+  ['公众号', true],
+  ['图币/战力 说明', false],
+])('%s opens its sheet for a guest too', async (label, picture) => {
+  UserService.isGuest = true;
+  UserService.currentUser = {};
+  renderScreen('Home');
+  fireEvent.press(await screen.findByTestId('tab-我的', hidden));
+  fireEvent.press(await screen.findByText(label));
+  if (picture)
+    await waitFor(() => expect(screen.getAllByTestId('overlay-barrier')).toHaveLength(1));
+  else expect(await screen.findByText('图币是用于消耗兑换头像，以提高用户积极性。')).toBeTruthy();
+});
+
+/** Opens the tab host and, once the lobby has checked the token, the user page. */
+async function openTab() {
+  renderScreen('Home');
+  await waitFor(() => expect(UserService.isGuest).toBe(false));
+  fireEvent.press(await screen.findByTestId('tab-我的', hidden));
+}
+
+test('a registered user sees the nickname and no sign-in button', async () => {
+  await signIn('shown@example.cn');
+  await openTab();
+  expect(await screen.findByText('shown')).toBeTruthy();
+  expect(screen.queryByText('登录/注册')).toBeNull();
+});
+
+test('feedback: a refusal keeps the text for another try; an accepted one empties it', async () => {
+  const { jwt } = await signIn('feedback@example.cn');
+  const sent = jest.spyOn(RequestService, 'feedback');
+  await openTab();
+  // An empty text is sent as it is; the server refuses it.
+  fireEvent.press(await screen.findByText('反馈/举报'));
+  fireEvent.press(await screen.findByText('提交'));
+  expect(await screen.findByText('反馈失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenLastCalledWith('');
+
+  fireEvent.press(screen.getByText('反馈/举报'));
+  fireEvent.changeText(
+    await screen.findByPlaceholderText('请输入你想反馈或举报的内容'),
+    '单词有误',
+  );
+  // Without a token the server refuses, and the text stays.
+  secureItems().delete('jwt');
+  fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('反馈失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
+  await settle(400);
+  fireEvent.press(screen.getByText('反馈/举报'));
+  expect((await screen.findByPlaceholderText('请输入你想反馈或举报的内容')).props.value).toBe(
+    '单词有误',
+  );
+
+  secureItems().set('jwt', jwt);
+  fireEvent.press(screen.getByText('提交'));
+  expect(await screen.findByText('反馈成功', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenLastCalledWith('单词有误');
+  await settle(400);
+  fireEvent.press(screen.getByText('反馈/举报'));
+  expect((await screen.findByPlaceholderText('请输入你想反馈或举报的内容')).props.value).toBe('');
+});
+
+test('logout removes only the token and opens the start screen', async () => {
+  await signIn('leaving@example.cn');
+  const user = UserService.currentUser;
+  await openTab();
+  fireEvent.press(await screen.findByText('退出登录'));
+  expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(secureItems().has('jwt')).toBe(false);
+  expect(UserService.currentUser).toBe(user);
+});
+
+test('deletion: a refusal keeps the user signed in; an accepted one signs out', async () => {
+  const account = await signIn('deleted@example.cn');
+  await openTab();
+  fireEvent.press(await screen.findByText('注销账号'));
+  // A token the server does not accept stands for a refusal.
+  secureItems().set('jwt', 'not a token');
+  fireEvent.press(await screen.findByText('确定'));
+  expect(await screen.findByText('注销失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(secureItems().get('jwt')).toBe('not a token');
+  expect(screen.queryByText('游客进入', hidden)).toBeNull();
+
+  secureItems().set('jwt', account.jwt);
+  fireEvent.press(screen.getByText('确定'));
+  expect(await screen.findByText('注销成功', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(secureItems().has('jwt')).toBe(false);
+  expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
+});

@@ -1,0 +1,63 @@
+/** @jest-environment node */
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
+import { RequestService } from '../service/request';
+import { UserService } from '../service/user_service';
+import {
+  renderScreen,
+  resetSecureStore,
+  resetUserService,
+  secureItems,
+  settle,
+  useTestServer,
+} from '../test_support';
+
+const hidden = { includeHiddenElements: true };
+let server: GameServer;
+
+beforeAll(async () => {
+  server = await startGameServer();
+});
+afterAll(() => server.stop());
+beforeEach(() => {
+  resetSecureStore();
+  resetUserService();
+  useTestServer(server.url);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function openAs(address: string) {
+  const account = await signUp(server, address);
+  secureItems().set('jwt', account.jwt);
+  UserService.currentUser = { userName: account.userName, fullName: account.fullName };
+  UserService.isGuest = false;
+  renderScreen('UserSetting');
+  return screen.findByTestId('nickname');
+}
+
+test('opens on the present nickname and refuses an eleventh character', async () => {
+  const field = await openAs('tenchars@example.cn');
+  expect(field.props.value).toBe('tenchars');
+  fireEvent.changeText(field, '一二三四五六七八九十十一');
+  expect(screen.getByTestId('nickname').props.value).toBe('一二三四五六七八九十');
+});
+
+test('an accepted nickname is the session’s at once, and a new tab host opens over the screen', async () => {
+  const sent = jest.spyOn(RequestService, 'editAccount');
+  fireEvent.changeText(await openAs('renamed@example.cn'), ' 小 明 ');
+  fireEvent.press(screen.getByText('修改'));
+  expect(await screen.findByText('修改成功', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenCalledWith('renamed@example.cn', ' 小 明 ');
+  expect(UserService.currentUser?.fullName).toBe(' 小 明 ');
+  expect(await screen.findByTestId('tab-我的', hidden)).toBeTruthy();
+});
+
+test('a refused nickname leaves the session and the field as they were', async () => {
+  fireEvent.changeText(await openAs('empty@example.cn'), '');
+  fireEvent.press(screen.getByText('修改'));
+  expect(await screen.findByText('修改失败', hidden, { timeout: 3000 })).toBeTruthy();
+  await settle(300);
+  expect(UserService.currentUser?.fullName).toBe('empty');
+  expect(screen.getByTestId('nickname').props.value).toBe('');
+});
