@@ -32,8 +32,8 @@ afterEach(() => jest.restoreAllMocks());
 function watchNavigation() {
   const calls: string[] = [];
   for (const name of ['push', 'replace', 'pushNamed'] as const) {
-    jest.spyOn(navigation, name).mockImplementation((target: string) => {
-      calls.push(`${name} ${target}`);
+    jest.spyOn(navigation, name).mockImplementation((target: unknown) => {
+      calls.push(`${name} ${String(target)}`);
     });
   }
   return calls;
