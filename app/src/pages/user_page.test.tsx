@@ -32,9 +32,8 @@ afterEach(() => jest.restoreAllMocks());
 function watchNavigation() {
   const calls: string[] = [];
   for (const name of ['push', 'replace', 'pushNamed'] as const) {
-    jest.spyOn(navigation, name).mockImplementation((target: unknown) => {
-      calls.push(`${name} ${String(target)}`);
-    });
+    const record = (target: unknown) => void calls.push(`${name} ${String(target)}`);
+    jest.spyOn(navigation, name).mockImplementation(record as never);
   }
   return calls;
 }
