@@ -26,7 +26,7 @@ const Tab = createBottomTabNavigator();
 /** Whether the tab host `hostKey` is the top screen, with at most dialogs and sheets over it. */
 function useHostShown(hostKey: string): boolean {
   const shown = useCallback(() => {
-    const routes = navigationRef.isReady() ? navigationRef.getRootState().routes : [];
+    const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
     const at = routes.findIndex((r) => r.key === hostKey);
     return at >= 0 && routes.slice(at + 1).every((r) => r.name === 'Dialog' || r.name === 'Sheet');
   }, [hostKey]);

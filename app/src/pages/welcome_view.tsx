@@ -59,8 +59,9 @@ export function WelcomePage() {
 
   useEffect(() => {
     let open = true;
-    void restoreSession().then(() => {
-      if (open) setCheckDone(true);
+    // A restored session has already replaced this screen: it keeps its loader while it leaves.
+    void restoreSession().then((restored) => {
+      if (open && !restored) setCheckDone(true);
     });
     return () => {
       open = false;

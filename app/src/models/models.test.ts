@@ -1,0 +1,110 @@
+import { matchedPeerFromData, progressFromData, winnerIdFromUserId } from './battle_events';
+import { englishDictionaryFromJson } from './english_dictionary';
+import { friendFromListJson, friendFromSearchJson } from './friend';
+import { gameRecordFromJson } from './game_record';
+import { getGameWordsToJson } from './get_game_words';
+import { userFromJson, userToJson } from './user';
+import { userGameInfoToJson } from './user_game_info';
+import { wsEventDataFromText, wsEventDataToJson } from './ws_event_data';
+
+test('JSON forms keep their keys in order, an absent field as null', () => {
+  const cases: [unknown, string][] = [
+    [
+      userToJson({}),
+      '{"userId":null,"userName":null,"fullName":null,"gender":null,"profilePicture":null,"level":null,"warPower":null,"avatarPower":null}',
+    ],
+    [
+      userToJson({ avatarPower: '5', userId: '7', fullName: '小明' }),
+      '{"userId":"7","userName":null,"fullName":"小明","gender":null,"profilePicture":null,"level":null,"warPower":null,"avatarPower":"5"}',
+    ],
+    [
+      getGameWordsToJson({ tag: 'cet4', amount: '10' }),
+      '{"tag":"cet4","amount":"10","peerId":null}',
+    ],
+    [
+      getGameWordsToJson({ peerId: '3', amount: '10', tag: 'gk' }),
+      '{"tag":"gk","amount":"10","peerId":"3"}',
+    ],
+    [userGameInfoToJson({ stars: '4' }), '{"stars":"4"}'],
+    [
+      wsEventDataToJson({ userId: '7', eventType: 'GameOver' }),
+      '{"eventType":"GameOver","data":null,"userId":"7"}',
+    ],
+  ];
+  for (const [value, text] of cases) expect(JSON.stringify(value)).toBe(text);
+});
+
+test('builders fill records from decoded JSON and fail on wrong types without throwing', () => {
+  expect(userFromJson({ userId: 7, fullName: 'a', warPower: 3 })).toEqual({
+    ok: true,
+    value: expect.objectContaining({ userId: '7', fullName: 'a', warPower: '3' }),
+  });
+  expect(friendFromListJson({ Id: 5, url: 'u', FullName: 'f', WarPower: 9 })).toEqual({
+    ok: true,
+    value: { id: '5', url: 'u', fullName: 'f', warPower: 9, isFriend: undefined },
+  });
+  expect(friendFromSearchJson({ Id: '5', avatarUrl: 'p', isFriend: true })).toMatchObject({
+    ok: true,
+    value: { id: '5', url: 'p', isFriend: true },
+  });
+  const failures: unknown[] = [
+    userFromJson({ userId: { x: 1 } }),
+    userFromJson('text'),
+    friendFromListJson({ url: 'no id' }),
+    friendFromSearchJson({ Id: 1, isFriend: 'yes' }),
+    englishDictionaryFromJson({ word: 'a', translation: 3 }),
+    englishDictionaryFromJson({ id: '1', word: 'a' }),
+    gameRecordFromJson({ userName2: 'x', wordsDetail: '', createTime: 'soon' }, '1'),
+  ];
+  for (const result of failures) expect(result).toMatchObject({ ok: false });
+});
+
+test.each([
+  [1234, '1234', true],
+  ['1234', '1234', true],
+  ['1234', '12', false],
+  [null, '1', false],
+])('a record whose winner is %p counts as a win for user %p: %p', (winUserId, me, win) => {
+  const record = gameRecordFromJson(
+    {
+      userName2: '对手',
+      winUserId,
+      wordsDetail: '{"word":"a"}',
+      createTime: '2024-03-03T07:05:09',
+    },
+    me,
+  );
+  expect(record.ok && record.value.isWin).toBe(win);
+});
+
+test('battle payloads decode from the text in "data"', () => {
+  const matched = matchedPeerFromData(
+    JSON.stringify({
+      id: '9',
+      fullName: '小红',
+      profilePicture: 'p.png',
+      warPower: 12,
+      gameId: 'g1',
+    }),
+  );
+  expect(matched).toEqual({
+    ok: true,
+    value: {
+      gameId: 'g1',
+      peerUser: { userId: '9', fullName: '小红', profilePicture: 'p.png', warPower: '12' },
+    },
+  });
+  expect(progressFromData('{"stars":"7"}')).toEqual({ ok: true, value: 7 });
+  expect(winnerIdFromUserId('1234')).toEqual({ ok: true, value: '1234' });
+  expect(winnerIdFromUserId('"1234"')).toEqual({ ok: true, value: '1234' });
+  for (const bad of [
+    matchedPeerFromData('{"id":9}'),
+    progressFromData('{"stars":7}'),
+    progressFromData(undefined),
+    winnerIdFromUserId('{"id":1}'),
+    wsEventDataFromText('{"eventType":"x","data":{"stars":"1"}}'),
+    wsEventDataFromText('nope'),
+  ]) {
+    expect(bad.ok).toBe(false);
+  }
+});

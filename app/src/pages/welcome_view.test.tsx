@@ -1,0 +1,73 @@
+/** @jest-environment node */
+// The start screen's session restore against the real game server.
+import { screen, waitFor } from '@testing-library/react-native';
+
+import { startRealServer, type RealServer } from '../server_process';
+import { jwtKey } from '../service/jwt_interceptor';
+import { navigationRef } from '../service/navigation';
+import { UserService } from '../service/user_service';
+import {
+  renderScreen,
+  resetSecureStore,
+  resetUserService,
+  secureItems,
+  useTestServer,
+} from '../test_support';
+
+let server: RealServer;
+
+beforeAll(async () => {
+  server = await startRealServer();
+}, 60_000);
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  resetSecureStore();
+  resetUserService();
+  useTestServer(server.url);
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+const hidden = { includeHiddenElements: true };
+
+test('a registered account is restored and the tab host opens alone on the stack', async () => {
+  const account = await server.registerUser('restore@test.cn');
+  secureItems().set(jwtKey, account.token);
+  renderScreen('Welcome');
+  await waitFor(() => expect(screen.getAllByText('我的', hidden).length).toBeGreaterThan(0));
+  expect(screen.queryByText('游客进入', hidden)).toBeNull();
+  expect(UserService.currentUser).toMatchObject({
+    userName: 'restore@test.cn',
+    userId: account.userId,
+  });
+  expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
+  expect(secureItems().get(jwtKey)).toBe(account.token);
+});
+
+test.each([
+  ['a guest token is deleted and the session emptied', 'guest'],
+  ['a refused token is kept and the session left alone', 'refused'],
+  ['no token shows the choice', 'none'],
+] as const)('%s', async (_, kind) => {
+  const before = { userId: '42', userName: 'earlier@test.cn' };
+  UserService.currentUser = before;
+  const token =
+    kind === 'guest'
+      ? (await server.registerGuest()).token
+      : kind === 'refused'
+        ? 'not-a-token'
+        : undefined;
+  if (token) secureItems().set(jwtKey, token);
+  renderScreen('Welcome');
+  expect(await screen.findByText('游客进入')).toBeTruthy();
+  expect(screen.getByText('注册/登录')).toBeTruthy();
+  expect(screen.getByText('拼写擂台')).toBeTruthy();
+  if (kind === 'guest') {
+    expect(secureItems().has(jwtKey)).toBe(false);
+    expect(UserService.currentUser).toEqual({});
+  } else {
+    expect(secureItems().get(jwtKey)).toBe(token);
+    expect(UserService.currentUser).toBe(before);
+  }
+});
