@@ -1,0 +1,39 @@
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+
+import { launchBrowser, newPhonePage } from './support/browser.js';
+import { repoDir, startStack, type Stack } from './support/stack.js';
+
+let stack: Stack;
+let browser: Browser;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+test('a new user sees the start screen and enters as a guest into the four tabs', async () => {
+  const page = await newPhonePage(browser);
+  await page.goto(stack.url);
+  await page.getByText('拼写擂台', { exact: true }).waitFor();
+  await page.getByText('究竟谁能够在单词默写对战中脱颖而出？').waitFor();
+  await page.getByText('注册/登录').waitFor();
+  const shots = join(repoDir, 'e2e', 'screenshots');
+  await mkdir(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, 'start_screen.png') });
+
+  await page.getByText('游客进入').click();
+  for (const label of ['对战', '头像', '好友', '我的']) {
+    await page.getByTestId(`tab-${label}`).waitFor();
+  }
+  assert.equal(new URL(page.url()).pathname, '/home');
+  await page.context().close();
+});
