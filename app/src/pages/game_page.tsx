@@ -333,10 +333,12 @@ export function GamePage() {
             width={u(220)}
             onValueChanged={({ item }) => chooseAvatar(item.value)}
             renderItem={({ item }) => (
-              <NetworkImage
-                uri={item.label ?? defaultPictureUrl}
-                style={{ width: h(0.05), height: h(0.05), borderRadius: u(10) }}
-              />
+              <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+                <NetworkImage
+                  uri={item.label ?? defaultPictureUrl}
+                  style={{ width: h(0.05), height: h(0.05), borderRadius: u(10) }}
+                />
+              </View>
             )}
           />
         </View>

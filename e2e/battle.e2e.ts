@@ -1,0 +1,193 @@
+// Battles between two browser windows against the real game server: random matching of two
+// guests, a friend battle from an invitation, and a player who leaves mid-battle.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page, Request } from 'playwright-core';
+
+import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser';
+import { startStack } from './support/stack';
+
+let stack: Awaited<ReturnType<typeof startStack>>;
+let browser: Browser;
+const shots = process.env.E2E_SHOTS;
+
+before(async () => {
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** The battle id the page fetched its words for, and those words as the server gives them to it. */
+async function wordsOf(page: Page, request: Request): Promise<string[]> {
+  const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
+  assert.ok(gameId, 'the word fetch names the battle');
+  const token = await page.evaluate(() => window.localStorage.getItem('jwt'));
+  assert.ok(token, 'the page holds a token');
+  const answer = await apiPost(
+    stack.url,
+    '/api/game/getWords',
+    { tag: 'cet4', amount: '10', gameId },
+    token,
+  );
+  assert.equal(answer.status, 200);
+  return (answer.body.data as { word: string }[]).map((entry) => entry.word);
+}
+
+const wordFetch = (page: Page) =>
+  page.waitForRequest((r) => r.url().endsWith('/api/game/getWords'));
+
+async function enterAsGuest(page: Page) {
+  await page.goto(stack.url);
+  await page.getByText('游客进入').click();
+  await page.getByText('开始匹配').waitFor();
+}
+
+/** Spells word `index` (0-based) by tapping the keys that hold its letters, first letter given. */
+async function spell(page: Page, words: string[], index: number) {
+  await page.getByText(`第${index + 1}题`, { exact: true }).waitFor();
+  for (const letter of words[index].slice(1)) {
+    const keys = await page.locator('[data-testid^="key-"]').allTextContents();
+    const key = keys.indexOf(letter);
+    assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
+    await page.getByTestId(`key-${key}`).click();
+  }
+}
+
+async function backAtLobby(page: Page) {
+  await page.getByText('开始匹配').waitFor();
+  assert.equal(await page.getByText('对局', { exact: true }).count(), 0);
+}
+
+/** Two guests matched at random on the same word list; resolves once both battles are open. */
+async function matchTwoGuests(): Promise<[Page, Page, string[]]> {
+  const [one, two] = [await newPhonePage(browser), await newPhonePage(browser)];
+  await Promise.all([enterAsGuest(one), enterAsGuest(two)]);
+  const fetches = [wordFetch(one), wordFetch(two)];
+  await one.getByText('开始匹配').click();
+  await one.getByText('匹配中').waitFor();
+  await two.getByText('开始匹配').click();
+  const [fetchOne, fetchTwo] = await Promise.all(fetches);
+  await Promise.all([one.getByText('对局').waitFor(), two.getByText('对局').waitFor()]);
+  const words = await wordsOf(one, fetchOne);
+  assert.deepEqual(await wordsOf(two, fetchTwo), words);
+  assert.equal(words.length, 10);
+  return [one, two, words];
+}
+
+test('two guests matched at random: the one who spells all ten words first wins', async () => {
+  const [fast, slow, words] = await matchTwoGuests();
+  await shot(fast, 'battle-start');
+  await spell(slow, words, 0);
+  await spell(slow, words, 1);
+  for (let i = 0; i < 9; i++) await spell(fast, words, i);
+  await slow.getByTestId('peer-stars').filter({ hasText: /^9$/ }).waitFor();
+  await shot(slow, 'battle-peer-progress');
+  await spell(fast, words, 9);
+  await fast.getByText('YOU WIN').waitFor();
+  await slow.getByText('YOU LOSE').waitFor();
+  assert.equal(await slow.getByTestId('my-stars').textContent(), '2');
+  await shot(fast, 'battle-won');
+  await shot(slow, 'battle-lost');
+  for (const page of [fast, slow]) {
+    await page.getByText('OK', { exact: true }).click();
+    await backAtLobby(page);
+  }
+  await fast.context().close();
+  await slow.context().close();
+});
+
+test('a player who leaves with 退出 loses, and the other sees YOU WIN', async () => {
+  const [leaver, stayer] = await matchTwoGuests();
+  await leaver.getByText('退出', { exact: true }).click();
+  await backAtLobby(leaver);
+  await stayer.getByText('YOU WIN').waitFor();
+  await leaver.context().close();
+  await stayer.context().close();
+});
+
+/** A registered account, signed in through the mailed code; returns its token and id. */
+async function register(email: string): Promise<{ token: string; userId: string }> {
+  const check = await apiPost(stack.url, '/api/captcha', {});
+  const mailed = await apiPost(stack.url, '/api/account/sendSms', {
+    event: 'login',
+    phone: email,
+    captchaId: check.body.captchaId,
+    captchaCode: '123456',
+  });
+  assert.equal(mailed.status, 200);
+  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
+  assert.ok(mail, `a code mailed to ${email}`);
+  const signedIn = await apiPost(stack.url, '/api/account/loginBySms', {
+    username: email,
+    sms: mail.code,
+  });
+  assert.equal(signedIn.status, 200);
+  return { token: signedIn.body.data.jwt, userId: String(signedIn.body.data.userId) };
+}
+
+async function signedInPage(token: string): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript((jwt) => window.localStorage.setItem('jwt', jwt), token);
+  await page.goto(stack.url);
+  await page.getByText('开始匹配').waitFor();
+  return page;
+}
+
+test('friends: one invites from 好友对战, the other accepts, both play to the result', async () => {
+  const inviter = await register('inviter@example.cn');
+  const invitee = await register('invitee@example.cn');
+  assert.equal(
+    (
+      await apiPost(
+        stack.url,
+        '/api/friend/wantFriend',
+        { toUserId: invitee.userId },
+        inviter.token,
+      )
+    ).status,
+    200,
+  );
+  const messages = await apiPost(stack.url, '/api/message/getMessages', {}, invitee.token);
+  const messageId = String(messages.body.data[0].id);
+  const accepted = await apiPost(
+    stack.url,
+    '/api/friend/handleMessage',
+    { messageId, result: 'accept' },
+    invitee.token,
+  );
+  assert.equal(accepted.status, 200);
+
+  const [a, b] = [await signedInPage(inviter.token), await signedInPage(invitee.token)];
+  await a.getByText('好友对战').click();
+  const row = a.getByTestId(`friend-row-${invitee.userId}`);
+  await row.waitFor();
+  await shot(a, 'friend-sheet');
+  const fetches = [wordFetch(a), wordFetch(b)];
+  await row.getByText('邀请对战').click();
+  await a.getByText('正在等待对方同意', { exact: false }).waitFor();
+  await b.getByText('邀请与你对战').waitFor();
+  await shot(b, 'invitation-dialog');
+  await b.getByText('确定', { exact: true }).click();
+  const [fetchA, fetchB] = await Promise.all(fetches);
+  await Promise.all([a.getByText('对局').waitFor(), b.getByText('对局').waitFor()]);
+  const words = await wordsOf(a, fetchA);
+  assert.deepEqual(await wordsOf(b, fetchB), words);
+  for (let i = 0; i < words.length; i++) await spell(a, words, i);
+  await a.getByText('YOU WIN').waitFor();
+  await b.getByText('YOU LOSE').waitFor();
+  for (const page of [a, b]) {
+    await page.getByText('OK', { exact: true }).click();
+    await backAtLobby(page);
+  }
+  await a.context().close();
+  await b.context().close();
+});
