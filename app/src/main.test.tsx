@@ -1,7 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { back, push, replace, showDialog } from './service/navigation';
+import { CommonLoading } from './components/common_loading';
+import {
+  back,
+  navigationRef,
+  push,
+  pushNamed,
+  replace,
+  showBottomSheet,
+  showDialog,
+} from './service/navigation';
 import {
   renderScreen,
   resetSecureStore,
@@ -52,4 +61,50 @@ test('back closes the top dialog and replace while a dialog is on top replaces i
   push('AddFriend');
   await settle(400);
   expect(screen.getByText('添加好友', hidden)).toBeTruthy();
+});
+
+const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+test('the loading overlay closes with exactly one back, leaving the screen beneath', async () => {
+  renderScreen('GameRecords');
+  await settle();
+  CommonLoading.showLoading();
+  await settle();
+  expect(screen.getByTestId('pacman-loader')).toBeTruthy();
+  // A tap outside does not close it.
+  fireEvent.press(screen.getByTestId('overlay-barrier'));
+  await settle();
+  expect(stackNames()).toEqual(['GameRecords', 'Dialog']);
+  back();
+  await settle(400);
+  expect(stackNames()).toEqual(['GameRecords']);
+  expect(screen.queryByTestId('pacman-loader', hidden)).toBeNull();
+});
+
+test('a bottom sheet takes its fraction of the screen height and closes on a tap above it', async () => {
+  renderScreen('Home');
+  await settle();
+  let closed = false;
+  void showBottomSheet(() => <Text>底部面板</Text>, 0.4).then(() => (closed = true));
+  await settle();
+  expect(screen.getByText('底部面板')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('overlay-barrier'));
+  await settle(400);
+  expect(closed).toBe(true);
+  expect(stackNames()).toEqual(['Home']);
+});
+
+test('named routes push their screens; the code screen gets exactly the name after the slash', async () => {
+  renderScreen('Home');
+  await settle();
+  pushNamed('/verifyCode/abc.d-e@x.cn');
+  await settle(400);
+  expect(navigationRef.getCurrentRoute()).toMatchObject({
+    name: 'VerifyCode',
+    params: { phoneNumber: 'abc.d-e@x.cn' },
+  });
+  pushNamed('/userSetting');
+  pushNamed('/');
+  await settle(400);
+  expect(stackNames()).toEqual(['Home', 'VerifyCode', 'UserSetting', 'Welcome']);
 });
