@@ -162,7 +162,7 @@ const styles = StyleSheet.create({
     borderRadius: 6,
     paddingHorizontal: 8,
   },
-  input: { flex: 1, height: 44, fontSize: 16, marginLeft: 6 },
+  input: { flex: 1, height: 44, fontSize: 16, marginLeft: 6, outlineWidth: 0 },
   submit: {
     marginTop: 15,
     width: 150,
