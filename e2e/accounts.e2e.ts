@@ -7,8 +7,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { launchBrowser, newPhonePage, readOutbox } from './support/browser';
-import { startStack } from './support/stack';
+import { launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { startStack } from './support/stack.js';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
 let browser: Browser;
