@@ -5,10 +5,10 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
-import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser';
-import { startStack } from './support/stack';
+import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { startStack, type Stack } from './support/stack.js';
 
-let stack: Awaited<ReturnType<typeof startStack>>;
+let stack: Stack;
 let browser: Browser;
 const shots = process.env.E2E_SHOTS;
 
@@ -22,6 +22,15 @@ after(async () => {
   await stack?.stop();
 });
 
+// The server's answers, as these tests read them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = any;
+
+async function post(path: string, fields: Record<string, string> | null, token?: string) {
+  const answer = await apiPost(stack.url, path, fields, token);
+  return { status: answer.status, body: answer.body as Body };
+}
+
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
@@ -32,12 +41,7 @@ async function wordsOf(page: Page, request: Request): Promise<string[]> {
   assert.ok(gameId, 'the word fetch names the battle');
   const token = await page.evaluate(() => window.localStorage.getItem('jwt'));
   assert.ok(token, 'the page holds a token');
-  const answer = await apiPost(
-    stack.url,
-    '/api/game/getWords',
-    { tag: 'cet4', amount: '10', gameId },
-    token,
-  );
+  const answer = await post('/api/game/getWords', { tag: 'cet4', amount: '10', gameId }, token);
   assert.equal(answer.status, 200);
   return (answer.body.data as { word: string }[]).map((entry) => entry.word);
 }
@@ -116,17 +120,19 @@ test('a player who leaves with 退出 loses, and the other sees YOU WIN', async 
 
 /** A registered account, signed in through the mailed code; returns its token and id. */
 async function register(email: string): Promise<{ token: string; userId: string }> {
-  const check = await apiPost(stack.url, '/api/captcha', {});
-  const mailed = await apiPost(stack.url, '/api/account/sendSms', {
+  const check = await post('/api/captcha', null);
+  const mailed = await post('/api/account/sendSms', {
     event: 'login',
     phone: email,
     captchaId: check.body.captchaId,
     captchaCode: '123456',
   });
   assert.equal(mailed.status, 200);
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
+  const mail = (await readOutbox(stack.dataDir))
+    .filter((m: { to: string }) => m.to === email)
+    .at(-1);
   assert.ok(mail, `a code mailed to ${email}`);
-  const signedIn = await apiPost(stack.url, '/api/account/loginBySms', {
+  const signedIn = await post('/api/account/loginBySms', {
     username: email,
     sms: mail.code,
   });
@@ -136,7 +142,7 @@ async function register(email: string): Promise<{ token: string; userId: string 
 
 async function signedInPage(token: string): Promise<Page> {
   const page = await newPhonePage(browser);
-  await page.addInitScript((jwt) => window.localStorage.setItem('jwt', jwt), token);
+  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), token);
   await page.goto(stack.url);
   await page.getByText('开始匹配').waitFor();
   return page;
@@ -156,7 +162,7 @@ test('friends: one invites from 好友对战, the other accepts, both play to th
     ).status,
     200,
   );
-  const messages = await apiPost(stack.url, '/api/message/getMessages', {}, invitee.token);
+  const messages = await post('/api/message/getMessages', {}, invitee.token);
   const messageId = String(messages.body.data[0].id);
   const accepted = await apiPost(
     stack.url,
