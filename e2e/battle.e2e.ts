@@ -1,18 +1,21 @@
 // Battles between two browser windows against the real game server: random matching of two
 // guests, a friend battle from an invitation, and a player who leaves mid-battle.
 import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
 import type { Browser, Page, Request } from 'playwright-core';
 
 import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
-import { startStack, type Stack } from './support/stack.js';
+import { repoDir, startStack, type Stack } from './support/stack.js';
 
 let stack: Stack;
 let browser: Browser;
-const shots = process.env.E2E_SHOTS;
+const shots = join(repoDir, 'e2e', 'screenshots');
 
 before(async () => {
+  await mkdir(shots, { recursive: true });
   stack = await startStack();
   browser = await launchBrowser();
 });
@@ -32,7 +35,7 @@ async function post(path: string, fields: Record<string, string> | null, token?:
 }
 
 async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 /** The battle id the page fetched its words for, and those words as the server gives them to it. */
