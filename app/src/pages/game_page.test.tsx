@@ -28,10 +28,10 @@ const invitation = {
   user: { picture: 'http://127.0.0.1:9/a.png', user: { Id: 34, FullName: '小红', WarPower: 7 } },
 };
 
-let answers: { [K in keyof typeof RequestService]?: () => ApiResponse };
+let answers: Record<string, () => ApiResponse>;
 const calls: string[] = [];
 
-function answer(name: keyof typeof RequestService, reply: () => ApiResponse) {
+function answer(name: string, reply: () => ApiResponse) {
   answers[name] = reply;
 }
 
@@ -54,8 +54,7 @@ beforeEach(() => {
   answer('getMessages', () => ok([{}, {}]));
   answer('checkInvited', () => ok(null));
   answer('cancelInvite', () => ok(null));
-  const names = Object.keys(answers) as (keyof typeof RequestService)[];
-  for (const name of [...names, 'updateUserSelect' as const]) {
+  for (const name of [...Object.keys(answers), 'updateUserSelect']) {
     jest
       .spyOn(RequestService, name as 'getMessages')
       .mockImplementation(async (...args: unknown[]) => {
