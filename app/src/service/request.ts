@@ -129,7 +129,7 @@ export class RequestService {
   static channel: LiveConnection | undefined;
 
   /** The one HTTP client, made on first use: no base address, no time limits, JSON answers. */
-  static get client(): AxiosInstance {
+  static client(): AxiosInstance {
     if (!RequestService._client) {
       const client = axios.create({
         timeout: 0,
@@ -151,7 +151,7 @@ export class RequestService {
 
   private static async send(config: AxiosRequestConfig, raw = false): Promise<ApiResponse> {
     try {
-      const response = await RequestService.client.request(
+      const response = await RequestService.client().request(
         raw ? { ...config, responseType: 'arraybuffer' } : config,
       );
       return { status: response.status, data: raw ? toArrayBuffer(response.data) : response.data };
