@@ -54,7 +54,8 @@ if (built > sourcesTime && previous !== undefined && !settingsChanged) {
 }
 
 const args = ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'];
-if (settingsChanged) args.push('--clear');
+// Without a record of the last build's settings the cache may hold other values: clear it too.
+if (settingsChanged || previous === undefined) args.push('--clear');
 console.log(`building the web export: npx ${args.join(' ')}`);
 const result = spawnSync('npx', args, {
   cwd: appDir,
