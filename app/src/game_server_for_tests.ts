@@ -1,7 +1,8 @@
-// The real game server for component tests, run as a child process: the server is ESM run by
-// tsx, which jest's module system cannot load in-process. The child starts the server's own test
-// server (loopback, port 0, a temporary data folder, the test human-check answer) and prints where
-// it listens; closing its stdin stops it.
+// The real game server for jest tests, run as a child process: the server is ES-module TypeScript
+// run by tsx, which jest's module system cannot load in-process. The child starts the server's own
+// test server (loopback, port 0, a fresh temporary data folder, the test human-check answer) and
+// prints where it listens; closing its stdin stops it. Accounts are signed in from here, over
+// HTTP, the way the app does it.
 import axios from 'axios';
 import { spawn } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
@@ -16,10 +17,10 @@ export interface GameServer {
 /** The human-check answer the test server accepts. */
 export const captchaAnswer = '123456';
 
-const serverTestSupport = join(__dirname, '..', '..', 'server', 'src', 'test_support.ts');
+const serverDir = join(__dirname, '..', '..', 'server');
 
 const childScript = `
-const { startTestServer } = await import(${JSON.stringify(serverTestSupport)});
+const { startTestServer } = await import(${JSON.stringify(join(serverDir, 'src', 'test_support.ts'))});
 const server = await startTestServer();
 process.stdout.write(JSON.stringify({ url: server.url, dataDir: server.dataDir }) + '\\n');
 process.stdin.resume();
@@ -30,17 +31,20 @@ export function startGameServer(): Promise<GameServer> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', childScript],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
+    { cwd: serverDir, stdio: 'pipe' },
   );
+  let stderr = '';
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let output = '';
-    child.once('exit', (code) => reject(new Error(`the game server exited with ${code}`)));
+    child.once('exit', (code) =>
+      reject(new Error(`the game server exited with ${code}: ${stderr}`)),
+    );
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const line = output.split('\n')[0];
       if (!output.includes('\n')) return;
-      const { url, dataDir } = JSON.parse(line) as { url: string; dataDir: string };
+      const { url, dataDir } = JSON.parse(output.split('\n')[0]) as GameServer;
       resolve({
         url,
         dataDir,
@@ -72,7 +76,10 @@ export function lastMailedCode(server: GameServer, address: string): string {
   return mail.code;
 }
 
-// Under jest the global fetch is the toolkit's stand-in, so requests go through axios's Node client.
+/**
+ * Posts `fields` as a multipart form (null: no body at all), with `token` as the bearer token.
+ * Under jest the global fetch is the toolkit's stand-in, so requests go through axios's Node client.
+ */
 async function post(
   server: GameServer,
   path: string,
@@ -108,13 +115,25 @@ export async function mailCodeTo(server: GameServer, address: string): Promise<s
   return lastMailedCode(server, address);
 }
 
+/** The sign-in data the server answers: `jwt` is the account's token. */
+export interface SignIn {
+  jwt: string;
+  userId: string;
+  userName: string;
+  fullName: string;
+}
+
 /** Signs a new account in by a mailed code; answers the sign-in's data (with its token). */
-export async function signUp(
-  server: GameServer,
-  address: string,
-): Promise<{ jwt: string; userId: string; userName: string; fullName: string }> {
+export async function signUp(server: GameServer, address: string): Promise<SignIn> {
   const sms = await mailCodeTo(server, address);
   const answer = await post(server, '/api/account/loginBySms', { username: address, sms });
   if (answer.status !== 200) throw new Error(`loginBySms: ${answer.status}`);
+  return answer.body.data;
+}
+
+/** Signs a new guest in; answers the sign-in's data (with its token). */
+export async function signUpGuest(server: GameServer): Promise<SignIn> {
+  const answer = await post(server, '/api/account/registerGuest', null);
+  if (answer.status !== 200) throw new Error(`registerGuest: ${answer.status}`);
   return answer.body.data;
 }

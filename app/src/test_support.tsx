@@ -1,10 +1,11 @@
-// Helpers for component and network tests: the whole app navigator opened on one screen, and
-// resets of the session globals and the in-memory secure store.
+// Helpers for component and network tests: the whole app navigator opened on one screen, resets
+// of the session globals and the in-memory secure store, and the real game server for a file.
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { View } from 'react-native';
 
 import { ToastHost } from './components/toast';
+import { startGameServer, type GameServer } from './game_server_for_tests';
 import { AppNavigator } from './main';
 import { pointAtServer } from './service/config';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
@@ -31,6 +32,30 @@ export function resetUserService(): void {
 /** Points the app's four settings at a server started by the test (its http://127.0.0.1:port). */
 export function useTestServer(url: string): void {
   pointAtServer(url);
+}
+
+/**
+ * Starts the real game server for the enclosing file or describe block and stops it after; before
+ * each test empties the secure store and the session and points the app at the server, and after
+ * each test restores every jest mock. Answers a getter for the started server.
+ */
+export function withGameServer(): () => GameServer {
+  let server: GameServer | undefined;
+  beforeAll(async () => {
+    server = await startGameServer();
+  }, 60_000);
+  afterAll(() => server?.stop());
+  const started = () => {
+    if (!server) throw new Error('the game server has not started');
+    return server;
+  };
+  beforeEach(() => {
+    resetSecureStore();
+    resetUserService();
+    pointAtServer(started().url);
+  });
+  afterEach(() => jest.restoreAllMocks());
+  return started;
 }
 
 /**

@@ -1,30 +1,13 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captchaAnswer, startGameServer, signUp, type GameServer } from '../game_server_for_tests';
+import { captchaAnswer, signUp } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  settle,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, settle, withGameServer, useTestServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
-let server: GameServer;
-
-beforeAll(async () => {
-  server = await startGameServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
-});
+const server = withGameServer();
 
 let addressCount = 0;
 const newAddress = () => `check${++addressCount}@example.cn`;
@@ -64,7 +47,7 @@ const callers = [
     closeBeforeSending: false,
     badFormatCloses: true,
     async trigger() {
-      const account = await signUp(server, newAddress());
+      const account = await signUp(server(), newAddress());
       secureItems().set('jwt', account.jwt);
       UserService.currentUser = { userName: account.userName };
       UserService.isGuest = false;

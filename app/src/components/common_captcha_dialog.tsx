@@ -7,6 +7,7 @@ import { back, showDialog } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
 import { showBareLoading } from './bare_loading';
+import { dialogStyles } from './dialog_styles';
 import { captchaAnswer } from './input_filters';
 import { showToast } from './toast';
 
@@ -118,10 +119,10 @@ function CaptchaDialog(props: {
 
   return (
     <View style={styles.card}>
-      <Text style={styles.title}>人机验证</Text>
+      <Text style={dialogStyles.title}>人机验证</Text>
       <View style={styles.content}>
         <Image source={{ uri: pictureUri }} style={styles.picture} resizeMode="stretch" />
-        <View style={styles.field}>
+        <View style={dialogStyles.answerField}>
           <MaterialIcons name="verified-user" size={22} color={colors.brown} />
           <TextInput
             style={styles.input}
@@ -133,8 +134,8 @@ function CaptchaDialog(props: {
           />
         </View>
       </View>
-      <Pressable style={styles.submit} onPress={() => void submit()}>
-        <Text style={styles.submitText}>提交</Text>
+      <Pressable style={dialogStyles.submit} onPress={() => void submit()}>
+        <Text style={dialogStyles.submitText}>提交</Text>
       </Pressable>
     </View>
   );
@@ -148,29 +149,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingBottom: 15,
   },
-  title: { color: colors.black, fontSize: 20, fontWeight: '800', margin: 10 },
   content: { paddingHorizontal: 30 },
   picture: { width: 300, height: 100 },
-  field: {
-    width: 300,
-    marginTop: 15,
-    flexDirection: 'row',
-    alignItems: 'center',
-    backgroundColor: colors.white,
-    borderColor: colors.brown,
-    borderWidth: 2,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-  },
   input: { flex: 1, height: 44, fontSize: 16, marginLeft: 6, outlineWidth: 0 },
-  submit: {
-    marginTop: 15,
-    width: 150,
-    height: 45,
-    backgroundColor: colors.blue,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: colors.white, fontSize: 16 },
 });

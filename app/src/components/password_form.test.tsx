@@ -1,24 +1,11 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import {
-  captchaAnswer,
-  lastMailedCode,
-  signUp,
-  startGameServer,
-  type GameServer,
-} from '../game_server_for_tests';
+import { captchaAnswer, lastMailedCode, signUp } from '../game_server_for_tests';
 import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  settle,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
 import { passwordProblem } from './password_form';
 
 const hidden = { includeHiddenElements: true };
@@ -43,17 +30,7 @@ describe('the new-password rule, first failing test first', () => {
 });
 
 describe('on the screens', () => {
-  let server: GameServer;
-  beforeAll(async () => {
-    server = await startGameServer();
-  });
-  afterAll(() => server.stop());
-  beforeEach(() => {
-    resetSecureStore();
-    resetUserService();
-    useTestServer(server.url);
-  });
-  afterEach(() => jest.restoreAllMocks());
+  const server = withGameServer();
 
   const field = (hint: string) => screen.getByPlaceholderText(hint);
 
@@ -82,7 +59,7 @@ describe('on the screens', () => {
 
   test('forgotten password: the notice follows the address; the mailed code sets the password', async () => {
     const address = 'forgot@example.cn';
-    await signUp(server, address);
+    await signUp(server(), address);
     // Opened over the login screen, where a successful change returns.
     renderScreen('Login');
     await screen.findByPlaceholderText('请输入你的邮箱');
@@ -101,7 +78,7 @@ describe('on the screens', () => {
     expect(await screen.findByText('O_O,密码修改失败', hidden, { timeout: 3000 })).toBeTruthy();
     expect(field('新密码').props.value).toBe('abc123');
 
-    fillAndConfirm(lastMailedCode(server, address), 'abc123');
+    fillAndConfirm(lastMailedCode(server(), address), 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     await settle(400);
     expect(screen.getByPlaceholderText('请输入你的邮箱')).toBeTruthy();
@@ -109,7 +86,7 @@ describe('on the screens', () => {
   });
 
   test('password management: the own address, blanks kept in the code, the session untouched', async () => {
-    const account = await signUp(server, 'manage@example.cn');
+    const account = await signUp(server(), 'manage@example.cn');
     secureItems().set('jwt', account.jwt);
     UserService.currentUser = { userName: account.userName, fullName: account.fullName };
     UserService.isGuest = false;
@@ -118,7 +95,7 @@ describe('on the screens', () => {
     expect((await requestCode()).props.children).toBe(
       `验证码已发送至${account.userName}, 10分钟内有效，请注意查收`,
     );
-    fillAndConfirm(` ${lastMailedCode(server, account.userName)}`, 'abc123');
+    fillAndConfirm(` ${lastMailedCode(server(), account.userName)}`, 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     expect(sent).toHaveBeenCalledWith(account.userName, expect.stringMatching(/^ \d+$/), 'abc123');
     expect(secureItems().get('jwt')).toBe(account.jwt);

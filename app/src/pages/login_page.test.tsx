@@ -2,32 +2,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
-import { mailCodeTo, startGameServer, signUp, type GameServer } from '../game_server_for_tests';
+import { mailCodeTo, signUp } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  settle,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
-let server: GameServer;
-
-beforeAll(async () => {
-  server = await startGameServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = withGameServer();
 
 async function openLogin() {
   renderScreen('Login');
@@ -60,8 +42,8 @@ test('without the ticked box neither way sends anything; the agreement links sti
   fireEvent.press(screen.getByText('《用户协议》'));
   fireEvent.press(screen.getByText('《隐私政策》'));
   expect(opened.mock.calls.map(([url]) => url)).toEqual([
-    `${server.url}/yhxy.htm`,
-    `${server.url}/yszc.htm`,
+    `${server().url}/yhxy.htm`,
+    `${server().url}/yszc.htm`,
   ]);
 });
 
@@ -119,7 +101,7 @@ test('a refused password closes the dialog, changes nothing and empties the pass
 });
 
 test('an accepted password fills the session, stores the token and opens the tab host', async () => {
-  const account = await signUp(server, 'pw-user@example.cn');
+  const account = await signUp(server(), 'pw-user@example.cn');
   await changePasswordTo(account.userName, 'abc123');
   const atNavigation = sessionWhenTabHostOpens();
   await submitPassword('pw-user@example.cn', 'abc123');
@@ -177,7 +159,7 @@ function sessionWhenTabHostOpens() {
 
 /** Sets a password through the server's own reset, as the forgotten-password screen does. */
 async function changePasswordTo(address: string, password: string) {
-  const sms = await mailCodeTo(server, address);
+  const sms = await mailCodeTo(server(), address);
   const answer = await RequestService.changePassword(address, sms, password);
   expect(answer.status).toBe(200);
 }

@@ -6,6 +6,7 @@ import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-nativ
 import launcherPicture from '../../assets/images/ic_launcher.png';
 import { CommonCaptchaDialog, captchaSettings } from '../components/common_captcha_dialog';
 import { CommonLoading } from '../components/common_loading';
+import { dialogStyles } from '../components/dialog_styles';
 import { withoutBlanks } from '../components/input_filters';
 import { showToast } from '../components/toast';
 import { apiBaseUrl } from '../service/config';
@@ -182,8 +183,8 @@ function PasswordDialog(props: { onSubmit: (password: string) => Promise<void> }
   const [password, setPassword] = useState('');
   return (
     <View style={styles.dialog}>
-      <Text style={styles.dialogTitle}>密码验证</Text>
-      <View style={styles.passwordField}>
+      <Text style={dialogStyles.title}>密码验证</Text>
+      <View style={dialogStyles.answerField}>
         <MaterialIcons name="verified-user" size={22} color={colors.green} />
         <TextInput
           style={styles.input}
@@ -197,10 +198,10 @@ function PasswordDialog(props: { onSubmit: (password: string) => Promise<void> }
       </View>
       <Pressable
         accessibilityRole="button"
-        style={styles.submit}
+        style={dialogStyles.submit}
         onPress={() => void props.onSubmit(password)}
       >
-        <Text style={styles.submitText}>提交</Text>
+        <Text style={dialogStyles.submitText}>提交</Text>
       </Pressable>
     </View>
   );
@@ -237,25 +238,4 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
     paddingBottom: 15,
   },
-  dialogTitle: { color: colors.black, fontSize: 20, fontWeight: '800', margin: 10 },
-  passwordField: {
-    width: 300,
-    marginTop: 15,
-    flexDirection: 'row',
-    alignItems: 'center',
-    borderColor: colors.brown,
-    borderWidth: 2,
-    borderRadius: 6,
-    paddingHorizontal: 8,
-  },
-  submit: {
-    marginTop: 15,
-    width: 150,
-    height: 45,
-    backgroundColor: colors.blue,
-    borderRadius: 6,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  submitText: { color: colors.white, fontSize: 16 },
 });

@@ -1,33 +1,15 @@
 /** @jest-environment node */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
-import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
+import { signUp } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  settle,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
 import { UserPage } from './user_page';
 
 const hidden = { includeHiddenElements: true };
-let server: GameServer;
-
-beforeAll(async () => {
-  server = await startGameServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = withGameServer();
 
 function watchNavigation() {
   const calls: string[] = [];
@@ -39,7 +21,7 @@ function watchNavigation() {
 }
 
 async function signIn(address: string) {
-  const account = await signUp(server, address);
+  const account = await signUp(server(), address);
   secureItems().set('jwt', account.jwt);
   UserService.currentUser = {
     userId: account.userId,

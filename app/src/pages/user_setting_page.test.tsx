@@ -1,34 +1,16 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
+import { signUp } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  settle,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
-let server: GameServer;
-
-beforeAll(async () => {
-  server = await startGameServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = withGameServer();
 
 async function openAs(address: string) {
-  const account = await signUp(server, address);
+  const account = await signUp(server(), address);
   secureItems().set('jwt', account.jwt);
   UserService.currentUser = { userName: account.userName, fullName: account.fullName };
   UserService.isGuest = false;

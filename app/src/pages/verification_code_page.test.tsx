@@ -1,31 +1,14 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { mailCodeTo, startGameServer, type GameServer } from '../game_server_for_tests';
+import { mailCodeTo } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, withGameServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
-let server: GameServer;
-
-beforeAll(async () => {
-  server = await startGameServer();
-});
-afterAll(() => server.stop());
-beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
-});
-afterEach(() => jest.restoreAllMocks());
+const server = withGameServer();
 
 async function openFor(address: string) {
   renderScreen('VerifyCode', { phoneNumber: address });
@@ -79,7 +62,7 @@ test('three digits are sent as they are, and the refusal changes nothing', async
 
 test('the mailed code signs a new address in: session, stored token and record, tab host', async () => {
   const address = 'newcomer@example.cn';
-  const code = await mailCodeTo(server, address);
+  const code = await mailCodeTo(server(), address);
   const atTabHost = sessionAtTabHost();
   await openFor(address);
   typeDigits(code);

@@ -2,38 +2,22 @@
 // The start screen's session restore against the real game server.
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { startRealServer, type RealServer } from '../server_process';
+import { signUp, signUpGuest } from '../game_server_for_tests';
 import { jwtKey } from '../service/jwt_interceptor';
 import { navigationRef } from '../service/navigation';
 import { UserService } from '../service/user_service';
-import {
-  renderScreen,
-  resetSecureStore,
-  resetUserService,
-  secureItems,
-  useTestServer,
-} from '../test_support';
+import { renderScreen, secureItems, withGameServer } from '../test_support';
 
-let server: RealServer;
-
-beforeAll(async () => {
-  server = await startRealServer();
-}, 60_000);
-afterAll(() => server.stop());
-
+const server = withGameServer();
 beforeEach(() => {
-  resetSecureStore();
-  resetUserService();
-  useTestServer(server.url);
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => jest.restoreAllMocks());
 
 const hidden = { includeHiddenElements: true };
 
 test('a registered account is restored and the tab host opens alone on the stack', async () => {
-  const account = await server.registerUser('restore@test.cn');
-  secureItems().set(jwtKey, account.token);
+  const account = await signUp(server(), 'restore@test.cn');
+  secureItems().set(jwtKey, account.jwt);
   renderScreen('Welcome');
   await waitFor(() => expect(screen.getAllByText('我的', hidden).length).toBeGreaterThan(0));
   expect(screen.queryByText('游客进入', hidden)).toBeNull();
@@ -42,7 +26,7 @@ test('a registered account is restored and the tab host opens alone on the stack
     userId: account.userId,
   });
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
-  expect(secureItems().get(jwtKey)).toBe(account.token);
+  expect(secureItems().get(jwtKey)).toBe(account.jwt);
 });
 
 test.each([
@@ -54,7 +38,7 @@ test.each([
   UserService.currentUser = before;
   const token =
     kind === 'guest'
-      ? (await server.registerGuest()).token
+      ? (await signUpGuest(server())).jwt
       : kind === 'refused'
         ? 'not-a-token'
         : undefined;

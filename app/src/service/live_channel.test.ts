@@ -3,9 +3,9 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
+import { signUpGuest, startGameServer } from '../game_server_for_tests';
 import { matchedPeerFromData } from '../models/battle_events';
 import type { WsEventData } from '../models/ws_event_data';
-import { startRealServer } from '../server_process';
 import { resetSecureStore, useTestServer } from '../test_support';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService } from './request';
@@ -128,12 +128,12 @@ describe('on the wire', () => {
 });
 
 test('a random match on the real server reaches both listeners of the matched player', async () => {
-  const server = await startRealServer();
+  const server = await startGameServer();
   try {
     useTestServer(server.url);
-    const a = await server.registerGuest();
-    const b = await server.registerGuest();
-    await secureStore.setItem(jwtKey, a.token);
+    const a = await signUpGuest(server);
+    const b = await signUpGuest(server);
+    await secureStore.setItem(jwtKey, a.jwt);
     UserService.currentUser = { userId: a.userId };
     const seen: WsEventData[][] = [[], []];
     const listeners = seen.map((list) => RequestService.wsListenFunction((e) => list.push(e)));
@@ -146,7 +146,7 @@ test('a random match on the real server reaches both listeners of the matched pl
 
     const other = new WebSocket(
       `${server.url.replace('http', 'ws')}/api/wsService?userId=${b.userId}`,
-      ['spell-v1', b.token],
+      ['spell-v1', b.jwt],
     );
     await new Promise((resolve) => other.once('open', resolve));
     other.send(

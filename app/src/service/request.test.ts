@@ -9,8 +9,8 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
-import { startRealServer, type RealServer } from '../server_process';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService, type ApiResponse } from './request';
 import { secureStore } from './secure_store';
@@ -23,7 +23,7 @@ interface Recorded {
   answer?: Buffer;
 }
 
-let server: RealServer;
+let server: GameServer;
 let relay: Server;
 let relayUrl: string;
 const recorded: Recorded[] = [];
@@ -37,7 +37,7 @@ function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startRealServer();
+  server = await startGameServer();
   relay = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -265,7 +265,7 @@ const catalogue: Case[] = [
 describe('the operation catalogue', () => {
   let token: string;
   beforeAll(async () => {
-    token = (await server.registerUser('catalogue@test.cn')).token;
+    token = (await signUp(server, 'catalogue@test.cn')).jwt;
   });
 
   test.each(catalogue)(
@@ -298,8 +298,8 @@ describe('the operation catalogue', () => {
   });
 
   test('a registered token is accepted, and a write not waited for is seen by the next request', async () => {
-    const fresh = await server.registerUser('unwaited@test.cn');
-    void secureStore.setItem(jwtKey, fresh.token);
+    const fresh = await signUp(server, 'unwaited@test.cn');
+    void secureStore.setItem(jwtKey, fresh.jwt);
     const answer = await RequestService.getTokenDetail();
     expect(answer.status).toBe(200);
     expect(answer.data.data.username).toBe('unwaited@test.cn');
