@@ -1,0 +1,362 @@
+/** @jest-environment node */
+// The lobby's matching flows off their happy path: the guest registration, a failed word fetch,
+// "取消" and the invitation that is gone by the time it is accepted. The game server is the real
+// one; a second player speaks to it over its own socket. Only what the server cannot produce is
+// stubbed: a failed registration (a dead port), a failed word fetch, and a frame after "取消".
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import axios from 'axios';
+import { format } from 'node:util';
+import WebSocket from 'ws';
+
+import { signUp, type SignIn } from '../game_server_for_tests';
+import { userToJson } from '../models/user';
+import * as config from '../service/config';
+import { jwtKey } from '../service/jwt_interceptor';
+import { navigationRef } from '../service/navigation';
+import { RequestService } from '../service/request';
+import { UserService } from '../service/user_service';
+import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
+import { startRandomMatching, waitCheckMs } from './lobby_matching';
+
+// Node 20 has no WebSocket of its own; the ws package speaks the same interface.
+(globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
+
+const hidden = { includeHiddenElements: true };
+const slow = { timeout: 8000 };
+const server = withGameServer();
+jest.setTimeout(30_000);
+const deadPort = 'http://127.0.0.1:9';
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => RequestService.wsClose());
+
+const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+
+/** Posts a multipart form to the server as `token`'s account; answers status and body. */
+async function post(path: string, fields: Record<string, string>, token: string) {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  const response = await axios.post(server().url + path, body, {
+    headers: { 'Content-Type': 'multipart/form-data', authorization: `Bearer ${token}` },
+    validateStatus: () => true,
+  });
+  return { status: response.status, body: response.data };
+}
+
+/** What the server knows of the account signed in with `token`. */
+async function accountOf(token: string) {
+  const answer = await post('/api/account/checkToken', {}, token);
+  expect(answer.status).toBe(200);
+  return answer.body.data as Record<string, string>;
+}
+
+interface Frame {
+  eventType: string | null;
+  data: string | null;
+  userId: string | null;
+}
+
+/** A second player on the live channel, speaking as the app does. */
+class Player {
+  readonly frames: Frame[] = [];
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
+  }
+
+  static async connect(account: SignIn): Promise<Player> {
+    const socket = new WebSocket(
+      `${server().url.replace('http', 'ws')}/api/wsService?userId=${account.userId}`,
+      ['spell-v1', account.jwt],
+    );
+    await new Promise((resolve, reject) => {
+      socket.once('open', resolve);
+      socket.once('error', reject);
+    });
+    const player = new Player(socket);
+    player.send('some_event_type', 'Some sample data', account.userId);
+    return player;
+  }
+
+  send(eventType: string, data: string | null, userId: string | null = null): void {
+    this.socket.send(JSON.stringify({ eventType, data, userId }));
+  }
+
+  match(tag: string): void {
+    this.send('Match', JSON.stringify({ tag, amount: '10', peerId: null }));
+  }
+
+  async next(eventType: string): Promise<Frame> {
+    await waitFor(
+      () => expect(this.frames.some((f) => f.eventType === eventType)).toBe(true),
+      slow,
+    );
+    return this.frames.find((f) => f.eventType === eventType)!;
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+}
+
+/** Opens the tab host as a guest (no stored token) and answers once the lobby has loaded. */
+async function openLobbyAsGuest() {
+  renderScreen('Home');
+  return screen.findByText('开始匹配', {}, slow);
+}
+
+/** Hands the app's live channel one frame, as if it had arrived on the socket. */
+function deliver(frame: Frame) {
+  const hub = (RequestService as unknown as { hub: { add(text: string): void } }).hub;
+  hub.add(JSON.stringify(frame));
+}
+
+describe('random matching', () => {
+  test('a guest whose registration fails sees "O_O,网络连接失败" and nothing else happens', async () => {
+    useTestServer(deadPort);
+    const connect = jest.spyOn(RequestService, 'startConnectWS');
+    fireEvent.press(await openLobbyAsGuest());
+    expect(await screen.findByText('O_O,网络连接失败', hidden)).toBeTruthy();
+    await settle(3 * waitCheckMs);
+    expect(connect).not.toHaveBeenCalled();
+    expect(RequestService.channel).toBeUndefined();
+    expect(screen.queryByText('匹配中', hidden)).toBeNull();
+    expect(routes()).toEqual(['Home']);
+    expect(secureItems().size).toBe(0);
+    expect(UserService.currentUser).toEqual({});
+    expect(UserService.isGuest).toBe(true);
+  });
+
+  test('each matching by a guest registers a new guest account, stored under "jwt" and "user"', async () => {
+    const start = await openLobbyAsGuest();
+    const seen: { userId?: string; jwt?: string }[] = [];
+    for (let round = 0; round < 2; round++) {
+      fireEvent.press(start);
+      await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+      expect(screen.getByText('匹配中', hidden)).toBeTruthy();
+      const user = UserService.currentUser!;
+      await waitFor(() => expect(secureItems().get('user')).toBe(JSON.stringify(userToJson(user))));
+      const jwt = secureItems().get(jwtKey)!;
+      const account = await accountOf(jwt);
+      expect(user).toEqual({
+        fullName: account.fullName,
+        userId: account.userId,
+        userName: account.userName,
+        warPower: account.warPower,
+        avatarPower: account.avatarPower,
+        profilePicture: config.defaultPictureUrl,
+      });
+      expect(UserService.isGuest).toBe(true);
+      expect(RequestService.channel?.url).toBe(
+        `${config.liveBaseUrl}/api/wsService?userId=${user.userId}`,
+      );
+      expect(log.mock.calls.some((call) => format(...call).includes(jwt))).toBe(false);
+      seen.push({ userId: user.userId, jwt });
+
+      fireEvent.press(screen.getByText('取消', hidden));
+      await waitFor(() => expect(routes()).toEqual(['Home']));
+      expect(RequestService.channel).toBeUndefined();
+    }
+    expect(seen[1].userId).not.toBe(seen[0].userId);
+    expect(seen[1].jwt).not.toBe(seen[0].jwt);
+  });
+
+  test('a failed word fetch after the match keeps "匹配中" open; "取消" closes it and the channel', async () => {
+    const peer = await signUp(server(), 'words-fail@test.cn');
+    const other = await Player.connect(peer);
+    const start = await openLobbyAsGuest();
+    const getWords = jest
+      .spyOn(RequestService, 'getWords')
+      .mockResolvedValue({ status: 400, data: undefined });
+    fireEvent.press(start);
+    await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+    other.match('cet4');
+
+    const matched = JSON.parse((await other.next('MatchedPeerPlayer')).data!);
+    expect(await screen.findByText('网络异常', hidden, slow)).toBeTruthy();
+    expect(getWords.mock.calls).toEqual([['cet4', matched.gameId]]);
+    expect(UserService.gameId).toBe(matched.gameId);
+    const known = await accountOf(peer.jwt);
+    expect(UserService.peerUser).toEqual({
+      userId: known.userId,
+      fullName: known.fullName,
+      profilePicture: known.profilePicture,
+      warPower: known.warPower,
+    });
+    await settle(5 * waitCheckMs);
+    expect(routes()).toEqual(['Home', 'Dialog']);
+    expect(screen.getByText('匹配中', hidden)).toBeTruthy();
+
+    fireEvent.press(screen.getByText('取消', hidden));
+    await waitFor(() => expect(routes()).toEqual(['Home']));
+    expect(RequestService.channel).toBeUndefined();
+    // The server learns of it from the closed channel alone: the battle goes to the peer.
+    expect((await other.next('GameOver')).userId).toBe(peer.userId);
+    expect(getWords).toHaveBeenCalledTimes(1);
+    other.close();
+  });
+
+  test('"取消" while waiting: the server drops the player, and a late match fetches nothing', async () => {
+    const [b, c] = [
+      await signUp(server(), 'queue-b@test.cn'),
+      await signUp(server(), 'queue-c@test.cn'),
+    ];
+    const getWords = jest.spyOn(RequestService, 'getWords');
+    fireEvent.press(await openLobbyAsGuest());
+    await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+    const socket = () =>
+      (RequestService.channel as unknown as { socket?: WebSocket } | undefined)?.socket;
+    await waitFor(() => expect(socket()?.readyState).toBe(WebSocket.OPEN), slow);
+    const appSocket = socket()!;
+    await settle(2 * waitCheckMs); // the queued "Match" goes out once the socket stands
+    fireEvent.press(screen.getByText('取消', hidden));
+    await waitFor(() => expect(routes()).toEqual(['Home']));
+    expect(RequestService.channel).toBeUndefined();
+    await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
+
+    // Had the app still been waiting, the next player would have been paired with it.
+    const [second, third] = [await Player.connect(b), await Player.connect(c)];
+    second.match('cet4');
+    await settle(2 * waitCheckMs);
+    third.match('cet4');
+    const late = await second.next('MatchedPeerPlayer');
+    expect(JSON.parse(late.data!).id).toBe(c.userId);
+
+    // A real match frame reaching the app now changes nothing.
+    deliver(late);
+    await settle(5 * waitCheckMs);
+    expect(getWords).not.toHaveBeenCalled();
+    expect(UserService.gameId).toBeUndefined();
+    expect(UserService.peerUser).toBeUndefined();
+    expect(routes()).toEqual(['Home']);
+    second.close();
+    third.close();
+  });
+});
+
+describe('"取消" and a match frame in the same wait check', () => {
+  beforeEach(() => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  });
+  afterEach(() => jest.useRealTimers());
+
+  const frame = {
+    eventType: 'MatchedPeerPlayer',
+    data: JSON.stringify({
+      id: '34',
+      fullName: '小红',
+      profilePicture: `${deadPort}/a.png`,
+      warPower: 7,
+      gameId: '9',
+    }),
+    userId: null,
+  };
+  const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+
+  test('a frame before the next check and one after it: no words, no battle', async () => {
+    useTestServer(deadPort);
+    UserService.isGuest = false;
+    UserService.currentUser = { userId: '12' };
+    const getWords = jest.spyOn(RequestService, 'getWords');
+    renderScreen('Messages');
+    await advance(0);
+    let flow: Promise<void> | undefined;
+    await act(async () => void (flow = startRandomMatching()));
+    await advance(waitCheckMs / 2);
+    expect(routes()).toEqual(['Messages', 'Dialog']);
+
+    fireEvent.press(screen.getByText('取消', hidden));
+    deliver(frame);
+    await advance(0);
+    await advance(waitCheckMs);
+    deliver(frame);
+    await advance(10 * waitCheckMs);
+    await act(async () => void (await flow));
+    expect(getWords).not.toHaveBeenCalled();
+    expect(RequestService.channel).toBeUndefined();
+    expect(routes()).toEqual(['Messages']);
+  });
+});
+
+describe('accepting an invitation that is gone', () => {
+  async function befriend(a: SignIn, b: SignIn) {
+    expect((await post('/api/friend/wantFriend', { toUserId: b.userId }, a.jwt)).status).toBe(200);
+    const messages = await post('/api/message/getMessages', {}, b.jwt);
+    const request = messages.body.data.find(
+      (m: { userId: unknown }) => String(m.userId) === a.userId,
+    );
+    const answer = await post(
+      '/api/friend/handleMessage',
+      { messageId: String(request.id), result: 'accept' },
+      b.jwt,
+    );
+    expect(answer.status).toBe(200);
+  }
+
+  const invite = async (inviter: SignIn, invitee: SignIn) =>
+    expect(
+      (
+        await post(
+          '/api/game/inviteFriend',
+          { friendUserId: invitee.userId, tag: 'yasi' },
+          inviter.jwt,
+        )
+      ).status,
+    ).toBe(200);
+
+  type Ending = 'withdrawn' | 'replaced' | 'refused';
+  test.each<[string, string | null, Ending]>([
+    ['withdrawn by its inviter', '邀请已过期', 'withdrawn'],
+    ['replaced by an invitation of another friend', '邀请已过期', 'replaced'],
+    ['refused (the stored token is not accepted)', null, 'refused'],
+  ])(
+    're-check %s: message %j, no channel, and the poll offers invitations again',
+    async (_, message, ending) => {
+      const name = `${ending}-${Date.now()}`;
+      const invitee = await signUp(server(), `${name}-invitee@test.cn`);
+      const inviter = await signUp(server(), `${name}-inviter@test.cn`);
+      await befriend(inviter, invitee);
+      await invite(inviter, invitee);
+      const cancelInvite = jest.spyOn(RequestService, 'cancelInvite');
+      const connect = jest.spyOn(RequestService, 'startConnectWS');
+      secureItems().set(jwtKey, invitee.jwt);
+      renderScreen('Home');
+      expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+
+      if (ending === 'withdrawn') {
+        await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt);
+      } else if (ending === 'replaced') {
+        const other = await signUp(server(), `${name}-other@test.cn`);
+        await befriend(inviter, other);
+        await invite(inviter, other);
+      } else {
+        secureItems().set(jwtKey, 'not a token');
+      }
+      fireEvent.press(screen.getByText('确定', hidden));
+      if (message) expect(await screen.findByText(message, hidden, slow)).toBeTruthy();
+      await settle(300);
+      expect(screen.queryByText('邀请已过期', hidden) !== null).toBe(message !== null);
+      expect(routes()).toEqual(['Home']);
+      expect(cancelInvite).not.toHaveBeenCalled();
+      expect(connect).not.toHaveBeenCalled();
+
+      if (ending === 'refused') {
+        // The invitation still stands on the server: the next poll offers it again.
+        secureItems().set(jwtKey, invitee.jwt);
+      } else {
+        // Nothing stands: a poll passes without a dialog, then a new invitation is offered.
+        await settle(2500);
+        expect(screen.queryByText('邀请与你对战', hidden)).toBeNull();
+        await invite(inviter, invitee);
+      }
+      expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+      expect(routes()).toEqual(['Home', 'Dialog']);
+      fireEvent.press(screen.getByText('忽略', hidden));
+      await waitFor(() => expect(cancelInvite).toHaveBeenCalledWith(invitee.userId));
+      await settle(300); // its answer hands the lobby back its poll
+      expect(routes()).toEqual(['Home']);
+    },
+  );
+});
