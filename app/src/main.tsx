@@ -154,6 +154,16 @@ function AppFrame(props: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * Every text field draws its own frame, so in a browser none shows the browser's focus ring: one
+ * rule for all of them (an outline width alone does not do it, Chromium's ring being `auto`).
+ */
+if (Platform.OS === 'web' && typeof document !== 'undefined') {
+  const rule = document.createElement('style');
+  rule.textContent = 'input:focus, textarea:focus { outline: none; }';
+  document.head.appendChild(rule);
+}
+
 /** The root: design units, theme, fonts, routes, toasts. */
 export function MyApp() {
   const [fontsLoaded, fontError] = useFonts({ [displayFontFamily]: displayFont });

@@ -151,5 +151,5 @@ const styles = StyleSheet.create({
   },
   content: { paddingHorizontal: 30 },
   picture: { width: 300, height: 100 },
-  input: { flex: 1, height: 44, fontSize: 16, marginLeft: 6, outlineWidth: 0 },
+  input: { flex: 1, height: 44, fontSize: 16, marginLeft: 6 },
 });

@@ -154,7 +154,7 @@ function Divider() {
 const styles = StyleSheet.create({
   form: { flex: 1, backgroundColor: colors.white },
   field: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5, paddingHorizontal: 10 },
-  input: { flex: 1, height: 50, fontSize: 16, marginLeft: 8, outlineWidth: 0 },
+  input: { flex: 1, height: 50, fontSize: 16, marginLeft: 8 },
   codeRow: {
     flexDirection: 'row',
     alignItems: 'center',

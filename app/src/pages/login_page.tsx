@@ -220,7 +220,7 @@ const styles = StyleSheet.create({
     borderWidth: 2,
     paddingHorizontal: 10,
   },
-  input: { flex: 1, marginLeft: 8, fontSize: 16, height: 44, outlineWidth: 0 },
+  input: { flex: 1, marginLeft: 8, fontSize: 16, height: 44 },
   bigButton: { alignItems: 'center', justifyContent: 'center' },
   agreementRow: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap' },
   checkBox: {

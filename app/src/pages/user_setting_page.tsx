@@ -61,5 +61,5 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     paddingHorizontal: 10,
   },
-  input: { flex: 1, height: 48, fontSize: 16, marginLeft: 8, outlineWidth: 0 },
+  input: { flex: 1, height: 48, fontSize: 16, marginLeft: 8 },
 });
