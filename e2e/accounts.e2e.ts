@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 
 import { launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
 import { startStack } from './support/stack.js';
@@ -38,9 +38,19 @@ async function newestCodeFor(to: string): Promise<string> {
   return mail.code;
 }
 
+/** The outline the browser draws around the field, which must have the focus. */
+async function focusedOutline(field: Locator): Promise<string> {
+  return field.evaluate((element) => {
+    if (document.activeElement !== element) throw new Error('the field has no focus');
+    return getComputedStyle(element).outlineStyle;
+  });
+}
+
 /** Passes the human check of the open "人机验证" dialog. */
 async function passHumanCheck() {
-  await page.getByPlaceholder('请输入上方验证码').fill(captchaAnswer);
+  const answer = page.getByPlaceholder('请输入上方验证码');
+  await answer.fill(captchaAnswer);
+  assert.equal(await focusedOutline(answer), 'none', 'no focus ring in the answer field');
   await page.getByText('提交', { exact: true }).click();
 }
 
@@ -53,7 +63,9 @@ async function openUserPage() {
 test('a new address signs in with a mailed code and lands on the tab host as a registered user', async () => {
   await page.goto(stack.url);
   await page.getByText('注册/登录').click();
-  await page.getByPlaceholder('请输入你的邮箱').fill(address);
+  const email = page.getByPlaceholder('请输入你的邮箱');
+  await email.fill(address);
+  assert.equal(await focusedOutline(email), 'none', 'no focus ring in the e-mail field');
   await page.getByTestId('agree').click();
   await shot('login');
   await page.getByRole('button', { name: '邮箱登录' }).click();
@@ -64,6 +76,9 @@ test('a new address signs in with a mailed code and lands on the tab host as a r
   await page.getByText(address, { exact: true }).waitFor();
   await page.getByTestId('code-field').click();
   await page.keyboard.type(await newestCodeFor(address), { delay: 50 });
+  // The typed digits show in the cells only, not in the input lying over them.
+  const codeInput = page.getByTestId('code-input');
+  assert.equal(await codeInput.evaluate((e) => getComputedStyle(e).opacity), '0');
   await shot('code');
   await page.getByRole('button', { name: '验证' }).click();
   await page.getByText('开始匹配').waitFor();

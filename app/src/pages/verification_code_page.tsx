@@ -25,6 +25,10 @@ function acceptTyped(previous: string, next: string): string {
 const webPasteMenuOff: object =
   Platform.OS === 'web' ? { onContextMenu: (event: Event) => event.preventDefault() } : {};
 
+// The field's own input lies over the cells, nearly transparent; a browser would still show its
+// digits faintly, so there it is fully transparent (it stays focusable and takes the typing).
+const webHiddenInput = Platform.OS === 'web' ? { opacity: 0 } : undefined;
+
 export function VerificationCodePage() {
   const { phoneNumber } = useScreenParams<'VerifyCode'>();
   const [code, setCode] = useState('');
@@ -60,6 +64,7 @@ export function VerificationCodePage() {
         onChangeText={onChange}
         cellCount={cellCount}
         rootStyle={styles.cells}
+        textInputStyle={webHiddenInput}
         RootProps={{ testID: 'code-field' }}
         testID="code-input"
         keyboardType="number-pad"
