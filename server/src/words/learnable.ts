@@ -1,33 +1,18 @@
 // Which dictionary entries make a battle word: the player spells it on a keyboard of its own
 // letters from its phonetic and its Chinese senses, so it needs letters only, a phonetic, and
 // senses that do not spell the answer out.
+import type { Insertable } from 'kysely';
+import type { WordsTable } from '../db/schema.js';
 import { isExamTag, type ExamTag } from './exam_tags.js';
 
 /** One line of the dictionary CSV, by column name. */
 export type DictionaryRow = Record<string, string | undefined>;
 
-/** A battle word as it is stored: the dictionary's columns, empty ones as null. */
-export interface WordEntry {
-  word: string;
-  /** The word stripped for lookups: lower case (battle words are letters only). */
-  sw: string;
-  phonetic: string;
-  definition: string | null;
-  /** The senses kept, separated by the two characters backslash and n, as the dictionary has them. */
-  translation: string;
-  pos: string | null;
-  collins: string | null;
-  oxford: string | null;
-  /** The dictionary's own tag text, all of its exams. */
-  tag: string;
-  bnc: string | null;
-  frq: string | null;
-  exchange: string | null;
-  detail: string | null;
-  audio: string | null;
+/** A battle word as it is stored (the words table's columns), with the exams it belongs to. */
+export type WordEntry = Omit<Insertable<WordsTable>, 'id'> & {
   /** The exams of the seven lists this entry belongs to. */
   examTags: ExamTag[];
-}
+};
 
 /** The sense separator inside the dictionary's translation text. */
 export const senseSeparator = '\\n';
