@@ -1,6 +1,12 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { battleDeadline, defaultTiming, earliestFinish, timeoutWinner } from './battle_rules.js';
+import {
+  battleDeadline,
+  defaultTiming,
+  earliestAnswer,
+  earliestFinish,
+  timeoutWinner,
+} from './battle_rules.js';
 
 test('a finish is possible only after every unreported word before the last has run out', () => {
   const start = 1_000_000;
@@ -37,5 +43,17 @@ test('a battle out of time goes to more answers, then to who got there first', (
   ];
   for (const [name, first, second, winner] of cases) {
     assert.equal(timeoutWinner(first, second), winner, name);
+  }
+});
+
+test('an answer counts only after its letters could have been tapped', () => {
+  const timing = { ...defaultTiming, msPerLetter: 100, answerJitterMs: 200 };
+  const cases: [string, string, number][] = [
+    ['first letter given, two taps within the jitter', 'cat', 1_000],
+    ['nine taps, less the jitter', 'dangerous', 1_000 + 800 - 200],
+    ['one letter: nothing to tap', 'a', 1_000],
+  ];
+  for (const [name, word, expected] of cases) {
+    assert.equal(earliestAnswer(1_000, word, timing), expected, name);
   }
 });

@@ -15,6 +15,13 @@ export interface BattleTiming {
   marginMs: number;
   /** How long an invitation to a friend stands. */
   invitationMs: number;
+  /**
+   * The fastest plausible tap on the battle keyboard: a word's letters but the first (which is
+   * given) each take at least this long.
+   */
+  msPerLetter: number;
+  /** How much earlier than the letters' time a counted answer may arrive (network jitter). */
+  answerJitterMs: number;
 }
 
 export const defaultTiming: BattleTiming = {
@@ -23,7 +30,19 @@ export const defaultTiming: BattleTiming = {
   toleranceMs: 2_000,
   marginMs: 15_000,
   invitationMs: 30_000,
+  msPerLetter: 80,
+  answerJitterMs: 250,
 };
+
+/**
+ * The earliest moment an answer for `word` can be counted: its letters but the first must have
+ * been tapped since `since`, the player's previous counted answer (or the battle's start). The
+ * robot opponent keeps to it too.
+ */
+export function earliestAnswer(since: number, word: string, timing: BattleTiming): number {
+  const letters = Math.max(0, word.length - 1);
+  return since + Math.max(0, letters * timing.msPerLetter - timing.answerJitterMs);
+}
 
 /**
  * The earliest moment a player can have gone through all words: every word before the last that
