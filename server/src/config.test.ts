@@ -20,6 +20,7 @@ test('defaults work on a fresh machine; the token secret is made once and kept p
   assert.equal(config.smtpUrl, null);
   assert.equal(config.captchaTestAnswer, null);
   assert.deepEqual(config.corsOrigins, []);
+  assert.equal(config.botAfterS, 8);
   assert.match(config.wordsCsv, /ecdict\.csv$/);
   assert.ok(config.tokenSecret.length >= 32);
   const file = await stat(join(dataDir, 'token_secret'));
@@ -38,7 +39,9 @@ test('settings are read from the environment', () => {
     CORS_ORIGINS: 'http://a.example, http://b.example',
     CAPTCHA_TEST_ANSWER: '000111',
     SMTP_URL: 'smtp://mail.example:25',
+    BOT_AFTER_S: '0.5',
   });
+  assert.equal(config.botAfterS, 0.5);
   assert.equal(config.port, 9000);
   assert.equal(config.publicUrl, 'https://spell.example');
   assert.deepEqual(config.corsOrigins, ['http://a.example', 'http://b.example']);
@@ -60,6 +63,9 @@ test('a bad value stops the start with the name of the setting', () => {
     ['CORS_ORIGINS', 'nope'],
     ['CAPTCHA_TEST_ANSWER', '12345'],
     ['LOG_LEVEL', 'loud'],
+    ['BOT_AFTER_S', '-1'],
+    ['BOT_AFTER_S', 'soon'],
+    ['BOT_AFTER_S', '7200'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

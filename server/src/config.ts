@@ -20,6 +20,8 @@ export interface Config {
   wordsCsv: string;
   webDir: string;
   logLevel: string;
+  /** Seconds a random match waits alone before a practice robot joins; 0: never. */
+  botAfterS: number;
 }
 
 export class ConfigError extends Error {}
@@ -55,6 +57,15 @@ function parseUrl(name: string, raw: string, protocols: string[]): string {
     throw new ConfigError(`${name} must start with ${protocols.join(' or ')}`);
   }
   return raw;
+}
+
+function parseBotAfter(raw: string | null): number {
+  if (raw === null) return 8;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
+    throw new ConfigError(`BOT_AFTER_S must be a number of seconds from 0 to 3600, got "${raw}"`);
+  }
+  return seconds;
 }
 
 function checkTimeZone(zone: string): string {
@@ -139,5 +150,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wordsCsv: resolve(text(env, 'WORDS_CSV') ?? defaultWordsCsv()),
     webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
     logLevel,
+    botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
   };
 }

@@ -11,11 +11,14 @@ function bearer(request: FastifyRequest): string | null {
   return token || null;
 }
 
+/** A robot's row is no account: no token, not even one signed with our secret, signs in as it. */
+const isAccount = (user: UserRow | undefined): user is UserRow => !!user && !user.is_robot;
+
 /** The id of the existing account a token names, or null. */
 export async function userIdFromToken(app: FastifyInstance, token: string): Promise<number | null> {
   const id = await verifyToken(app.config.tokenSecret, token);
   if (id === null) return null;
-  return (await findUserById(app.db, id)) ? id : null;
+  return isAccount(await findUserById(app.db, id)) ? id : null;
 }
 
 /** The account of the request's bearer token; a 401 refusal when there is none. */
@@ -23,6 +26,6 @@ export async function requireUser(request: FastifyRequest): Promise<UserRow> {
   const token = bearer(request);
   const id = token === null ? null : await verifyToken(request.server.config.tokenSecret, token);
   const user = id === null ? undefined : await findUserById(request.server.db, id);
-  if (!user) refuse(401, '请先登录');
+  if (!isAccount(user)) refuse(401, '请先登录');
   return user;
 }

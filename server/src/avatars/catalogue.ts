@@ -34,6 +34,8 @@ export interface CatalogueEntry {
 }
 
 export const defaultAvatar = { picture: 'default.png', name: '默认头像' };
+/** The practice robot's picture: drawn with the others, never on sale and owned by nobody. */
+export const robotAvatar = { picture: 'robot.png', name: '机器人' };
 
 const look = (
   background: string,

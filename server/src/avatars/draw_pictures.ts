@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Resvg } from '@resvg/resvg-js';
 import { staticDir } from '../config.js';
-import { catalogue, defaultAvatar, type AvatarLook } from './catalogue.js';
+import { catalogue, defaultAvatar, robotAvatar, type AvatarLook } from './catalogue.js';
 
 const size = 256;
 
@@ -106,6 +106,25 @@ export function defaultSvg(): string {
   );
 }
 
+/** The practice robot: a square steel head with an antenna, lamp eyes and a grille mouth. */
+export function robotSvg(): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">` +
+    `<rect width="${size}" height="${size}" rx="40" fill="#B3E5FC"/>` +
+    `<path d="M128 58 L128 28" stroke="#546E7A" stroke-width="8" stroke-linecap="round"/>` +
+    `<circle cx="128" cy="24" r="12" fill="#FF7043"/>` +
+    `<rect x="34" y="112" width="22" height="60" rx="8" fill="#78909C"/>` +
+    `<rect x="200" y="112" width="22" height="60" rx="8" fill="#78909C"/>` +
+    `<rect x="52" y="58" width="152" height="156" rx="30" fill="#CFD8DC" stroke="#546E7A" stroke-width="6"/>` +
+    `<rect x="76" y="92" width="104" height="52" rx="16" fill="#37474F"/>` +
+    `<circle cx="104" cy="118" r="14" fill="#4DD0E1"/><circle cx="152" cy="118" r="14" fill="#4DD0E1"/>` +
+    `<circle cx="108" cy="113" r="4" fill="#FFFFFF"/><circle cx="156" cy="113" r="4" fill="#FFFFFF"/>` +
+    `<rect x="88" y="164" width="80" height="28" rx="8" fill="#90A4AE"/>` +
+    `<path d="M104 164 L104 192 M120 164 L120 192 M136 164 L136 192 M152 164 L152 192" stroke="#546E7A" stroke-width="4"/>` +
+    `</svg>`
+  );
+}
+
 function png(svg: string): Buffer {
   return new Resvg(svg, { font: { loadSystemFonts: false } }).render().asPng();
 }
@@ -113,5 +132,6 @@ function png(svg: string): Buffer {
 const dir = join(staticDir, 'avatars');
 mkdirSync(dir, { recursive: true });
 writeFileSync(join(dir, defaultAvatar.picture), png(defaultSvg()));
+writeFileSync(join(dir, robotAvatar.picture), png(robotSvg()));
 for (const entry of catalogue) writeFileSync(join(dir, entry.picture), png(avatarSvg(entry.look)));
-console.log(`wrote ${catalogue.length + 1} pictures to ${dir}`);
+console.log(`wrote ${catalogue.length + 2} pictures to ${dir}`);

@@ -13,6 +13,8 @@ export interface UsersTable {
   avatar_power: Generated<number>;
   selected_avatar_id: number | null;
   created_at: number;
+  /** A practice opponent played by the server: no account anybody can use or find. */
+  is_robot: Generated<number>;
 }
 
 export interface AvatarsTable {

@@ -5,14 +5,17 @@ import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
-import { profilePictureUrl } from '../db/avatars.js';
+import { robotAvatar } from '../avatars/catalogue.js';
+import { pictureUrl, profilePictureUrl } from '../db/avatars.js';
 import {
   answersOf,
+  battleWords,
   closeAbandonedBattles,
   countAnswer,
   createBattle,
   finishBattle,
 } from '../db/battles.js';
+import { createRobot, robotIds, setRobotWarPower } from '../db/robots.js';
 import type { Database } from '../db/schema.js';
 import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
@@ -34,7 +37,9 @@ import {
   type Envelope,
 } from './envelope.js';
 import { Invitations } from './invitations.js';
-import { MatchQueue } from './match_queue.js';
+import { MatchQueue, type Waiting } from './match_queue.js';
+import { Robot, robotNames } from './robot.js';
+import { robotWarPower } from './robot_skill.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,6 +58,8 @@ interface RunningBattle {
   wordCount: number;
   deadline: NodeJS.Timeout | null;
   ended: boolean;
+  /** The practice robot playing the second seat, if the battle has one. */
+  robot: { id: number; player: Robot } | null;
 }
 
 export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range';
@@ -62,6 +69,8 @@ export class LiveHub {
   timing: BattleTiming = { ...defaultTiming };
   /** The server's clock; tests move it. */
   now: () => number = () => Date.now();
+  /** The robots' dice; tests fix them. */
+  random: () => number = Math.random;
   readonly invitations = new Invitations(
     () => this.now(),
     () => this.timing.invitationMs,
@@ -71,6 +80,10 @@ export class LiveHub {
   private readonly queue = new MatchQueue<WebSocket>();
   private readonly battles = new Map<number, RunningBattle>();
   private readonly battleOfUser = new Map<number, RunningBattle>();
+  /** Robots in a battle or about to start one. */
+  private readonly robotsInUse = new Set<number>();
+  /** Players waiting alone, each to be met by a robot when their timer fires. */
+  private readonly robotCalls = new Set<NodeJS.Timeout>();
   private stopped = false;
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
@@ -155,7 +168,11 @@ export class LiveHub {
   /** Stops the deadlines and lets a word load in progress finish before the database closes. */
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const battle of this.battles.values()) if (battle.deadline) clearTimeout(battle.deadline);
+    for (const call of this.robotCalls) clearTimeout(call);
+    for (const battle of this.battles.values()) {
+      if (battle.deadline) clearTimeout(battle.deadline);
+      battle.robot?.player.stop();
+    }
     await this.wordsReady;
   }
 
@@ -175,19 +192,28 @@ export class LiveHub {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, 'Match', 'bad payload');
     await this.forfeit(userId);
-    const opponent = this.queue.join(request.tag, { userId, channel });
-    if (!opponent) return;
+    const waiting = { userId, channel };
+    const opponent = this.queue.join(request.tag, waiting);
+    if (!opponent) return this.callRobotLater(request.tag, waiting);
     const battle = await this.startBattle(request.tag, opponent.userId, userId);
-    if (!battle) return;
+    if (battle) await this.announceMatch(battle);
+  }
+
+  /** Each player hears of the other; a robot needs no telling. */
+  private async announceMatch(battle: RunningBattle): Promise<void> {
+    const [first, second] = battle.players;
     for (const [to, other] of [
-      [opponent.userId, userId],
-      [userId, opponent.userId],
+      [first, second],
+      [second, first],
     ]) {
+      if (to === battle.robot?.id) continue;
       const peer = await findUserById(this.db, other);
       const payload = {
         id: String(other),
         fullName: peer?.full_name ?? '',
-        profilePicture: await profilePictureUrl(this.db, this.config.publicUrl, other),
+        profilePicture: peer?.is_robot
+          ? pictureUrl(this.config.publicUrl, robotAvatar.picture)
+          : await profilePictureUrl(this.db, this.config.publicUrl, other),
         warPower: peer?.war_power ?? 0,
         gameId: String(battle.id),
       };
@@ -198,6 +224,79 @@ export class LiveHub {
       });
     }
     await this.endIfLeft(battle);
+  }
+
+  /** A player still waiting alone on the list after `botAfterS` seconds plays a robot. */
+  private callRobotLater(tag: WordTag, waiting: Waiting<WebSocket>): void {
+    if (this.config.botAfterS <= 0) return;
+    const call = setTimeout(() => {
+      this.robotCalls.delete(call);
+      this.matchRobot(tag, waiting).catch((error: unknown) => {
+        this.log.error({ err: error, userId: waiting.userId }, 'robot match failed');
+      });
+    }, this.config.botAfterS * 1000);
+    call.unref();
+    this.robotCalls.add(call);
+  }
+
+  private async matchRobot(tag: WordTag, waiting: Waiting<WebSocket>): Promise<void> {
+    if (this.stopped || !this.queue.take(waiting)) return;
+    const robotId = await this.freeRobot();
+    let battle: RunningBattle | null = null;
+    let warPower = 0;
+    try {
+      const player = await findUserById(this.db, waiting.userId);
+      warPower = robotWarPower(player?.war_power ?? 0, this.random);
+      await setRobotWarPower(this.db, robotId, warPower);
+      battle = await this.startBattle(tag, waiting.userId, robotId);
+    } finally {
+      if (!battle) this.robotsInUse.delete(robotId);
+    }
+    if (!battle) return;
+    const words = (await battleWords(this.db, battle.id)).map((entry) => entry.word);
+    const robot = this.seatRobot(battle, robotId, warPower, words);
+    battle.robot = { id: robotId, player: robot };
+    await this.announceMatch(battle);
+    if (!battle.ended) robot.start();
+  }
+
+  /** The robot's seat: it reports, relays and finishes through the players' own paths. */
+  private seatRobot(
+    battle: RunningBattle,
+    robotId: number,
+    warPower: number,
+    words: string[],
+  ): Robot {
+    return new Robot({
+      words,
+      startedAt: battle.startedAt,
+      warPower,
+      timing: this.timing,
+      now: () => this.now(),
+      random: this.random,
+      answer: async (index) => {
+        const outcome = await this.countAnswer(robotId, battle.id, index);
+        return outcome === 'counted' || outcome === 'not running' ? outcome : 'refused';
+      },
+      progress: (stars) =>
+        this.relayProgress(robotId, {
+          eventType: 'SyncStatus',
+          data: JSON.stringify({ stars: String(stars) }),
+          userId: null,
+        }),
+      finish: () => this.playerFinished(robotId),
+      failed: (error) => this.log.error({ err: error, battleId: battle.id }, 'robot stopped'),
+    });
+  }
+
+  /** A robot that is not playing, or a new one when all are. */
+  private async freeRobot(): Promise<number> {
+    const ids = await robotIds(this.db);
+    const id =
+      ids.find((robot) => !this.robotsInUse.has(robot)) ??
+      (await createRobot(this.db, robotNames[ids.length % robotNames.length]));
+    this.robotsInUse.add(id);
+    return id;
   }
 
   private async matchFriend(userId: number, envelope: Envelope): Promise<void> {
@@ -248,6 +347,7 @@ export class LiveHub {
       wordCount: wordIds.length,
       deadline: null,
       ended: false,
+      robot: null,
     };
     const wait = battleDeadline(startedAt, battle.wordCount, this.timing) - startedAt;
     battle.deadline = setTimeout(() => void this.timeUp(battle), wait);
@@ -259,7 +359,9 @@ export class LiveHub {
 
   /** A player whose channel went while the battle was being made has left it. */
   private async endIfLeft(battle: RunningBattle): Promise<void> {
-    const gone = battle.players.find((player) => !this.channels.has(player));
+    const gone = battle.players.find(
+      (player) => player !== battle.robot?.id && !this.channels.has(player),
+    );
     if (gone !== undefined) await this.forfeit(gone);
   }
 
@@ -307,6 +409,8 @@ export class LiveHub {
     if (battle.ended) return;
     battle.ended = true;
     if (battle.deadline) clearTimeout(battle.deadline);
+    battle.robot?.player.stop();
+    for (const player of battle.players) this.robotsInUse.delete(player);
     this.battles.delete(battle.id);
     for (const player of battle.players) {
       if (this.battleOfUser.get(player) === battle) this.battleOfUser.delete(player);

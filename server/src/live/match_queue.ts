@@ -23,6 +23,18 @@ export class MatchQueue<C> {
     return null;
   }
 
+  /** Takes `player` out of the queue if it still waits there unpaired; false otherwise. */
+  take(player: Waiting<C>): boolean {
+    for (const [tag, list] of this.lists) {
+      const at = list.indexOf(player);
+      if (at < 0) continue;
+      list.splice(at, 1);
+      if (list.length === 0) this.lists.delete(tag);
+      return true;
+    }
+    return false;
+  }
+
   leaveUser(userId: number): void {
     this.remove((waiting) => waiting.userId === userId);
   }

@@ -258,6 +258,7 @@ describe('profile', () => {
       ['nick@example.com', '十个字的昵称正好十个', 200],
       ['nick@example.com', '十一个字的昵称多了一个', 400],
       ['nick@example.com', '   ', 400],
+      ['nick@example.com', '我是机器人', 400],
       ['someone@example.com', '冒名', 403],
     ];
     for (const [username, fullName, status] of cases) {

@@ -23,7 +23,9 @@ import { emptyForm, fields, readForm } from './form.js';
 const nickname = z
   .string()
   .trim()
-  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字');
+  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字')
+  // Only the practice robots are called robots, so a player always knows whom they play.
+  .refine((text) => !text.includes('机器人'), '昵称不能含有“机器人”');
 
 async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
