@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { catalogue, defaultAvatar } from '../avatars/catalogue.js';
+import { catalogue, defaultAvatar, robotAvatar } from '../avatars/catalogue.js';
 import { staticDir } from '../config.js';
 import { startTestServer, type TestServer } from '../test_support.js';
 
@@ -31,9 +31,13 @@ test('the agreement pages are Chinese HTML pages', async () => {
   }
 });
 
-test('every avatar of the catalogue and the default picture is a served PNG', async () => {
+test('every avatar of the catalogue, the default and the robot picture is a served PNG', async () => {
   const files = await readdir(join(staticDir, 'avatars'));
-  const wanted = [defaultAvatar.picture, ...catalogue.map((entry) => entry.picture)];
+  const wanted = [
+    defaultAvatar.picture,
+    robotAvatar.picture,
+    ...catalogue.map((entry) => entry.picture),
+  ];
   assert.deepEqual([...files].sort(), [...wanted].sort());
   const response = await fetch(`${server.url}/static/avatars/${defaultAvatar.picture}`);
   assert.equal(response.headers.get('content-type'), 'image/png');
