@@ -5,8 +5,9 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
+import { backAtLobby, enterAsGuest, spell, wordFetch, wordsOf } from './support/battle_steps.js';
 import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
 import { repoDir, startStack, type Stack } from './support/stack.js';
 
@@ -38,54 +39,18 @@ async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
-/** The battle id the page fetched its words for, and those words as the server gives them to it. */
-async function wordsOf(page: Page, request: Request): Promise<string[]> {
-  const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
-  assert.ok(gameId, 'the word fetch names the battle');
-  const token = await page.evaluate(() => window.localStorage.getItem('jwt'));
-  assert.ok(token, 'the page holds a token');
-  const answer = await post('/api/game/getWords', { tag: 'cet4', amount: '10', gameId }, token);
-  assert.equal(answer.status, 200);
-  return (answer.body.data as { word: string }[]).map((entry) => entry.word);
-}
-
-const wordFetch = (page: Page) =>
-  page.waitForRequest((r) => r.url().endsWith('/api/game/getWords'));
-
-async function enterAsGuest(page: Page) {
-  await page.goto(stack.url);
-  await page.getByText('游客进入').click();
-  await page.getByText('开始匹配').waitFor();
-}
-
-/** Spells word `index` (0-based) by tapping the keys that hold its letters, first letter given. */
-async function spell(page: Page, words: string[], index: number) {
-  await page.getByText(`第${index + 1}题`, { exact: true }).waitFor();
-  for (const letter of words[index].slice(1)) {
-    const keys = await page.locator('[data-testid^="key-"]').allTextContents();
-    const key = keys.indexOf(letter);
-    assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
-    await page.getByTestId(`key-${key}`).click();
-  }
-}
-
-async function backAtLobby(page: Page) {
-  await page.getByText('开始匹配').waitFor();
-  assert.equal(await page.getByText('对局', { exact: true }).count(), 0);
-}
-
 /** Two guests matched at random on the same word list; resolves once both battles are open. */
 async function matchTwoGuests(): Promise<[Page, Page, string[]]> {
   const [one, two] = [await newPhonePage(browser), await newPhonePage(browser)];
-  await Promise.all([enterAsGuest(one), enterAsGuest(two)]);
+  await Promise.all([enterAsGuest(one, stack.url), enterAsGuest(two, stack.url)]);
   const fetches = [wordFetch(one), wordFetch(two)];
   await one.getByText('开始匹配').click();
   await one.getByText('匹配中').waitFor();
   await two.getByText('开始匹配').click();
   const [fetchOne, fetchTwo] = await Promise.all(fetches);
   await Promise.all([one.getByText('对局').waitFor(), two.getByText('对局').waitFor()]);
-  const words = await wordsOf(one, fetchOne);
-  assert.deepEqual(await wordsOf(two, fetchTwo), words);
+  const words = await wordsOf(stack.url, one, fetchOne);
+  assert.deepEqual(await wordsOf(stack.url, two, fetchTwo), words);
   assert.equal(words.length, 10);
   return [one, two, words];
 }
@@ -188,8 +153,8 @@ test('friends: one invites from 好友对战, the other accepts, both play to th
   await b.getByText('确定', { exact: true }).click();
   const [fetchA, fetchB] = await Promise.all(fetches);
   await Promise.all([a.getByText('对局').waitFor(), b.getByText('对局').waitFor()]);
-  const words = await wordsOf(a, fetchA);
-  assert.deepEqual(await wordsOf(b, fetchB), words);
+  const words = await wordsOf(stack.url, a, fetchA);
+  assert.deepEqual(await wordsOf(stack.url, b, fetchB), words);
   for (let i = 0; i < words.length; i++) await spell(a, words, i);
   await a.getByText('YOU WIN').waitFor();
   await b.getByText('YOU LOSE').waitFor();

@@ -1,0 +1,60 @@
+// A newcomer alone on the list meets the practice robot: a guest taps "开始匹配", the robot joins
+// after the server's short wait, the guest spells all ten words at a brisk tap and reads the result.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { backAtLobby, enterAsGuest, spell, wordFetch, wordsOf } from './support/battle_steps.js';
+import { launchBrowser, newPhonePage } from './support/browser.js';
+import { repoDir, startStack, type Stack } from './support/stack.js';
+
+const botAfterS = 1;
+let stack: Stack;
+let browser: Browser;
+const shots = join(repoDir, 'e2e', 'screenshots');
+
+before(async () => {
+  await mkdir(shots, { recursive: true });
+  stack = await startStack({ BOT_AFTER_S: String(botAfterS) });
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
+
+test('a lone guest meets the robot within the wait, spells ten words and reads the result', async () => {
+  const page = await newPhonePage(browser);
+  await enterAsGuest(page, stack.url);
+  const fetched = wordFetch(page);
+  const robotPicture = page.waitForRequest((r) => r.url().endsWith('/static/avatars/robot.png'));
+  const asked = Date.now();
+  await page.getByText('开始匹配').click();
+  await page.getByText('匹配中').waitFor();
+  await shot(page, 'robot-waiting');
+
+  const words = await wordsOf(stack.url, page, await fetched);
+  await page.getByText('对局', { exact: true }).waitFor();
+  const waited = Date.now() - asked;
+  assert.ok(waited >= botAfterS * 1000 && waited < botAfterS * 1000 + 5_000, `${waited} ms`);
+  await page.getByText(/^机器人·/).waitFor();
+  await robotPicture;
+  assert.equal(words.length, 10);
+  await shot(page, 'robot-battle');
+
+  for (let index = 0; index < words.length; index++) await spell(page, words, index, [100, 150]);
+  // A newcomer's robot takes seconds a word: the brisk guest finishes first.
+  await page.getByText('YOU WIN').waitFor({ timeout: 10_000 });
+  const robotStars = Number(await page.getByTestId('peer-stars').textContent());
+  assert.ok(robotStars >= 0 && robotStars < 9, `the robot had ${robotStars} stars`);
+  await shot(page, 'robot-result');
+  await page.getByText('OK', { exact: true }).click();
+  await backAtLobby(page);
+  await page.context().close();
+});
