@@ -50,6 +50,20 @@ const askForMatch = (client: LiveClient, tag = 'cet4') =>
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** The battle's row once it has ended. */
+async function endedBattle(id: number, on = server) {
+  for (let tries = 0; tries < 100; tries++) {
+    const battle = await on.app.db
+      .selectFrom('battles')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    if (battle.finished_at !== null) return battle;
+    await sleep(20);
+  }
+  throw new Error(`battle ${id} did not end`);
+}
+
 const robotCount = async (on = server) =>
   (
     await on.app.db
@@ -113,11 +127,7 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   assert.equal(client.of('GameOver').length, 1);
 
   // Its nine answers were counted in order, none sooner than its letters allow.
-  const battle = await server.app.db
-    .selectFrom('battles')
-    .selectAll()
-    .where('id', '=', Number(gameId))
-    .executeTakeFirstOrThrow();
+  const battle = await endedBattle(Number(gameId));
   assert.equal(battle.winner_id, robotId);
   const entries = await battleWords(server.app.db, battle.id);
   const answers = await server.app.db
@@ -222,12 +232,7 @@ test('two lone players at once get two robots; a robot whose opponent leaves win
   assert.notEqual(meetOne.peer.id, meetTwo.peer.id, 'a robot plays one battle at a time');
 
   await one.close();
-  await sleep(100);
-  const battle = await server.app.db
-    .selectFrom('battles')
-    .selectAll()
-    .where('id', '=', Number(meetOne.gameId))
-    .executeTakeFirstOrThrow();
+  const battle = await endedBattle(Number(meetOne.gameId));
   assert.equal(battle.winner_id, Number(meetOne.peer.id), 'the leaver lost to the robot');
   const answersNow = async () =>
     (
@@ -241,9 +246,11 @@ test('two lone players at once get two robots; a robot whose opponent leaves win
   await sleep(800);
   assert.equal(await answersNow(), counted, 'the robot plays no more after the battle');
 
-  // The robot left free is the one the next lone player meets.
+  // The robot left free plays the next lone player: no new one is made.
+  const robots = await robotCount();
   const third = await connect(await registerGuest(server));
   assert.equal((await meetRobot(third, 'cet6')).peer.id, meetOne.peer.id);
+  assert.equal(await robotCount(), robots);
 });
 
 test('a robot is no account: it cannot be found, befriended, invited, gifted or signed in as', async () => {
