@@ -168,6 +168,21 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   assert.deepEqual([after.war_power, after.avatar_power], [103, 3]);
 });
 
+test('a robot that knows no word lets every countdown run out and finishes by the rule', async () => {
+  server.app.live.timing = { ...timing, wordMs: 300 };
+  server.app.live.random = () => 0; // every word is one it does not know
+  const client = await connect(await registerGuest(server));
+  const { peer, gameId } = await meetRobot(client, 'gk');
+  const over = await client.next('GameOver', 5_000);
+  // With no answers on either side the time limit would give the battle to the player: the
+  // robot won by finishing, once its nine words before the last had run out.
+  assert.equal(String(JSON.parse(over.userId!)), peer.id);
+  assert.equal(client.of('SyncStatus').length, 0);
+  const battle = await endedBattle(Number(gameId));
+  const played = battle.finished_at! - battle.started_at;
+  assert.ok(played >= 10 * 300 && played < 10 * 300 + timing.marginMs, `${played} ms`);
+});
+
 test('nobody is met by a robot who was paired, left, re-asked or waits for a friend', async () => {
   const robotsBefore = await robotCount();
   const [a, b, leaver, again, inviter, friend] = await Promise.all(
