@@ -82,8 +82,8 @@ export class LiveHub {
   private readonly battleOfUser = new Map<number, RunningBattle>();
   /** Robots in a battle or about to start one. */
   private readonly robotsInUse = new Set<number>();
-  /** Players waiting alone, each to be met by a robot when their timer fires. */
-  private readonly robotCalls = new Set<NodeJS.Timeout>();
+  /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
+  private readonly robotCalls = new Map<number, NodeJS.Timeout>();
   private stopped = false;
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
@@ -168,7 +168,7 @@ export class LiveHub {
   /** Stops the deadlines and lets a word load in progress finish before the database closes. */
   async stop(): Promise<void> {
     this.stopped = true;
-    for (const call of this.robotCalls) clearTimeout(call);
+    for (const call of this.robotCalls.values()) clearTimeout(call);
     for (const battle of this.battles.values()) {
       if (battle.deadline) clearTimeout(battle.deadline);
       battle.robot?.player.stop();
@@ -229,14 +229,15 @@ export class LiveHub {
   /** A player still waiting alone on the list after `botAfterS` seconds plays a robot. */
   private callRobotLater(tag: WordTag, waiting: Waiting<WebSocket>): void {
     if (this.config.botAfterS <= 0) return;
+    clearTimeout(this.robotCalls.get(waiting.userId));
     const call = setTimeout(() => {
-      this.robotCalls.delete(call);
+      this.robotCalls.delete(waiting.userId);
       this.matchRobot(tag, waiting).catch((error: unknown) => {
         this.log.error({ err: error, userId: waiting.userId }, 'robot match failed');
       });
     }, this.config.botAfterS * 1000);
     call.unref();
-    this.robotCalls.add(call);
+    this.robotCalls.set(waiting.userId, call);
   }
 
   private async matchRobot(tag: WordTag, waiting: Waiting<WebSocket>): Promise<void> {
