@@ -75,7 +75,7 @@ function signIn(account: SignIn) {
 }
 
 const rows = () => screen.queryAllByTestId(/^record-row-/);
-const loading = () => screen.queryByTestId('lottie-loading');
+const loading = () => screen.queryByTestId('records-loading');
 const styleOf = (text: string, row: string) =>
   StyleSheet.flatten(within(screen.getByTestId(row)).getByText(text).props.style);
 

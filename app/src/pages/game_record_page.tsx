@@ -122,7 +122,7 @@ export function GameRecordPage() {
           renderItem={({ item, index }) => <RecordRow record={item} index={index} />}
         />
       ) : (
-        <View style={styles.loading}>
+        <View testID="records-loading" style={styles.loading}>
           <LottieLoading size={u(500)} height={Utils.getScreenHeight() * 0.7} />
         </View>
       )}
