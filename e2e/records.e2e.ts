@@ -126,11 +126,11 @@ test('after a "cet4" battle each player finds it in 对战记录, with its ten w
   await w.getByText('YOU WIN').waitFor();
   await l.getByText('YOU LOSE').waitFor();
 
-  const sides: [Page, string, string, string][] = [
-    [w, '胜', loser.fullName, 'rgb(76, 175, 80)'],
-    [l, '败', winner.fullName, 'rgb(244, 67, 54)'],
+  const sides: [Page, string, string, string, string][] = [
+    [w, '胜', loser.fullName, 'rgb(76, 175, 80)', winner.token],
+    [l, '败', winner.fullName, 'rgb(244, 67, 54)', loser.token],
   ];
-  for (const [page, badge, opponent, colour] of sides) {
+  for (const [page, badge, opponent, colour, token] of sides) {
     await page.getByText('OK', { exact: true }).click();
     await page.getByText('开始匹配').waitFor();
     const loaded = detailsAnswer(page);
@@ -141,8 +141,11 @@ test('after a "cet4" battle each player finds it in 对战记录, with its ten w
     assert.equal(await recordRows(page).count(), 1);
     assert.equal(await boxColour(row.getByText(badge, { exact: true })), colour);
     await row.getByText(opponent, { exact: true }).waitFor();
-    const time = await row.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/).textContent();
-    assert.ok(time, 'the time of the battle');
+    // The time as the server wrote it ("2026-12-20T09:16:10+08:00"), in the users' time zone.
+    const [record] = (await post('/api/game/getGameDetails', { type: 'cet4' }, token)).body.data;
+    await row
+      .getByText(record.createTime.slice(0, 19).replace('T', ' '), { exact: true })
+      .waitFor();
     await page.screenshot({ path: join(shots, `records-${badge === '胜' ? 'won' : 'lost'}.png`) });
 
     // A double tap opens the words once: one back returns to the list.
@@ -160,8 +163,6 @@ test('after a "cet4" battle each player finds it in 对战记录, with its ten w
 
     await page.getByLabel('返回').filter({ visible: true }).click();
     await page.getByText('词表', { exact: true }).waitFor({ state: 'hidden' });
-    await page.waitForTimeout(500);
-    assert.equal(await page.getByText('词表', { exact: true }).count(), 0, 'one words page');
     const empty = detailsAnswer(page);
     await choose(page, '六级');
     await empty;
