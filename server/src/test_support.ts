@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { outboxDir } from './mail.js';
 
@@ -25,7 +25,10 @@ const wordsFixture = join(dirname(fileURLToPath(import.meta.url)), 'words', 'fix
  * Starts the app on 127.0.0.1, port 0. The data folder is a fresh temporary one, removed on
  * close, unless `env.DATA_DIR` names one (then it is kept, to test a restart).
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
   const config = loadConfig({
@@ -37,7 +40,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
     DATA_DIR: dataDir,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
@@ -9,8 +9,14 @@ const provider: MigrationProvider = { getMigrations: async () => migrations };
 
 /** Opens `<dataDir>/spell.db` (made on first use) and brings its tables up to date. */
 export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'spell.db'));
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const path = join(dataDir, 'spell.db');
+  // Made 0600 before the database opens it; its journal files take the same mode.
+  closeSync(openSync(path, 'a', 0o600));
+  for (const name of ['spell.db', 'spell.db-wal', 'spell.db-shm']) {
+    if (existsSync(join(dataDir, name))) chmodSync(join(dataDir, name), 0o600);
+  }
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
