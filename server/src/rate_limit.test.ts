@@ -54,21 +54,25 @@ test('a client that is refused adds no counters, however many names it tries', (
   assert.equal(limits.size, 1 + 60 * 2);
 });
 
-test('wrong passwords: ten per account from one address, a hundred per account from all', async () => {
+test('wrong passwords: ten per account from one address, three hundred per account from all', async () => {
   const { clock, attempt } = limiter();
   const owner = 'owner@example.com';
+  const strangers = (from: number, to: number) =>
+    Promise.all(
+      Array.from({ length: to - from + 1 }, async (_, s) => {
+        for (let i = 0; i < 10; i++) await attempt('password', `10.0.${from + s}.1`, owner, false);
+      }),
+    );
   for (let i = 0; i < 10; i++)
     assert.equal(await attempt('password', '10.0.0.1', owner, false), 'wrong');
   assert.equal(await attempt('password', '10.0.0.1', owner, true), 'limited');
-  // The owner at another address is not locked out by that stranger, nor by eight more.
-  for (let s = 2; s <= 9; s++) {
-    for (let i = 0; i < 10; i++) await attempt('password', `10.0.0.${s}`, owner, false);
-  }
+  // The owner at another address is locked out neither by that stranger nor by 28 more.
+  await strangers(2, 29);
   assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
-  // Successes never count; the hundredth failure from all addresses closes the account for an hour.
+  // Successes never count; the 300th failure from all addresses closes the account for an hour.
   for (let i = 0; i < 10; i++)
     assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
-  for (let i = 0; i < 10; i++) await attempt('password', '10.0.0.11', owner, false);
+  await strangers(30, 30);
   assert.equal(await attempt('password', '10.1.1.1', owner, true), 'limited');
   clock.now += 60 * 60_000;
   assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');

@@ -45,7 +45,8 @@ const rules = {
     perClient: { limit: 60, windowMs: minutes(10) },
     keysCount: 'failures',
     perKeyAndClient: { limit: 10, windowMs: minutes(10) },
-    perKey: { limit: 100, windowMs: minutes(60) },
+    // Passwords are long enough that this many guesses an hour reveal none.
+    perKey: { limit: 300, windowMs: minutes(60) },
   },
   guest: { perClient: { limit: 30, windowMs: minutes(60) } },
   captcha: { perClient: { limit: 120, windowMs: minutes(10) } },

@@ -39,7 +39,12 @@ export async function sendMailCode(
 ): Promise<void> {
   const code = String(randomInt(10_000)).padStart(4, '0');
   // Mailed first: a mail that fails leaves the address's earlier code working.
-  await app.mailer.send({ to: email, code, ...letters[purpose](code) });
+  try {
+    await app.mailer.send({ to: email, code, ...letters[purpose](code) });
+  } catch (error) {
+    app.log.error({ err: error, to: email }, 'mail not sent');
+    refuse(503, '邮件发送失败，请稍后再试');
+  }
   await saveMailCode(app.db, {
     email,
     purpose,
