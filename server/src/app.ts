@@ -60,7 +60,11 @@ const redactedPaths = [
 ].flatMap((path) => hiddenHeaders.map((header) => `${path}["${header}"]`));
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
-  const guards = { ...defaultHttpGuards, ...options.httpGuards };
+  const guards = {
+    ...defaultHttpGuards,
+    connectionsPerAddress: config.connectionsPerAddress,
+    ...options.httpGuards,
+  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -75,7 +79,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
         error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确',
       }),
   });
-  capConnections(app, app.server, guards.connectionsPerAddress);
+  if (guards.connectionsPerAddress > 0) {
+    capConnections(app, app.server, guards.connectionsPerAddress);
+  }
 
   const db = options.db ?? (await openDatabase(config.dataDir));
   if (!options.db) app.addHook('onClose', () => db.destroy());

@@ -20,6 +20,8 @@ export interface Config {
   wordsCsv: string;
   webDir: string;
   logLevel: string;
+  /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -127,6 +129,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!logLevels.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   }
+  const capRaw = text(env, 'CONNECTIONS_PER_ADDRESS') ?? '256';
+  if (!/^\d{1,6}$/.test(capRaw)) {
+    throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number, got "${capRaw}"`);
+  }
   return {
     port,
     host,
@@ -141,5 +147,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wordsCsv: resolve(text(env, 'WORDS_CSV') ?? defaultWordsCsv()),
     webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
     logLevel,
+    connectionsPerAddress: Number(capRaw),
   };
 }

@@ -27,7 +27,7 @@ export const defaultHttpGuards: HttpGuards = {
   keepAliveTimeoutMs: 5_000,
   idleTimeoutMs: 60_000,
   timeoutCheckMs: 2_000,
-  // Generous: players behind one school or carrier address share it.
+  // Generous: players behind one school or carrier address share it (a setting, see config.ts).
   connectionsPerAddress: 256,
   bodyBytes: 64 * 1024,
 };

@@ -467,3 +467,64 @@ test('a mail that fails leaves the earlier code of the address working', async (
   const signIn = { username: email, sms: code };
   assert.equal((await post(s.url, '/api/account/loginBySms', signIn)).status, 200);
 });
+
+test('an oversized frame is one warning; nicknames refuse hidden characters; a reset tells no account apart', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  const user = await registerUser(s, 'small@example.com');
+  const client = await connect(s, user);
+  const closed = closeCode(client);
+  client.socket.send('x'.repeat(17 * 1024));
+  assert.equal(await closed, 1009);
+  await sleep(50);
+  const aboutFrame = log.lines.filter((line) => /live channel/.test(line.msg));
+  assert.deepEqual(
+    aboutFrame.map((line) => [line.level, line.msg, 'err' in line]),
+    [[40, 'live channel error', false]],
+  );
+
+  const cases: [string, number][] = [
+    ['拼写 高手', 200],
+    ['nul\u0000', 400],
+    ['\u202Eevil', 400],
+    ['zero\u200Bwidth', 400],
+    ['join\u200Dme', 400],
+    ['tab\there', 400],
+  ];
+  for (const [fullName, status] of cases) {
+    const fields = { username: 'small@example.com', fullName, profilePicture: 'null_picture' };
+    const answer = await post(s.url, '/api/account/editAccount', fields, user.token);
+    assert.equal(answer.status, status, JSON.stringify(fullName));
+  }
+
+  const reset = (username: string) =>
+    post(s.url, '/api/account/changePassword', { username, sms: '0000', newPassword: 'abc12345' });
+  await mailCode(s, 'small@example.com');
+  const [known, unknown] = [await reset('small@example.com'), await reset('nobody@example.com')];
+  assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
+});
+
+test('every answer carries the security headers; a malformed address is not repeated back', async () => {
+  const s = await server();
+  for (const path of ['/api/account/checkToken', '/static/my.json', '/no/such/path']) {
+    const response = await fetch(s.url + path, {
+      method: path.startsWith('/api') ? 'POST' : 'GET',
+    });
+    const policy = response.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /frame-ancestors 'none'/, path);
+    assert.match(policy, /script-src 'self' 'wasm-unsafe-eval'/, path);
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
+    assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
+  }
+  const port = Number(new URL(s.url).port);
+  const answer = await new Promise<string>((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port }, () =>
+      socket.write('GET /%zz<script> HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'),
+    );
+    let text = '';
+    socket.on('data', (data) => (text += data.toString()));
+    socket.on('close', () => resolve(text));
+  });
+  assert.match(answer, /^HTTP\/1.1 400/);
+  assert.ok(!answer.includes('%zz') && !answer.includes('<script>'), answer);
+});
