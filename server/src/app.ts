@@ -150,7 +150,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
 }
 
 /**
- * What the app's web export needs: its own scripts (and the animation player's WebAssembly),
+ * What the app's web export needs: its own scripts only (the animation player's WebAssembly
+ * glue builds functions from strings, hence 'unsafe-eval'; no inline or foreign script runs),
  * inline styles, pictures from the public address and as blob: URLs, and the live channel on
  * the same host. Nothing may frame it.
  */
@@ -158,7 +159,7 @@ function contentSecurityPolicy(config: Config) {
   const pictures = new URL(config.publicUrl).origin;
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+    scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', pictures],
     fontSrc: ["'self'", 'data:'],
