@@ -299,7 +299,7 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
   assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
 });
 
-test('a deleted account leaves the queue and its battle first: others match, the opponent wins and keeps the record', async () => {
+test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
   s.app.live.timing.msPerLetter = 0;
@@ -329,6 +329,34 @@ test('a deleted account leaves the queue and its battle first: others match, the
   const records = await post(s.url, '/api/game/getGameDetails', { type: 'zk' }, stayer.token);
   assert.equal(records.body.data.length, 1);
   assert.equal(records.body.data[0].winUserId, stayer.userId);
+
+  // An invitation from a deleted account is gone with it: another friend may invite at once.
+  const invitee = await registerUser(s, 'invitee@example.com');
+  const [inviter, next] = [
+    await registerUser(s, 'inviter@example.com'),
+    await registerUser(s, 'next@example.com'),
+  ];
+  for (const friend of [inviter, next]) {
+    const want = { toUserId: String(invitee.userId) };
+    await post(s.url, '/api/friend/wantFriend', want, friend.token);
+  }
+  for (const message of (await post(s.url, '/api/message/getMessages', {}, invitee.token)).body
+    .data) {
+    const accept = { messageId: String(message.id), result: 'accept' };
+    await post(s.url, '/api/friend/handleMessage', accept, invitee.token);
+  }
+  const invite = (from: Account) =>
+    post(
+      s.url,
+      '/api/game/inviteFriend',
+      { friendUserId: String(invitee.userId), tag: 'cet4' },
+      from.token,
+    );
+  assert.equal((await invite(inviter)).status, 200);
+  assert.equal((await invite(next)).status, 409, 'one invitation stands at a time');
+  assert.equal((await post(s.url, '/api/account/deleteById', {}, inviter.token)).status, 200);
+  assert.equal((await invite(next)).status, 200);
+
   assert.deepEqual(
     log.lines.filter((line) => line.level >= 50).map((line) => line.msg),
     [],
