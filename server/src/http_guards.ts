@@ -24,7 +24,7 @@ export interface HttpGuards {
 export const defaultHttpGuards: HttpGuards = {
   requestTimeoutMs: 30_000,
   headersTimeoutMs: 10_000,
-  keepAliveTimeoutMs: 5_000,
+  keepAliveTimeoutMs: 30_000,
   idleTimeoutMs: 60_000,
   timeoutCheckMs: 2_000,
   // Generous: players behind one school or carrier address share it (a setting, see config.ts).
