@@ -1,7 +1,7 @@
 // What a hostile or unlucky client must not do to the server: each test sends its traffic to a
 // real server on loopback only, bounded in count and time.
 import assert from 'node:assert/strict';
-import { mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -424,25 +424,34 @@ test('at trace level the log holds no token, multipart requests and live channel
   assert.ok(text.includes('[hidden]'));
 });
 
-test('the data folder is made 0700 and its files 0600', async () => {
+test('the data folder is made 0700 and its files 0600, and looser modes are tightened at start', async () => {
   const parent = await mkdtemp(join(tmpdir(), 'spell-modes-'));
+  const dataDir = join(parent, 'data');
+  const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+  const check = async () => {
+    assert.equal(await mode(dataDir), '700');
+    const outbox = join(dataDir, 'outbox');
+    const files = [
+      ...(await readdir(dataDir)).filter((name) => name !== 'outbox'),
+      ...(await readdir(outbox)).map((name) => join('outbox', name)),
+    ];
+    assert.ok(files.includes('spell.db') && files.includes('spell.db-wal'), files.join());
+    for (const file of files) assert.equal(await mode(join(dataDir, file)), '600', file);
+    assert.equal(await mode(outbox), '700');
+  };
   try {
-    const dataDir = join(parent, 'data');
-    const s = await startTestServer({ DATA_DIR: dataDir });
-    try {
-      await mailCode(s, 'modes@example.com');
-      const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
-      assert.equal(await mode(dataDir), '700');
-      const outbox = join(dataDir, 'outbox');
-      const files = [
-        ...(await readdir(dataDir)).filter((name) => name !== 'outbox'),
-        ...(await readdir(outbox)).map((name) => join('outbox', name)),
-      ];
-      assert.ok(files.includes('spell.db') && files.includes('spell.db-wal'), files.join());
-      for (const file of files) assert.equal(await mode(join(dataDir, file)), '600', file);
-      assert.equal(await mode(outbox), '700');
-    } finally {
-      await s.close();
+    for (const run of ['first', 'after an earlier run left 0755 and 0644']) {
+      const s = await startTestServer({ DATA_DIR: dataDir });
+      try {
+        await mailCode(s, 'modes@example.com');
+        await check();
+      } finally {
+        await s.close();
+      }
+      if (run === 'first') {
+        await chmod(dataDir, 0o755);
+        await chmod(join(dataDir, 'spell.db'), 0o644);
+      }
     }
   } finally {
     await rm(parent, { recursive: true, force: true });

@@ -393,8 +393,11 @@ export class LiveHub {
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
+    // A player already in a new battle (a result that took long to store) must not take this
+    // "GameOver" for that one's.
     const over: Envelope = { eventType: 'GameOver', data: null, userId: JSON.stringify(winnerId) };
-    for (const player of battle.players) this.send(player, over);
+    for (const player of battle.players)
+      if (!this.battleOfUser.has(player)) this.send(player, over);
   }
 }
 
