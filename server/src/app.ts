@@ -121,6 +121,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   }
   await app.register(helmet, {
     contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
   limitMultipartBodies(app, guards.bodyBytes);
   await app.register(multipart, {
@@ -168,6 +173,8 @@ function contentSecurityPolicy(config: Config) {
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],
+    // The server is reached over plain http on a home network: nothing may be forced to https.
+    upgradeInsecureRequests: null,
   };
 }
 

@@ -566,6 +566,8 @@ test('every answer carries the security headers; a malformed address is not repe
     const policy = response.headers.get('content-security-policy') ?? '';
     assert.match(policy, /frame-ancestors 'none'/, path);
     assert.match(policy, /script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval';/, path);
+    assert.doesNotMatch(policy, /upgrade-insecure-requests/, 'plain http on a home network');
+    assert.equal(response.headers.get('x-frame-options'), 'DENY', path);
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
     assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
   }
