@@ -66,6 +66,7 @@ test('a bad value stops the start with the name of the setting', () => {
     ['BOT_AFTER_S', '-1'],
     ['BOT_AFTER_S', 'soon'],
     ['BOT_AFTER_S', '7200'],
+    ['CONNECTIONS_PER_ADDRESS', '-1'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

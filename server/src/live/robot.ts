@@ -60,6 +60,8 @@ export class Robot {
       () => {
         this.timer = null;
         if (this.stopped) return;
+        // A timer may fire a millisecond before the clock says it is due.
+        if (this.seat.now() < moment) return this.at(moment, work);
         work().catch((error: unknown) => {
           this.stop();
           this.seat.failed(error);
