@@ -199,6 +199,84 @@ test('coins from two battles buy an avatar; a pull shows it owned with one fewer
   await page.context().close();
 });
 
+/** Makes one redeem code with the operator command, against the server's data folder. */
+function createCode(avatarId: number): string {
+  const output = execFileSync(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'create-codes', String(avatarId)],
+    { cwd: repoDir, env: { ...process.env, DATA_DIR: stack.dataDir }, encoding: 'utf8' },
+  );
+  const code = output.trim().split('\n').at(-1) ?? '';
+  assert.match(code, /^[A-Z0-9]{12}$/);
+  return code;
+}
+
+async function openRepository(page: Page) {
+  await page.getByText('头像仓库').filter({ visible: true }).click();
+  await page.getByText('总数: ').waitFor();
+}
+
+test('a redeemed code lands in the repository; a gift with the mailed code moves it', async () => {
+  const giverMail = 'giver@example.cn';
+  const receiverMail = 'receiver@example.cn';
+  const giver = await signedInPage(await register(giverMail));
+  const receiverToken = await register(receiverMail);
+  const fox = (await catalogue()).find((a) => a.name === '狐狸');
+  assert.ok(fox);
+  const code = createCode(fox.avatarId);
+
+  await openShop(giver);
+  await giver.getByText('兑换码').click();
+  await giver.getByTestId('cdk-field').fill(code);
+  await shot(giver, 'shop-redeem-sheet');
+  await giver.getByTestId('cdk-submit').click();
+  await giver.getByText('兑换成功，已入库!').waitFor();
+  await giver.getByText('狐狸').filter({ visible: true }).last().waitFor();
+  // A used code is refused, and the sheet stays with the code in it.
+  await giver.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
+  await giver.getByText('兑换码').click();
+  await giver.getByTestId('cdk-field').fill(code);
+  await giver.getByTestId('cdk-submit').click();
+  await giver.getByText('兑换失败').waitFor();
+  assert.equal(await giver.getByTestId('cdk-field').inputValue(), code);
+  await giver.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
+
+  await giver.getByTestId('tab-对战').filter({ visible: true }).click();
+  await openRepository(giver);
+  const tile = giver.getByTestId(`avatar-tile-${fox.avatarId}`);
+  await tile.waitFor();
+  // The default avatar and the fox.
+  await giver.getByText('总数: 2').waitFor();
+  await shot(giver, 'shop-repository');
+
+  await tile.getByText('转赠').click();
+  const mail = giver.getByTestId('present-mail');
+  await mail.pressSequentially(' receiver @example.cn ');
+  assert.equal(await mail.inputValue(), receiverMail);
+  await shot(giver, 'shop-transfer-sheet');
+  await giver.getByText('发送', { exact: true }).click();
+  await giver.getByPlaceholder('请输入上方验证码').fill(captchaAnswer);
+  await giver.getByText('提交', { exact: true }).click();
+  await giver.getByText('发送成功').waitFor();
+  // The code goes to the giver's own address.
+  await giver.getByTestId('present-code').fill(await lastCodeTo(giverMail));
+  await giver.getByText('确认', { exact: true }).click();
+  await giver.getByText('转赠成功').waitFor();
+  await giver.getByText('总数: 1').waitFor();
+  assert.equal(await tile.count(), 0);
+  await giver.getByText('转赠确认').waitFor({ state: 'detached' });
+  // Back from the fresh repository is the lobby: the old one and the sheet are gone.
+  await giver.getByLabel('返回').filter({ visible: true }).click();
+  await giver.getByText('开始匹配').filter({ visible: true }).waitFor();
+
+  const receiver = await signedInPage(receiverToken);
+  await openRepository(receiver);
+  await receiver.getByTestId(`avatar-tile-${fox.avatarId}`).waitFor();
+  await receiver.getByText('总数: 2').waitFor();
+  await giver.context().close();
+  await receiver.context().close();
+});
+
 test('a guest sees the catalogue but 兑换 and 兑换码 lead to the login screen', async () => {
   const page = await guestPage();
   await openShop(page);
