@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance } from '../components/avatar_parts';
+import { Balance, LevelName } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
@@ -104,6 +104,7 @@ function RepoTile(props: { item: ImageBody; onPresent: () => void }) {
       >
         <View style={styles.left}>
           <Text
+            testID="level-label"
             style={[
               styles.level,
               { fontSize: u(11), paddingHorizontal: u(4), backgroundColor: levelColor },
@@ -112,13 +113,8 @@ function RepoTile(props: { item: ImageBody; onPresent: () => void }) {
           >
             {item.level ?? ''}
           </Text>
-          <View style={[styles.row, { marginTop: u(6) }]}>
-            <View
-              style={{ width: u(4), height: u(16), marginRight: u(5), backgroundColor: levelColor }}
-            />
-            <Text style={[styles.name, { fontSize: u(15) }]} numberOfLines={1}>
-              {item.name}
-            </Text>
+          <View style={{ marginTop: u(6) }}>
+            <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
           </View>
         </View>
         <Pressable
@@ -147,8 +143,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
   },
   left: { flexShrink: 1, alignItems: 'flex-start' },
-  row: { flexDirection: 'row', alignItems: 'center' },
   level: { color: colors.white, fontWeight: 'bold', overflow: 'hidden' },
-  name: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
   present: { backgroundColor: colors.brown, borderColor: colors.white, borderWidth: 1 },
 });

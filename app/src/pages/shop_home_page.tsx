@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance } from '../components/avatar_parts';
+import { Balance, LevelName } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
@@ -124,14 +124,7 @@ function ShopTile(props: { item: ImageBody; onBuy: () => void }) {
         ]}
       >
         <View style={styles.left}>
-          <View style={styles.row}>
-            <View
-              style={{ width: u(4), height: u(16), marginRight: u(5), backgroundColor: levelColor }}
-            />
-            <Text style={[styles.name, { fontSize: u(15) }]} numberOfLines={1}>
-              {item.name}
-            </Text>
-          </View>
+          <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
           <View style={[styles.row, { marginTop: u(6) }]}>
             <Text style={[styles.label, small, { backgroundColor: levelColor }]} numberOfLines={1}>
               {item.level ?? ''}
@@ -182,7 +175,6 @@ const styles = StyleSheet.create({
   left: { flexShrink: 1 },
   right: { alignItems: 'flex-end', marginLeft: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  name: { color: colors.white, fontWeight: 'bold', flexShrink: 1 },
   label: { color: colors.white, overflow: 'hidden' },
   stock: { backgroundColor: '#121212' },
   price: { color: colors.amber, fontWeight: 'bold' },
