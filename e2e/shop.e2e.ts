@@ -116,7 +116,13 @@ async function winBattle(player: Page) {
   }
   await player.getByText('YOU WIN').waitFor();
   await player.getByText('OK', { exact: true }).click();
-  await player.getByText('开始匹配').waitFor();
+  await player.getByText('开始匹配').filter({ visible: true }).waitFor();
+  // The battle's closing snack bar lies over the tab bar until it has faded out.
+  await player.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="toastAnimatedContainer"]')].every(
+      (toast) => getComputedStyle(toast).opacity === '0',
+    ),
+  );
   await opponent.context().close();
 }
 
@@ -143,7 +149,12 @@ async function pullByTouch(page: Page, list: Locator, distance: number) {
   await cdp.detach();
 }
 
-async function pullByMouse(page: Page, list: Locator, distance: number) {
+async function pullByMouse(
+  page: Page,
+  list: Locator,
+  distance: number,
+  beforeRelease?: () => Promise<void>,
+) {
   const box = await list.boundingBox();
   assert.ok(box);
   const x = box.x + box.width / 2;
@@ -151,6 +162,7 @@ async function pullByMouse(page: Page, list: Locator, distance: number) {
   await page.mouse.move(x, y);
   await page.mouse.down();
   await page.mouse.move(x, y + distance, { steps: 10 });
+  await beforeRelease?.();
   await page.mouse.up();
 }
 
@@ -194,7 +206,7 @@ test('coins from two battles buy an avatar; a pull shows it owned with one fewer
   await pullByMouse(page, list, 60);
   await page.waitForTimeout(300);
   assert.equal(await page.getByText('刷新完成!').count(), 0);
-  await pullByMouse(page, list, 300);
+  await pullByMouse(page, list, 300, () => shot(page, 'shop-pulled'));
   await page.getByText('刷新完成!').waitFor();
   await page.context().close();
 });
