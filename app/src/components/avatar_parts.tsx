@@ -1,13 +1,30 @@
 // Pieces the avatar screens share: the picture in its rounded box, the level-coloured bar before a
-// name, and the coin balance as the title bars show it.
+// name, the coin balance as the title bars show it, and their sheets opened once per tap.
+import { useRef, type ReactElement } from 'react';
 import { StyleSheet, Text, View, type TextStyle } from 'react-native';
 
 import type { ImageBody } from '../models/image_body';
+import { showBottomSheet } from '../service/navigation';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { NetworkImage } from './network_image';
+
+/**
+ * Opens a screen's bottom sheets with rounded top corners, one at a time: a second tap while the
+ * sheet it opened is still up (a double tap) opens no second one.
+ */
+export function useOneSheet(): (render: () => ReactElement, heightFraction: number) => void {
+  const up = useRef(false);
+  return (render, heightFraction) => {
+    if (up.current) return;
+    up.current = true;
+    void showBottomSheet(render, heightFraction, { topRadius: 20 }).then(() => {
+      up.current = false;
+    });
+  };
+}
 
 /** The balance as stored, or "0" when there is no current user or no balance. */
 export function balanceText(): string {

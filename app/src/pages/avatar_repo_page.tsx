@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance, LevelName } from '../components/avatar_parts';
+import { Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, ownedAvatarFromJson, type ImageBody } from '../models/image_body';
-import { showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
@@ -24,6 +23,7 @@ export function AvatarRepoPage() {
     loaded: false,
   });
   const open = useRef(true);
+  const openSheet = useOneSheet();
 
   /** Loads the user's avatars on a later turn; the caller does not wait. A guest has none. */
   const initAvatars = useCallback(() => {
@@ -48,7 +48,7 @@ export function AvatarRepoPage() {
   }, [initAvatars]);
 
   function present(item: ImageBody) {
-    void showBottomSheet(() => <PresentPage avatar={item} />, 0.9, { topRadius: 20 });
+    openSheet(() => <PresentPage avatar={item} />, 0.9);
   }
 
   return (

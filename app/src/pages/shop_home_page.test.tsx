@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { changeDatabase, signUp } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
@@ -180,11 +180,18 @@ describe('the buy sheet', () => {
 
   async function openBuySheet(name: string) {
     const ids = await avatarIds();
-    renderScreen('Home');
+    // Over another screen, so a stray back would show.
+    renderScreen('Login');
+    await settle();
+    act(() => navigation.push('Home'));
     await waitFor(() => expect(UserService.isGuest).toBe(false));
     fireEvent.press(await screen.findByTestId('tab-头像', hidden));
     const tile = await screen.findByTestId(`avatar-tile-${ids[name]}`, hidden, { timeout: 5000 });
+    // A double tap opens one sheet.
     fireEvent.press(within(tile).getByText('兑换', hidden));
+    fireEvent.press(within(tile).getByText('兑换', hidden));
+    await screen.findByText('确定兑换', hidden);
+    expect(screen.getAllByTestId('overlay-barrier', hidden)).toHaveLength(1);
     return { ids, tile };
   }
 
@@ -210,5 +217,20 @@ describe('the buy sheet', () => {
     fireEvent.press(await screen.findByText('确定兑换', hidden));
     expect(await screen.findByText('兑换失败', hidden, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('确定兑换', hidden)).toBeTruthy();
+  });
+  test('a sheet closed before the answer arrives leaves the shop open under the result', async () => {
+    await signIn('hasty@example.cn', 10);
+    const buy = RequestService.buyAvatar;
+    jest.spyOn(RequestService, 'buyAvatar').mockImplementation(async (id) => {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      return buy(id);
+    });
+    await openBuySheet('棕熊');
+    fireEvent.press(await screen.findByText('确定兑换', hidden));
+    fireEvent.press(screen.getByTestId('overlay-barrier', hidden));
+    expect(await screen.findByText('兑换成功，已入库!', hidden, { timeout: 5000 })).toBeTruthy();
+    await settle(500);
+    expect(screen.getAllByTestId('overlay-barrier', hidden)).toHaveLength(1);
+    expect(screen.getByText('  兑换码   ', { ...hidden, normalizer: (t) => t })).toBeTruthy();
   });
 });

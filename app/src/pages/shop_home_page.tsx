@@ -1,13 +1,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance, LevelName } from '../components/avatar_parts';
+import { Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, shopItemFromJson, type ImageBody } from '../models/image_body';
 import { build, reqScalarText } from '../models/json';
-import { push, showBottomSheet } from '../service/navigation';
+import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
@@ -33,6 +33,7 @@ export function ShopHomePage() {
     loaded: false,
   });
   const open = useRef(true);
+  const openSheet = useOneSheet();
 
   /** Loads the catalogue and the owned marks on a later turn; the caller does not wait. */
   const initAvatarsData = useCallback(() => {
@@ -65,12 +66,12 @@ export function ShopHomePage() {
 
   function buy(item: ImageBody) {
     if (UserService.isGuest) push('Login');
-    else void showBottomSheet(() => <BuyPage avatar={item} />, 0.53, { topRadius: 20 });
+    else openSheet(() => <BuyPage avatar={item} />, 0.53);
   }
 
   function redeem() {
     if (UserService.isGuest) push('Login');
-    else void showBottomSheet(() => <CdkPage />, 0.6, { topRadius: 20 });
+    else openSheet(() => <CdkPage />, 0.6);
   }
 
   return (
