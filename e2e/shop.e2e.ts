@@ -131,12 +131,15 @@ async function openShop(page: Page) {
   await page.getByTestId('refresh-list').waitFor();
 }
 
-/** Pulls the list down by `distance` pixels with a finger: real touch input through the browser. */
-async function pullByTouch(page: Page, list: Locator, distance: number) {
+/**
+ * Drags a finger over the list by `distance` pixels (down when positive) from `from` pixels below
+ * its top: real touch input through the browser, so the browser's own scrolling takes part.
+ */
+async function dragByTouch(page: Page, list: Locator, distance: number, from = 40) {
   const box = await list.boundingBox();
   assert.ok(box);
   const x = box.x + box.width / 2;
-  const y = box.y + 40;
+  const y = box.y + from;
   const cdp = await page.context().newCDPSession(page);
   const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
     cdp.send('Input.dispatchTouchEvent', {
@@ -196,7 +199,7 @@ test('coins from two battles buy an avatar; a pull shows it owned with one fewer
   assert.equal(await tile.getByText('兑换', { exact: true }).count(), 1);
 
   const list = page.getByTestId('refresh-list');
-  await pullByTouch(page, list, 300);
+  await dragByTouch(page, list, 300);
   await page.getByText('刷新完成!').waitFor();
   await tile.getByText('已拥有').waitFor();
   assert.equal(await tile.getByText(` ${remain - 1} / ${amount} `).count(), 1);
@@ -289,15 +292,28 @@ test('a redeemed code lands in the repository; a gift with the mailed code moves
   await receiver.context().close();
 });
 
-test('a guest sees the catalogue but 兑换 and 兑换码 lead to the login screen', async () => {
+test('a guest scrolls the catalogue by finger; 兑换 and 兑换码 lead to the login screen', async () => {
   const page = await guestPage();
   await openShop(page);
-  await shot(page, 'shop-guest');
+  // A finger moving up scrolls the list as usual; pulling down away from the top scrolls back.
+  const list = page.getByTestId('refresh-list');
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  await dragByTouch(page, list, -300, 400);
+  await page.waitForTimeout(300);
+  const scrolled = await scrollTop();
+  assert.ok(scrolled > 100, `scrolled by ${scrolled}`);
+  await dragByTouch(page, list, 150, 200);
+  await page.waitForTimeout(300);
+  assert.ok((await scrollTop()) < scrolled);
+  assert.equal(await page.getByText('刷新完成!').count(), 0);
   const first = (await catalogue())[0];
   await page
     .getByTestId(`avatar-tile-${first.avatarId}`)
     .getByText('兑换', { exact: true })
     .click();
+  await page.getByRole('button', { name: '邮箱登录' }).waitFor();
+  await page.goBack();
+  await page.getByText('兑换码').filter({ visible: true }).click();
   await page.getByRole('button', { name: '邮箱登录' }).waitFor();
   await page.context().close();
 });
