@@ -119,7 +119,7 @@ async function winBattle(player: Page) {
   await player.getByText('开始匹配').filter({ visible: true }).waitFor();
   // The battle's closing snack bar lies over the tab bar until it has faded out.
   await player.waitForFunction(() =>
-    [...document.querySelectorAll('[data-testid="toastAnimatedContainer"]')].every(
+    Array.from(document.querySelectorAll('[data-testid="toastAnimatedContainer"]')).every(
       (toast) => getComputedStyle(toast).opacity === '0',
     ),
   );
