@@ -4,11 +4,11 @@
 // does nothing.
 //
 // Written here, over the gesture handler the app already has, because the toolkit's refresh
-// control draws nothing in a browser and has no header of our own texts, and the list libraries
-// tried either need a native module for their header or do not react to a mouse on the web. In a
-// browser, a finger pulling down at the top must reach the page instead of the browser's own
-// scrolling, so while the list is at its top its scroll view lets the browser scroll only
-// downwards (`touch-action: pan-x pan-down`); anywhere else the browser scrolls as usual.
+// control has no header of our own texts and in a browser draws nothing at all (the web build
+// renders only its children). In a browser a finger pulling down at the top must reach the page
+// instead of the browser's own scrolling, so while the list is at its top its scroll view lets
+// the browser scroll only downwards (`touch-action: pan-x pan-down`); elsewhere the browser
+// scrolls as usual. A mouse cannot scroll the list by dragging, so a drag always reaches the pull.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   ActivityIndicator,
@@ -56,7 +56,6 @@ function headerText(state: RefreshState): string | undefined {
 export function PullToRefresh(props: {
   onRefresh: () => boolean | Promise<boolean>;
   children: ReactNode;
-  contentStyle?: ViewStyle;
 }) {
   const u = useDesignUnit();
   const headerHeight = u(55);
@@ -114,8 +113,13 @@ export function PullToRefresh(props: {
     }
   }
 
+  // On a phone the list's own scrolling takes part in the gesture system beside the pull; in a
+  // browser the pull works through the scroll view's touch-action alone (the gesture system would
+  // set its own touch-action on the scroll view, overriding ours).
+  const scroll = Gesture.Native();
   const pan = Gesture.Pan()
     .runOnJS(true)
+    .simultaneousWithExternalGesture(scroll)
     .activeOffsetY(10)
     .failOffsetY(-10)
     .onStart(() => {
@@ -141,6 +145,18 @@ export function PullToRefresh(props: {
   // Only the web knows `touchAction`; the phone's scroll view ignores it.
   const touch =
     Platform.OS === 'web' ? { touchAction: atTop ? 'pan-x pan-down' : 'pan-x pan-y' } : {};
+  const list = (
+    <ScrollView
+      testID="refresh-list"
+      style={[styles.list, touch as ViewStyle]}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      bounces={false}
+      overScrollMode="never"
+    >
+      {props.children}
+    </ScrollView>
+  );
 
   return (
     <GestureDetector gesture={pan}>
@@ -159,17 +175,7 @@ export function PullToRefresh(props: {
             )}
           </Pressable>
         </View>
-        <ScrollView
-          testID="refresh-list"
-          style={[styles.list, touch as ViewStyle]}
-          contentContainerStyle={props.contentStyle}
-          onScroll={onScroll}
-          scrollEventThrottle={16}
-          bounces={false}
-          overScrollMode="never"
-        >
-          {props.children}
-        </ScrollView>
+        {Platform.OS === 'web' ? list : <GestureDetector gesture={scroll}>{list}</GestureDetector>}
       </View>
     </GestureDetector>
   );
