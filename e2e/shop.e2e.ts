@@ -294,7 +294,16 @@ test('a redeemed code lands in the repository; a gift with the mailed code moves
 
 test('a guest scrolls the catalogue by finger; 兑换 and 兑换码 lead to the login screen', async () => {
   const page = await guestPage();
-  await openShop(page);
+  // On a slow network the loading animation shows until the catalogue has come.
+  await page.route('**/api/publishInfo/getPublishInfo', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.getByTestId('tab-头像').filter({ visible: true }).click();
+  await page.getByTestId('grid-loading').waitFor();
+  assert.equal(await page.getByTestId('refresh-list').count(), 0);
+  await shot(page, 'shop-loading');
+  await page.getByTestId('refresh-list').waitFor();
   // A finger moving up scrolls the list as usual; pulling down away from the top scrolls back.
   const list = page.getByTestId('refresh-list');
   const scrollTop = () => list.evaluate((element) => element.scrollTop);

@@ -22,7 +22,10 @@ export function AvatarGrid(props: {
   const u = useDesignUnit();
   if (!props.loaded) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
+      <View
+        testID="grid-loading"
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}
+      >
         <LottieLoading size={u(500)} height={props.loadingHeight} />
       </View>
     );
