@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { userIdFromToken } from '../auth/require_user.js';
+import { signToken } from '../auth/tokens.js';
+import { findUserById } from '../db/users.js';
 import {
   lastCodeFor,
   mailCode,
@@ -247,6 +250,51 @@ describe('passwords', () => {
       ).status,
       400,
     );
+  });
+  test('a password change ends every earlier session but the one that asked', async () => {
+    const email = 'lost-phone@example.com';
+    const { userId } = await registerUser(server, email);
+    const other = await registerUser(server, 'someone-else@example.com');
+    // A new session as a sign-in makes it (mailed codes are limited per address).
+    const session = async () => {
+      const user = await findUserById(server.app.db, userId);
+      return signToken(server.config.tokenSecret, userId, user!.token_generation);
+    };
+    const change = async (token?: string) =>
+      api(
+        '/api/account/changePassword',
+        { username: email, sms: await mailCode(server, email), newPassword: 'abc123' },
+        token,
+      );
+    const works = async (token: string) =>
+      (await api('/api/account/checkToken', null, token)).status === 200;
+
+    const [lost, kept] = [await session(), await session()];
+    assert.equal((await change(kept)).status, 200);
+    assert.deepEqual(
+      [await works(lost), await works(kept), await works(other.token)],
+      [false, true, true],
+    );
+    // The ended token opens no live channel either.
+    assert.equal(await userIdFromToken(server.app, lost), null);
+
+    // A token of another account keeps nothing of this one; a change without a token keeps none.
+    const next = await session();
+    assert.equal((await change(other.token)).status, 200);
+    assert.deepEqual(
+      [await works(kept), await works(next), await works(other.token)],
+      [false, false, true],
+    );
+    const last = await session();
+    assert.equal((await change()).status, 200);
+    assert.equal(await works(last), false);
+
+    // Signing in afresh gives a token in force.
+    const login = await api('/api/account/loginByPassword', {
+      username: email,
+      password: 'abc123',
+    });
+    assert.equal(await works(login.body.data.jwt), true);
   });
 });
 

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
 import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
 import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
-import { requireUser } from '../auth/require_user.js';
+import { requireUser, tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
@@ -29,7 +29,7 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
       ...(await accountData(app, user)),
-      jwt: await signToken(app.config.tokenSecret, user.id),
+      jwt: await signToken(app.config.tokenSecret, user.id, user.token_generation),
     },
   };
 }
@@ -118,7 +118,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const user = await findUserByUsername(app.db, form.username);
     if (!user || user.is_guest) refuse(400, '账号不存在');
     await useMailCode(app, form.username, 'login', form.sms);
-    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword));
+    // Every other session of the account ends; the device that asked stays signed in.
+    const asking = await tokenAccount(request);
+    const kept = asking?.user.id === user.id ? asking.tokenId : null;
+    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
     return { data: null };
   });
 

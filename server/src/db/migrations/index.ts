@@ -1,9 +1,11 @@
 import type { Migration } from 'kysely';
 import { coreMigration } from './001_core.js';
 import { battlesMigration } from './002_battles.js';
+import { tokenGenerationsMigration } from './003_token_generations.js';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
   '001_core': coreMigration,
   '002_battles': battlesMigration,
+  '003_token_generations': tokenGenerationsMigration,
 };
