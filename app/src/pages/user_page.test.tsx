@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { feedbackMaxLength } from 'protocol';
 
 import { signUp } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
@@ -84,17 +85,19 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
   const { jwt } = await signIn('feedback@example.cn');
   const sent = jest.spyOn(RequestService, 'feedback');
   await openTab();
-  // An empty text is sent as it is; the server refuses it.
+  // A blank text is not sent, which the server would refuse; the sheet stays to type in.
   fireEvent.press(await screen.findByText('反馈/举报'));
+  fireEvent.changeText(await screen.findByPlaceholderText('请输入你想反馈或举报的内容'), '  ');
   fireEvent.press(await screen.findByText('提交'));
-  expect(await screen.findByText('反馈失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).toHaveBeenLastCalledWith('');
-
-  fireEvent.press(screen.getByText('反馈/举报'));
-  fireEvent.changeText(
-    await screen.findByPlaceholderText('请输入你想反馈或举报的内容'),
-    '单词有误',
+  expect(await screen.findByText('O_O,请输入反馈内容', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).not.toHaveBeenCalled();
+  // The field takes no more than the server keeps.
+  const field = screen.getByPlaceholderText('请输入你想反馈或举报的内容');
+  fireEvent.changeText(field, '长'.repeat(feedbackMaxLength + 5));
+  expect(screen.getByPlaceholderText('请输入你想反馈或举报的内容').props.value).toHaveLength(
+    feedbackMaxLength,
   );
+  fireEvent.changeText(field, '单词有误');
   // Without a token the server refuses, and the text stays.
   secureItems().delete('jwt');
   fireEvent.press(screen.getByText('提交'));

@@ -1,8 +1,10 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
+import { feedbackMaxLength, fitsLength } from 'protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import publicAccountPicture from '../../assets/images/gzh.png';
+import { limitLength } from '../components/input_filters';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
@@ -54,6 +56,11 @@ export function UserPage() {
           initialText={feedbackText.current}
           onChange={(text) => (feedbackText.current = text)}
           onSubmit={async () => {
+            // The server takes no blank feedback: say so and leave the sheet open to type in.
+            if (!fitsLength(feedbackText.current, feedbackMaxLength)) {
+              showToast('O_O,请输入反馈内容', colors.brown);
+              return;
+            }
             back();
             const answer = await RequestService.feedback(feedbackText.current);
             if (answer.status === 200) {
@@ -179,8 +186,9 @@ function FeedbackSheet(props: {
           style={[styles.feedbackField, { height: Utils.getScreenHeight() * 0.2 }]}
           value={text}
           onChangeText={(value) => {
-            setText(value);
-            props.onChange(value);
+            const kept = limitLength(value, feedbackMaxLength);
+            setText(kept);
+            props.onChange(kept);
           }}
           placeholder="请输入你想反馈或举报的内容"
           multiline

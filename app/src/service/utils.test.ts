@@ -49,6 +49,12 @@ describe('Utils', () => {
     ['@mail.com', false],
     ['x@com', false],
     ['名字@mail.com', false],
+    // Addresses no mail reaches, which the server refuses too.
+    ['a..b@example.cn', false],
+    ['.ab@example.cn', false],
+    ['ab@ex_ample.cn', false],
+    ['ab@example.c1', false],
+    ['ab@-example.cn', false],
   ])('e-mail %p is %p', (text, valid) => {
     expect(Utils.validateEmail(text)).toBe(valid);
   });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { feedbackMaxLength, isEmailAddress, nicknameMaxLength } from 'protocol';
 import { userIdFromToken } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findUserById } from '../db/users.js';
@@ -295,6 +296,59 @@ describe('passwords', () => {
       password: 'abc123',
     });
     assert.equal(await works(login.body.data.jwt), true);
+  });
+});
+
+describe('the form rules the app shares', () => {
+  test('an address is taken exactly when the app takes it', async () => {
+    const cases: [string, boolean][] = [
+      ['learner@example.cn', true],
+      ['first.last-name_2@mail.example.com.cn', true],
+      ['Mixed.Case@Example.COM', true],
+      ['a-b@sub-domain.example.info', true],
+      ['a..b@example.cn', false],
+      ['.ab@example.cn', false],
+      ['ab.@example.cn', false],
+      ['ab@ex_ample.cn', false],
+      ['ab@-example.cn', false],
+      ['ab@example-.cn', false],
+      ['ab@example.c1', false],
+      ['ab@example.c', false],
+      ['ab@example.abcde', false],
+      ['ab@example', false],
+      ['a b@example.cn', false],
+      [' ab@example.cn', false],
+      ['ab+tag@example.cn', false],
+      ['', false],
+      [`${'a'.repeat(64)}@${'b'.repeat(186)}.com`, false],
+    ];
+    for (const [address, taken] of cases) {
+      assert.equal(isEmailAddress(address), taken, `app: ${address}`);
+      // A taken address gets past the form to the password check; another is refused for it.
+      const answer = await api('/api/account/loginByPassword', {
+        username: address,
+        password: 'abc123',
+      });
+      assert.equal(answer.status, 400, address);
+      assert.equal(answer.body.error !== '账号或密码错误', !taken, `server: ${address}`);
+    }
+  });
+
+  test('nickname and feedback hold to the lengths of the app fields', async () => {
+    const { token } = await registerUser(server, 'lengths@example.com');
+    const cases: [path: string, field: string, text: string, taken: boolean][] = [
+      ['/api/account/editAccount', 'fullName', 'x'.repeat(nicknameMaxLength), true],
+      ['/api/account/editAccount', 'fullName', '😀'.repeat(nicknameMaxLength), true],
+      ['/api/account/editAccount', 'fullName', 'x'.repeat(nicknameMaxLength + 1), false],
+      ['/api/account/editAccount', 'fullName', ' \n ', false],
+      ['/api/account/feedback', 'content', '好'.repeat(feedbackMaxLength), true],
+      ['/api/account/feedback', 'content', '好'.repeat(feedbackMaxLength + 1), false],
+      ['/api/account/feedback', 'content', '   ', false],
+    ];
+    for (const [path, field, text, taken] of cases) {
+      const answer = await api(path, { username: 'lengths@example.com', [field]: text }, token);
+      assert.equal(answer.status, taken ? 200 : 400, `${field} ${text.length}`);
+    }
   });
 });
 

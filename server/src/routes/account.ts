@@ -20,11 +20,6 @@ import { refuse } from '../errors.js';
 import { accountData } from './account_data.js';
 import { emptyForm, fields, readForm } from './form.js';
 
-const nickname = z
-  .string()
-  .trim()
-  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字');
-
 async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
@@ -130,7 +125,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({
         username: z.string().max(254),
-        fullName: nickname,
+        fullName: fields.nickname,
         profilePicture: z.string().max(200).optional(),
       }),
     );
@@ -141,7 +136,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/account/feedback', async (request) => {
-    const form = readForm(request, z.object({ content: z.string().trim().min(1).max(1000) }));
+    const form = readForm(request, z.object({ content: fields.feedback }));
     const user = await requireUser(request);
     await saveFeedback(app.db, user.id, form.content);
     return { data: null };
