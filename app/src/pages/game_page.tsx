@@ -16,6 +16,7 @@ import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { FriendMatchPage } from './friend_match_page';
+import { useTabHostShown } from './tab_host_shown';
 import { invitationFromData, type PendingInvitation } from './lobby_invitation';
 import { acceptInvitation, startRandomMatching } from './lobby_matching';
 
@@ -106,6 +107,13 @@ export function GamePage() {
   const [invitation, setInvitation] = useState<PendingInvitation>(noInvitation);
   // Read by the poll tick, which must see the flag as it is now, not as it was at the last render.
   const dialogShown = useRef(false);
+  // Under a pushed screen (records, a battle) the poll asks for invitations no more, so no
+  // invitation dialog opens over that screen; it asks again once the lobby is in sight.
+  const hostShown = useTabHostShown();
+  const inSight = useRef(hostShown);
+  useEffect(() => {
+    inSight.current = hostShown;
+  }, [hostShown]);
 
   useEffect(() => {
     let open = true;
@@ -130,7 +138,7 @@ export function GamePage() {
       if (messages.status === 200 && Array.isArray(messages.data?.data)) {
         setMessageCount(messages.data.data.length);
       }
-      if (dialogShown.current) return;
+      if (dialogShown.current || !inSight.current) return;
       const check = await RequestService.checkInvited();
       if (check.status !== 200) return;
       const found = invitationFromData(check.data?.data);

@@ -117,7 +117,7 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
   expect((await screen.findByPlaceholderText('请输入你想反馈或举报的内容')).props.value).toBe('');
 });
 
-test('logout removes only the token and opens the start screen', async () => {
+test('logout removes only the token and opens the start screen alone on the stack', async () => {
   await signIn('leaving@example.cn');
   const user = UserService.currentUser;
   await openTab();
@@ -125,6 +125,7 @@ test('logout removes only the token and opens the start screen', async () => {
   expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);
   expect(UserService.currentUser).toBe(user);
+  expect(navigation.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Welcome']);
 });
 
 test('deletion: a refusal keeps the user signed in; an accepted one signs out', async () => {
@@ -143,4 +144,5 @@ test('deletion: a refusal keeps the user signed in; an accepted one signs out', 
   expect(await screen.findByText('注销成功', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);
   expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(navigation.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Welcome']);
 });

@@ -9,7 +9,14 @@ import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { defaultPictureUrl } from '../service/config';
-import { back, push, pushNamed, replace, showBottomSheet } from '../service/navigation';
+import {
+  back,
+  clearAndPush,
+  push,
+  pushNamed,
+  replace,
+  showBottomSheet,
+} from '../service/navigation';
 import { RequestService } from '../service/request';
 import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
@@ -95,9 +102,11 @@ export function UserPage() {
     );
   }
 
+  // The start screen replaces the whole stack: nothing of the account that left stays beneath it
+  // for a back to return to.
   async function logout() {
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
   }
 
   async function deleteAccount() {
@@ -107,7 +116,7 @@ export function UserPage() {
       return;
     }
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
     showToast('注销成功', colors.brown);
   }
 
