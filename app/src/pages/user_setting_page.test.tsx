@@ -30,8 +30,8 @@ test('an accepted nickname is the session’s at once, and a new tab host opens 
   fireEvent.changeText(await openAs('renamed@example.cn'), ' 小 明 ');
   fireEvent.press(screen.getByText('修改'));
   expect(await screen.findByText('修改成功', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).toHaveBeenCalledWith('renamed@example.cn', ' 小 明 ');
-  expect(UserService.currentUser?.fullName).toBe(' 小 明 ');
+  expect(sent).toHaveBeenCalledWith('renamed@example.cn', '小 明');
+  expect(UserService.currentUser?.fullName).toBe('小 明');
   expect(await screen.findByTestId('tab-我的', hidden)).toBeTruthy();
 });
 

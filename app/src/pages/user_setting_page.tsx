@@ -16,7 +16,8 @@ export function UserSettingPage() {
   const [nickname, setNickname] = useState(UserService.currentUser?.fullName ?? '');
 
   async function save() {
-    const sent = nickname;
+    // Sent as the server keeps it, so the session holds the same name as the server.
+    const sent = nickname.trim();
     if (!fitsLength(sent, nicknameMaxLength)) {
       showToast('O_O,昵称不能为空', colors.brown);
       return;
