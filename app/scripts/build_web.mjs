@@ -78,7 +78,7 @@ copyFileSync(wasm, join(dist, 'dotlottie-player.wasm'));
 
 // What the browser paints before the script has arrived: the brown of the launcher icon and the
 // app's name, replaced by the app once it runs (React empties the root it renders into).
-const splash = `<style id="splash">
+const splash = `<style id="splash-style">
       html, body { background: #795548; }
       #splash { flex: 1; display: flex; flex-direction: column; align-items: center;
         justify-content: center; color: #ffffff; font-family: sans-serif; }

@@ -87,7 +87,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
         </>
       )}
       <View style={styles.codeRow}>
-        <View style={{ width: u(300) }}>
+        <View style={{ flex: 1 }}>
           <Field
             icon="message"
             value={code}
@@ -96,7 +96,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
           />
         </View>
         <Pressable
-          style={[styles.blueButton, { width: u(175), height: 50 }]}
+          style={[styles.blueButton, { width: u(175), height: 40 }]}
           onPress={() => void requestCode()}
         >
           <Text style={styles.buttonText}> 获取验证码 </Text>
@@ -155,12 +155,8 @@ const styles = StyleSheet.create({
   form: { flex: 1, backgroundColor: colors.white },
   field: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5, paddingHorizontal: 10 },
   input: { flex: 1, height: 50, fontSize: 16, marginLeft: 8 },
-  codeRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingRight: 5,
-  },
+  // The button ends where the confirm button does, and stands between the dividers.
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
   divider: { height: 0.5, backgroundColor: colors.grey, marginHorizontal: 15 },
   rule: { color: '#bdbdbd', textAlign: 'center', marginVertical: 16, fontSize: 14 },
   blueButton: {

@@ -3,9 +3,10 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useCallback, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../service/navigation';
-import { colors } from '../theme';
+import { colors, tabBarHeight } from '../theme';
 import { FriendPage } from './friend_page';
 import { GamePage } from './game_page';
 import { ShopHomePage } from './shop_home_page';
@@ -62,6 +63,7 @@ function OnlyWhileSelected(props: { hostKey: string; children: ReactNode }) {
 /** The main tab host: the selected tab's screen above a bottom bar of four items. */
 export function GameHomePage() {
   const hostKey = useRoute().key;
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName={tabs[0].label}
@@ -74,7 +76,8 @@ export function GameHomePage() {
         animation: 'none',
         tabBarActiveTintColor: colors.brown,
         tabBarInactiveTintColor: colors.black,
-        tabBarStyle: { backgroundColor: colors.white },
+        // A fixed height, which the snack bars know to stand above.
+        tabBarStyle: { backgroundColor: colors.white, height: tabBarHeight + insets.bottom },
         tabBarLabelPosition: 'below-icon',
         tabBarHideOnKeyboard: true,
         sceneStyle: { backgroundColor: colors.lightGrey },

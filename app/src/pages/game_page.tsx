@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import WheelPicker from '@quidone/react-native-wheel-picker';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LottieLoading } from '../components/lottie_loading';
@@ -95,7 +95,10 @@ function InvitationDialog(props: {
 /** The battle lobby, the first tab: made anew, and reloaded, each time its tab is shown. */
 export function GamePage() {
   const u = useDesignUnit();
-  const h = (fraction: number) => Utils.getScreenHeight() * fraction;
+  // Heights are fractions of the screen height, but never of less than the design's 500 by 800
+  // proportion: in a landscape window the lobby keeps its shape and scrolls instead of overlapping.
+  const windowHeight = useWindowDimensions().height;
+  const h = (fraction: number) => Math.max(windowHeight, u(800)) * fraction;
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState(false);
   const [isGuest, setIsGuest] = useState(true);
@@ -249,7 +252,7 @@ export function GamePage() {
           backgroundColor: colors.white,
         }}
       >
-        <LottieLoading size={Math.min(u(500), h(1))} />
+        <LottieLoading size={Math.min(u(500), windowHeight)} />
       </View>
     );
   }
@@ -305,7 +308,8 @@ export function GamePage() {
         </Pressable>
         <Text style={{ color: colors.white, fontWeight: '900' }}>战力</Text>
         <View
-          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#ffffff55' }}
+          // Deep blue under the amber figure: a contrast of 5.3 to 1.
+          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
         >
           <Text style={{ color: colors.amber, fontSize: u(40) }}>
             {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
