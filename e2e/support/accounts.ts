@@ -42,8 +42,8 @@ export async function register(stack: Stack, email: string): Promise<Account> {
 export async function signedInPage(browser: Browser, stack: Stack, token: string): Promise<Page> {
   const page = await newPhonePage(browser);
   await page.addInitScript((jwt: string) => {
-    // Only the first load: a later reload must see what the app left in the store.
-    if (!sessionStorage.getItem('seeded')) {
+    // Only the first load of the app: a reload must see what the app left in the store.
+    if (location.protocol.startsWith('http') && !sessionStorage.getItem('seeded')) {
       localStorage.setItem('jwt', jwt);
       sessionStorage.setItem('seeded', '1');
     }

@@ -311,7 +311,7 @@ export function GamePage() {
           // Deep blue under the amber figure: a contrast of 5.3 to 1.
           style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
         >
-          <Text style={{ color: colors.amber, fontSize: u(40) }}>
+          <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
             {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
           </Text>
         </View>
@@ -326,7 +326,10 @@ export function GamePage() {
         }}
       >
         <MaterialIcons name="arrow-downward" size={u(24)} color={colors.black} />
-        <View style={{ width: u(220), height: h(0.1), justifyContent: 'center' }}>
+        <View
+          testID="avatar-wheel"
+          style={{ width: u(220), height: h(0.1), justifyContent: 'center' }}
+        >
           <View
             style={{
               position: 'absolute',
