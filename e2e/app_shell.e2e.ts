@@ -221,6 +221,24 @@ test('the lobby in portrait and landscape: a readable war power, nothing overlap
   await page.context().close();
 });
 
+test('in a landscape window the start and sign-in screens scroll to their buttons', async () => {
+  const page = await newPhonePage(browser);
+  await page.setViewportSize({ width: 800, height: 400 });
+  await page.goto(stack.url);
+  const steps: [control: Locator, next: string][] = [
+    [page.getByText('注册/登录'), '已阅读并同意'],
+    [page.getByRole('button', { name: '邮箱登录' }), 'O_O,请输入正确的邮箱格式'],
+  ];
+  for (const [control, next] of steps) {
+    await control.scrollIntoViewIfNeeded();
+    const found = await box(control);
+    assert.ok(found.y >= 0 && found.y + found.height <= 400, `${next}: the control is in reach`);
+    await control.click();
+    await page.getByText(next).first().waitFor();
+  }
+  await page.context().close();
+});
+
 test('a snack bar over the tab host stands above the tab bar and its labels', async () => {
   const email = 'snack@example.cn';
   await register(stack, email);

@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { back } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -72,7 +72,11 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
   }
 
   return (
-    <View style={styles.form}>
+    <ScrollView
+      style={styles.form}
+      contentContainerStyle={styles.formContent}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={{ height: 20 }} />
       {ownAddress ? null : (
         <>
@@ -131,7 +135,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
           </Text>
         </View>
       ) : null}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -153,6 +157,7 @@ function Divider() {
 
 const styles = StyleSheet.create({
   form: { flex: 1, backgroundColor: colors.white },
+  formContent: { paddingBottom: 20 },
   field: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5, paddingHorizontal: 10 },
   input: { flex: 1, height: 50, fontSize: 16, marginLeft: 8 },
   // The button ends where the confirm button does, and stands between the dividers.

@@ -16,9 +16,9 @@ import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { FriendMatchPage } from './friend_match_page';
-import { useTabHostShown } from './tab_host_shown';
 import { invitationFromData, type PendingInvitation } from './lobby_invitation';
 import { acceptInvitation, startRandomMatching } from './lobby_matching';
+import { useTabHostShown } from './tab_host_shown';
 
 export const pollPeriodMs = 2000;
 
