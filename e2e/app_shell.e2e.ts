@@ -227,7 +227,7 @@ test('in a landscape window the start and sign-in screens scroll to their button
   await page.goto(stack.url);
   const steps: [control: Locator, next: string][] = [
     [page.getByText('注册/登录'), '已阅读并同意'],
-    [page.getByRole('button', { name: '邮箱登录' }), 'O_O,请输入正确的邮箱格式'],
+    [page.getByRole('button', { name: '邮箱登录' }), 'O_O,请先勾选同意复选框'],
   ];
   for (const [control, next] of steps) {
     await control.scrollIntoViewIfNeeded();
