@@ -15,8 +15,25 @@ export function isEmailAddress(text: string): boolean {
   return text.length <= emailMaxLength && emailPattern.test(text);
 }
 
-/** A nickname: 1 to 10 characters (code points) once the spaces around it are trimmed. */
+/**
+ * A nickname: 1 to 10 characters (code points) once the spaces around it are trimmed, none of them
+ * a control or format character.
+ */
 export const nicknameMaxLength = 10;
+
+// Control and format characters (NUL, right-to-left overrides, zero-width marks) would let a
+// nickname pass for another or hide what it says.
+const controlCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const controlCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+export function hasControlCharacters(text: string): boolean {
+  return controlCharacter.test(text);
+}
+
+/** The text with every control and format character dropped, for a field that refuses them. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(controlCharacters, '');
+}
 
 /** Feedback: 1 to 1000 characters (code points) once the spaces around it are trimmed. */
 export const feedbackMaxLength = 1000;

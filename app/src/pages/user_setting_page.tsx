@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { fitsLength, nicknameMaxLength } from 'protocol';
+import { fitsLength, nicknameMaxLength, withoutControlCharacters } from 'protocol';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommonButton } from '../components/common_btn';
@@ -42,7 +42,9 @@ export function UserSettingPage() {
             testID="nickname"
             style={styles.input}
             value={nickname}
-            onChangeText={(text) => setNickname(limitLength(text, nicknameMaxLength))}
+            onChangeText={(text) =>
+              setNickname(limitLength(withoutControlCharacters(text), nicknameMaxLength))
+            }
           />
         </View>
         <View style={{ height: 20 }} />

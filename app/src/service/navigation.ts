@@ -12,7 +12,6 @@ import {
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 
-import type { GameRecord } from '../models/game_record';
 import type { QuestionInfo } from '../models/question_info';
 
 /** The screens reached by navigation, and the params each one takes. */
@@ -27,7 +26,7 @@ export type ScreenParams = {
   Password: undefined;
   Messages: undefined;
   GameRecords: undefined;
-  RecordWords: { record: GameRecord };
+  RecordWords: { wordsDetail: string };
   AvatarRepo: undefined;
   AddFriend: undefined;
 };

@@ -1,5 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { feedbackMaxLength, fitsLength, isEmailAddress, nicknameMaxLength } from 'protocol';
+import {
+  feedbackMaxLength,
+  fitsLength,
+  hasControlCharacters,
+  isEmailAddress,
+  nicknameMaxLength,
+} from 'protocol';
 import { z } from 'zod';
 import { refuse } from '../errors.js';
 
@@ -33,6 +39,7 @@ export const fields = {
   nickname: z
     .string()
     .refine((text) => fitsLength(text, nicknameMaxLength), '昵称为 1 到 10 个字')
+    .refine((text) => !hasControlCharacters(text), '昵称不能含控制字符')
     .transform((text) => text.trim()),
   feedback: z
     .string()
