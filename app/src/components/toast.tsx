@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useContext, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
 import { navigationRef } from '../service/navigation';
@@ -51,7 +51,8 @@ function tabHostOnTop(): boolean {
 
 /** A snack bar across the bottom; over the tab host it stands above the bar and its labels. */
 function SnackBar(props: { text?: string; background: string }) {
-  const insets = useSafeAreaInsets();
+  // Read softly: a host drawn outside the app's safe-area provider has no inset to add.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
   const overTabBar = useSyncExternalStore(
     (changed) => navigationRef.addListener('state', changed),
     tabHostOnTop,
@@ -62,7 +63,7 @@ function SnackBar(props: { text?: string; background: string }) {
         styles.snack,
         {
           backgroundColor: props.background,
-          marginBottom: overTabBar ? tabBarHeight + insets.bottom : 0,
+          marginBottom: overTabBar ? tabBarHeight + bottomInset : 0,
         },
       ]}
     >
