@@ -2,12 +2,11 @@
 // the form fields the server limits, so that a form lets through exactly what the server takes.
 
 /**
- * An e-mail address as both sides take it: a name of ASCII letters, digits, "_", "-" and single
- * dots between them; then host labels of letters, digits and inner hyphens, each followed by a
- * dot; then a final label of two to four letters. At most 254 characters in all.
+ * An e-mail address as both sides take it: a name of ASCII letters, digits, "_", "-" and dots;
+ * then host labels of the same characters but the dot, each followed by a dot; then a final label
+ * of two to four of them. At most 254 characters in all.
  */
-const emailPattern =
-  /^[A-Za-z0-9_-]+(\.[A-Za-z0-9_-]+)*@([A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?\.)+[A-Za-z]{2,4}$/;
+const emailPattern = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
 
 export const emailMaxLength = 254;
 
