@@ -296,7 +296,7 @@ test('a robot is no account: it cannot be found, befriended, invited, gifted or 
   assert.equal(login.status, 400);
 
   // Not even a token signed with the server's own secret opens its account or its channel.
-  const token = await signToken(server.config.tokenSecret, robot.id);
+  const token = await signToken(server.config.tokenSecret, robot.id, robot.token_generation);
   assert.equal((await post(server.url, '/api/account/checkToken', null, token)).status, 401);
   const path = `/api/wsService?userId=${robot.id}`;
   assert.equal(await upgradeStatus(server, path, ['spell-v1', token]), 401);
