@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import {
+  characterCount,
   feedbackMaxLength,
   fitsLength,
   hasControlCharacters,
@@ -43,9 +44,10 @@ export const fields = {
     // Only the practice robots are called robots, so a player always knows whom they play.
     .refine((text) => !text.includes('机器人'), '昵称不能含有“机器人”')
     .transform((text) => text.trim()),
+  /** Feedback as the app's field takes it: an empty text too, which is accepted and dropped. */
   feedback: z
     .string()
-    .refine((text) => fitsLength(text, feedbackMaxLength))
+    .refine((text) => characterCount(text) <= feedbackMaxLength)
     .transform((text) => text.trim()),
   mailCode: z
     .string()
