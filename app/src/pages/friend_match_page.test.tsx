@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { showBottomSheet } from '../service/navigation';
+import { Text } from 'react-native';
+
+import { navigationRef, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService, type ApiResponse } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, resetSecureStore, resetUserService, useTestServer } from '../test_support';
@@ -16,6 +18,8 @@ const words = [
   { word: 'apple', translation: 'n. 苹果', phonetic: 'æpl' },
   { word: 'book', translation: 'n. 书', phonetic: 'buk' },
 ];
+
+const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 let calls: string[];
 let inviteAnswer: ApiResponse;
@@ -143,4 +147,20 @@ test('an acceptance at 29 seconds opens the battle, and the limit later does not
   expect(calls).not.toContain('cancelInvite(34)');
   expect(screen.queryByText('邀请超时', hidden)).toBeNull();
   expect(screen.getByText('对局', hidden)).toBeTruthy();
+});
+
+test.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消', hidden))],
+  ['the time limit', () => seconds(30)],
+])('%s closes the waiting dialog itself, not the dialog shown over it', async (_, end) => {
+  await openSheetAndInvite();
+  void showDialog(() => <Text>另一个邀请</Text>);
+  await seconds(0);
+  expect(routes()).toEqual(['Messages', 'Sheet', 'Dialog', 'Dialog']);
+  await act(async () => void (await end()));
+  await seconds(1);
+  expect(calls).toContain('cancelInvite(34)');
+  expect(screen.queryByText(waitingTitle, hidden)).toBeNull();
+  expect(screen.getByText('另一个邀请', hidden)).toBeTruthy();
+  expect(routes()).toEqual(['Messages', 'Sheet', 'Dialog']);
 });
