@@ -119,6 +119,11 @@ export function clearAndPush<S extends ScreenName>(screen: S, params?: ScreenPar
 
 type StackRoute = NavigationState['routes'][number];
 
+/** The root stack's entries, bottom first. */
+function rootRoutes(): StackRoute[] {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+}
+
 /** Sets the root stack's entries; the ones kept keep their keys and their state. */
 function resetRootTo(routes: (StackRoute | { name: ScreenName; params: RouteParams })[]): void {
   const state = navigationRef.getRootState();
@@ -131,17 +136,15 @@ function resetRootTo(routes: (StackRoute | { name: ScreenName; params: RoutePara
 
 /**
  * Removes the first entry that `matches` and every entry above it, putting `replacement` in their
- * place. False when no entry matches.
+ * place; nothing happens when no entry matches (it has gone already).
  */
 function cutStackAt(
   matches: (route: StackRoute) => boolean,
   replacement: { name: ScreenName; params: RouteParams },
-): boolean {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+): void {
+  const routes = rootRoutes();
   const at = routes.findIndex(matches);
-  if (at < 0) return false;
-  resetRootTo([...routes.slice(0, at), replacement]);
-  return true;
+  if (at >= 0) resetRootTo([...routes.slice(0, at), replacement]);
 }
 
 /** Replaces the entry with this route key, and whatever is above it, with the screen. */
@@ -158,15 +161,14 @@ export function replaceEntry<S extends ScreenName>(
 
 /** Whether the entry with this route key is the top screen: only dialogs and sheets over it. */
 export function isTopScreen(routeKey: string): boolean {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  const routes = rootRoutes();
   const at = routes.findIndex((route) => route.key === routeKey);
   return at >= 0 && routes.slice(at + 1).every((route) => isOverlayName(route.name));
 }
 
 /** Replaces the top screen, and the dialogs and sheets over it, with `screen`. */
 export function replaceTopScreen<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
-  const top = routes.findLast((route) => !isOverlayName(route.name));
+  const top = rootRoutes().findLast((route) => !isOverlayName(route.name));
   if (top) replaceEntry(top.key, screen, params);
 }
 
@@ -177,7 +179,7 @@ const isOverlayEntry = (overlayKey: string) => (route: StackRoute) =>
 
 /** Removes one overlay's own entry, leaving the entries above and below it in place. */
 function removeOverlayEntry(overlayKey: string): void {
-  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  const routes = rootRoutes();
   const kept = routes.filter((route) => !isOverlayEntry(overlayKey)(route));
   if (kept.length !== routes.length) resetRootTo(kept);
 }
