@@ -11,6 +11,8 @@ import { FriendMatchPage } from './friend_match_page';
 // The sheet's answers are given here: under this renderer the HTTP client cannot send form bodies
 // (see STACK.md), so the server's side of the invitation is covered by the browser tests.
 const hidden = { includeHiddenElements: true };
+// Thirty seconds of fake time are 300 wait checks, each a render: slow on a busy machine.
+jest.setTimeout(20_000);
 const ok = (data: unknown): ApiResponse => ({ status: 200, data: { data } });
 const waitingTitle = '正在等待对方同意\n（超时自动关闭）';
 const friends = [{ Id: 34, url: 'http://127.0.0.1:9/a.png', FullName: '小红', WarPower: 7 }];
