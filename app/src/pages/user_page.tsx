@@ -1,13 +1,22 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useRef, useState } from 'react';
+import { feedbackMaxLength } from 'protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import publicAccountPicture from '../../assets/images/gzh.png';
+import { limitLength } from '../components/input_filters';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { defaultPictureUrl } from '../service/config';
-import { back, push, pushNamed, replace, showBottomSheet } from '../service/navigation';
+import {
+  back,
+  clearAndPush,
+  push,
+  pushNamed,
+  replace,
+  showBottomSheet,
+} from '../service/navigation';
 import { RequestService } from '../service/request';
 import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
@@ -88,9 +97,11 @@ export function UserPage() {
     );
   }
 
+  // The start screen replaces the whole stack: nothing of the account that left stays beneath it
+  // for a back to return to.
   async function logout() {
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
   }
 
   async function deleteAccount() {
@@ -100,7 +111,7 @@ export function UserPage() {
       return;
     }
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
     showToast('注销成功', colors.brown);
   }
 
@@ -179,8 +190,9 @@ function FeedbackSheet(props: {
           style={[styles.feedbackField, { height: Utils.getScreenHeight() * 0.2 }]}
           value={text}
           onChangeText={(value) => {
-            setText(value);
-            props.onChange(value);
+            const kept = limitLength(value, feedbackMaxLength);
+            setText(kept);
+            props.onChange(kept);
           }}
           placeholder="请输入你想反馈或举报的内容"
           multiline

@@ -35,11 +35,21 @@ test('an accepted nickname is the session’s at once, and a new tab host opens 
   expect(await screen.findByTestId('tab-我的', hidden)).toBeTruthy();
 });
 
-test('a refused nickname leaves the session and the field as they were', async () => {
-  fireEvent.changeText(await openAs('empty@example.cn'), '');
+test('a blank nickname is sent and refused; a refused one leaves the session and the field', async () => {
+  const sent = jest.spyOn(RequestService, 'editAccount');
+  fireEvent.changeText(await openAs('empty@example.cn'), '   ');
+  fireEvent.press(screen.getByText('修改'));
+  expect(await screen.findByText('修改失败', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenLastCalledWith('empty@example.cn', '   ');
+  expect(UserService.currentUser?.fullName).toBe('empty');
+  await settle(300);
+
+  // Without a token the server refuses the change.
+  secureItems().delete('jwt');
+  fireEvent.changeText(screen.getByTestId('nickname'), '新名字');
   fireEvent.press(screen.getByText('修改'));
   expect(await screen.findByText('修改失败', hidden, { timeout: 3000 })).toBeTruthy();
   await settle(300);
   expect(UserService.currentUser?.fullName).toBe('empty');
-  expect(screen.getByTestId('nickname').props.value).toBe('');
+  expect(screen.getByTestId('nickname').props.value).toBe('新名字');
 });

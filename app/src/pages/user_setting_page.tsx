@@ -1,5 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
+import { nicknameMaxLength, withoutControlCharacters } from 'protocol';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommonButton } from '../components/common_btn';
@@ -11,12 +12,11 @@ import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
 
-const nicknameLength = 10;
-
 export function UserSettingPage() {
   const [nickname, setNickname] = useState(UserService.currentUser?.fullName ?? '');
 
   async function save() {
+    // Sent as typed, an empty one too: whether a name is taken is the server's to say.
     const sent = nickname;
     const answer = await RequestService.editAccount(UserService.currentUser?.userName ?? '', sent);
     if (answer.status === 200) {
@@ -38,7 +38,9 @@ export function UserSettingPage() {
             testID="nickname"
             style={styles.input}
             value={nickname}
-            onChangeText={(text) => setNickname(limitLength(text, nicknameLength))}
+            onChangeText={(text) =>
+              setNickname(limitLength(withoutControlCharacters(text), nicknameMaxLength))
+            }
           />
         </View>
         <View style={{ height: 20 }} />
