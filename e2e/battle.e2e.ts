@@ -7,8 +7,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { backAtLobby, enterAsGuest, spell, wordFetch, wordsOf } from './support/battle_steps.js';
 import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { backAtLobby, guestPage, spell, wordFetch, wordsOf } from './support/players.js';
 import { repoDir, startStack, type Stack } from './support/stack.js';
 
 let stack: Stack;
@@ -41,16 +41,15 @@ async function shot(page: Page, name: string) {
 
 /** Two guests matched at random on the same word list; resolves once both battles are open. */
 async function matchTwoGuests(): Promise<[Page, Page, string[]]> {
-  const [one, two] = [await newPhonePage(browser), await newPhonePage(browser)];
-  await Promise.all([enterAsGuest(one, stack.url), enterAsGuest(two, stack.url)]);
+  const [one, two] = await Promise.all([guestPage(browser, stack), guestPage(browser, stack)]);
   const fetches = [wordFetch(one), wordFetch(two)];
   await one.getByText('开始匹配').click();
   await one.getByText('匹配中').waitFor();
   await two.getByText('开始匹配').click();
   const [fetchOne, fetchTwo] = await Promise.all(fetches);
   await Promise.all([one.getByText('对局').waitFor(), two.getByText('对局').waitFor()]);
-  const words = await wordsOf(stack.url, one, fetchOne);
-  assert.deepEqual(await wordsOf(stack.url, two, fetchTwo), words);
+  const words = await wordsOf(stack, one, fetchOne);
+  assert.deepEqual(await wordsOf(stack, two, fetchTwo), words);
   assert.equal(words.length, 10);
   return [one, two, words];
 }
@@ -153,8 +152,8 @@ test('friends: one invites from 好友对战, the other accepts, both play to th
   await b.getByText('确定', { exact: true }).click();
   const [fetchA, fetchB] = await Promise.all(fetches);
   await Promise.all([a.getByText('对局').waitFor(), b.getByText('对局').waitFor()]);
-  const words = await wordsOf(stack.url, a, fetchA);
-  assert.deepEqual(await wordsOf(stack.url, b, fetchB), words);
+  const words = await wordsOf(stack, a, fetchA);
+  assert.deepEqual(await wordsOf(stack, b, fetchB), words);
   for (let i = 0; i < words.length; i++) await spell(a, words, i);
   await a.getByText('YOU WIN').waitFor();
   await b.getByText('YOU LOSE').waitFor();

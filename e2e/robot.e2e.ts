@@ -7,8 +7,8 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { backAtLobby, enterAsGuest, spell, wordFetch, wordsOf } from './support/battle_steps.js';
-import { launchBrowser, newPhonePage } from './support/browser.js';
+import { launchBrowser } from './support/browser.js';
+import { backAtLobby, guestPage, spellAll, wordFetch, wordsOf } from './support/players.js';
 import { repoDir, startStack, type Stack } from './support/stack.js';
 
 const botAfterS = 1;
@@ -30,8 +30,7 @@ after(async () => {
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 test('a lone guest meets the robot within the wait, spells ten words and reads the result', async () => {
-  const page = await newPhonePage(browser);
-  await enterAsGuest(page, stack.url);
+  const page = await guestPage(browser, stack);
   const fetched = wordFetch(page);
   const robotPicture = page.waitForRequest((r) => r.url().endsWith('/static/avatars/robot.png'));
   const asked = Date.now();
@@ -39,7 +38,7 @@ test('a lone guest meets the robot within the wait, spells ten words and reads t
   await page.getByText('匹配中').waitFor();
   await shot(page, 'robot-waiting');
 
-  const words = await wordsOf(stack.url, page, await fetched);
+  const words = await wordsOf(stack, page, await fetched);
   await page.getByText('对局', { exact: true }).waitFor();
   const waited = Date.now() - asked;
   assert.ok(waited >= botAfterS * 1000 && waited < botAfterS * 1000 + 5_000, `${waited} ms`);
@@ -48,7 +47,7 @@ test('a lone guest meets the robot within the wait, spells ten words and reads t
   assert.equal(words.length, 10);
   await shot(page, 'robot-battle');
 
-  for (let index = 0; index < words.length; index++) await spell(page, words, index, [100, 150]);
+  await spellAll(page, words);
   // A newcomer's robot takes seconds a word: the brisk guest finishes first.
   await page.getByText('YOU WIN').waitFor({ timeout: 10_000 });
   const robotStars = Number(await page.getByTestId('peer-stars').textContent());

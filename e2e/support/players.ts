@@ -115,18 +115,27 @@ export async function wordsOf(stack: Stack, page: Page, request: Request): Promi
   return (answer.body.data as { word: string }[]).map((entry) => entry.word);
 }
 
+/** Spells word `index` (0-based), its first letter being given, tapping at a person's pace. */
+export async function spell(page: Page, words: string[], index: number): Promise<void> {
+  await page.getByText(`第${index + 1}题`, { exact: true }).waitFor();
+  for (const letter of words[index].slice(1)) {
+    const keys = await page.locator('[data-testid^="key-"]').allTextContents();
+    const key = keys.indexOf(letter);
+    assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
+    await page.getByTestId(`key-${key}`).click();
+    await page.waitForTimeout(tapPauseMs);
+  }
+}
+
 /** Spells every word, the first letter of each being given, tapping at a person's pace. */
 export async function spellAll(page: Page, words: string[]): Promise<void> {
-  for (const [index, word] of words.entries()) {
-    await page.getByText(`第${index + 1}题`, { exact: true }).waitFor();
-    for (const letter of word.slice(1)) {
-      const keys = await page.locator('[data-testid^="key-"]').allTextContents();
-      const key = keys.indexOf(letter);
-      assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
-      await page.getByTestId(`key-${key}`).click();
-      await page.waitForTimeout(tapPauseMs);
-    }
-  }
+  for (let index = 0; index < words.length; index++) await spell(page, words, index);
+}
+
+/** The page is back in the lobby, the battle screen gone. */
+export async function backAtLobby(page: Page): Promise<void> {
+  await page.getByText('开始匹配').waitFor();
+  assert.equal(await page.getByText('对局', { exact: true }).count(), 0);
 }
 
 /** Sends the page to the background ("hidden") or back to the foreground ("visible"). */
