@@ -66,6 +66,9 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
       WORDS_CSV: join(serverDir, 'src', 'words', 'fixture.csv'),
       WEB_DIR: join(repoDir, 'app', 'dist'),
       LOG_LEVEL: 'warn',
+      // No practice robot unless a test asks for one: the others pair people, and a slow run
+      // must not bring a robot to a player left waiting a few seconds on purpose.
+      BOT_AFTER_S: '0',
       ...env,
     },
   });
