@@ -1,11 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
+import type { ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { back } from '../service/navigation';
 import { colors } from '../theme';
 
-/** A white title bar with a centred title (font 18) and, for pushed screens, the back arrow. */
-export function TitleBar(props: { title: string; canGoBack?: boolean }) {
+/**
+ * A white title bar with a centred title (font 18), for pushed screens the back arrow, and an
+ * optional control on the right.
+ */
+export function TitleBar(props: { title: string; canGoBack?: boolean; action?: ReactNode }) {
   return (
     <View style={styles.bar}>
       {props.canGoBack ? (
@@ -19,6 +23,7 @@ export function TitleBar(props: { title: string; canGoBack?: boolean }) {
         </Pressable>
       ) : null}
       <Text style={styles.title}>{props.title}</Text>
+      {props.action ? <View style={styles.action}>{props.action}</View> : null}
     </View>
   );
 }
@@ -33,5 +38,6 @@ const styles = StyleSheet.create({
     borderBottomColor: colors.lightGrey,
   },
   back: { position: 'absolute', left: 8, top: 0, bottom: 0, justifyContent: 'center', padding: 8 },
+  action: { position: 'absolute', right: 8, top: 0, bottom: 0, justifyContent: 'center' },
   title: { fontSize: 18, color: colors.black },
 });
