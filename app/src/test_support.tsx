@@ -87,6 +87,12 @@ export async function settle(ms = 0): Promise<void> {
 /** Signs a new account up on the server and makes it the app's signed-in user. */
 export async function signInAs(server: GameServer, address: string): Promise<SignIn> {
   const account = await signUp(server, address);
+  becomeUser(account);
+  return account;
+}
+
+/** Makes an account signed up earlier the app's signed-in user. */
+export function becomeUser(account: SignIn): void {
   secureItems().set('jwt', account.jwt);
   UserService.currentUser = {
     userId: String(account.userId),
@@ -94,7 +100,6 @@ export async function signInAs(server: GameServer, address: string): Promise<Sig
     fullName: account.fullName,
   };
   UserService.isGuest = false;
-  return account;
 }
 
 /** The background colour of the shown snack bar or toast with this text. */
