@@ -80,17 +80,20 @@ test('entries: keys are read case-sensitively; missing name and war power show e
 });
 
 describe('deleting a friend', () => {
-  test('deleting the only friend: 删除成功, and the reload shows 暂无好友', async () => {
+  test('deleting the only friend, tapped twice: one request, 删除成功, then 暂无好友', async () => {
     const me = await signInAs(server(), 'deleter@example.cn');
     const friend = await signUp(server(), 'deleted@example.cn');
     await befriend(server(), me, friend);
+    const sent = jest.spyOn(RequestService, 'deleteFriend');
     await openTab();
-    fireEvent.press(
-      await screen.findByTestId(`friend-delete-${friend.userId}`, {}, { timeout: 3000 }),
-    );
+    const bin = await screen.findByTestId(`friend-delete-${friend.userId}`, {}, { timeout: 3000 });
+    fireEvent.press(bin);
+    fireEvent.press(bin);
     expect(await screen.findByText('删除成功', hidden, { timeout: 3000 })).toBeTruthy();
     expect(snackBarColour('删除成功')).toBe('#323232');
     expect(await screen.findByText('暂无好友', {}, { timeout: 3000 })).toBeTruthy();
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('删除失败，请重试', hidden)).toBeNull();
   });
 
   test.each([

@@ -69,6 +69,9 @@ export function FriendPage() {
   const [friends, setFriends] = useState<Friend[]>([]);
   const [loaded, setLoaded] = useState(false);
   const open = useRef(true);
+  // The friends whose deletion is on its way: a second tap on the bin meanwhile is not a second
+  // deletion, which the server would refuse and the screen report as failed after the success.
+  const deleting = useRef(new Set<string>());
 
   // Each load replaces the list in one step, so of overlapping loads the last answer decides.
   const initFriend = useCallback(async () => {
@@ -91,7 +94,10 @@ export function FriendPage() {
   }, [initFriend]);
 
   async function deleteFriend(friend: Friend) {
+    if (deleting.current.has(friend.id)) return;
+    deleting.current.add(friend.id);
     const response = await RequestService.deleteFriend(friend.id);
+    deleting.current.delete(friend.id);
     // Only a deletion the server made is reported as done.
     if (response.status === 200) CommonSnackBar.buildSnackBar('删除成功');
     else CommonSnackBar.buildSnackBarWithColor('删除失败，请重试', colors.red);

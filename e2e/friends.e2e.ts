@@ -1,0 +1,201 @@
+// Friends between two browser windows against the real game server: one finds the other by
+// nickname and asks, the other accepts behind the lobby's bell; then a friend battle and a
+// deletion. A refusal makes no friendship, and a slow server cannot be asked twice by a double tap.
+import assert from 'node:assert/strict';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+
+let stack: Stack;
+let browser: Browser;
+const shots = join(repoDir, 'e2e', 'screenshots');
+
+before(async () => {
+  await mkdir(shots, { recursive: true });
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+// The server's answers, as these tests read them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = any;
+
+interface Account {
+  token: string;
+  userId: string;
+  nickname: string;
+}
+
+async function post(path: string, fields: Record<string, string> | null, token?: string) {
+  const answer = await apiPost(stack.url, path, fields, token);
+  return { status: answer.status, body: answer.body as Body };
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+/** A registered account signed in through a mailed code; its nickname is the address's name. */
+async function register(email: string): Promise<Account> {
+  const check = await post('/api/captcha', null);
+  const mailed = await post('/api/account/sendSms', {
+    event: 'login',
+    phone: email,
+    captchaId: check.body.captchaId,
+    captchaCode: captchaAnswer,
+  });
+  assert.equal(mailed.status, 200);
+  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
+  assert.ok(mail, `a code mailed to ${email}`);
+  const signedIn = await post('/api/account/loginBySms', { username: email, sms: mail.code });
+  assert.equal(signedIn.status, 200);
+  const data = signedIn.body.data;
+  return { token: data.jwt, userId: String(data.userId), nickname: data.fullName };
+}
+
+/** A window signed in as `account`, at the lobby. */
+async function signedInPage(account: Account): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), account.token);
+  await page.goto(stack.url);
+  await page.getByText('开始匹配').waitFor();
+  return page;
+}
+
+/** Taps a tab of the shown tab host (screens under the top one stay in the page, hidden). */
+async function openTab(page: Page, label: string) {
+  await page.getByTestId(`tab-${label}`).filter({ visible: true }).click();
+}
+
+const visible = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true });
+
+async function friendIds(account: Account): Promise<string[]> {
+  const answer = await post('/api/friend/getFriends', {}, account.token);
+  assert.equal(answer.status, 200);
+  return ((answer.body.data ?? []) as { Id: number }[]).map((f) => String(f.Id));
+}
+
+/** On the friend list: "+", the nickname searched, the stranger's "+" tapped. */
+async function askToBeFriends(page: Page, other: Account) {
+  await openTab(page, '好友');
+  await visible(page, '暂无好友').waitFor();
+  await page.getByTestId('friend-add').filter({ visible: true }).click();
+  await page.getByPlaceholder('搜索昵称').fill(other.nickname);
+  await page.getByText('搜索', { exact: true }).click();
+  const row = page.getByTestId(`search-row-${other.userId}`);
+  await row.getByText('非好友', { exact: true }).waitFor();
+  await shot(page, 'friends-search');
+  await page.getByTestId(`search-add-${other.userId}`).click();
+  await page.getByText('添加请求已发送成功！').waitFor();
+}
+
+/** From the lobby: the bell, once its badge counts one request, and the messages behind it. */
+async function openMessages(page: Page, from: Account) {
+  const bell = page.getByLabel('消息', { exact: true }).filter({ visible: true });
+  await bell.getByText('1', { exact: true }).waitFor();
+  await bell.click();
+  await page.getByText('邀请成为好友').waitFor();
+  await page.getByText(from.nickname, { exact: true }).waitFor();
+}
+
+test('two learners become friends, battle as friends, and one deletes the other', async () => {
+  const a = await register('mingfriend@example.cn');
+  const b = await register('hongfriend@example.cn');
+  const [pageA, pageB] = [await signedInPage(a), await signedInPage(b)];
+
+  await askToBeFriends(pageA, b);
+  await openMessages(pageB, a);
+  await shot(pageB, 'friends-messages');
+  await pageB.locator('[data-testid^="message-accept-"]').click();
+  await pageB.getByText('添加成功').waitFor();
+  await pageB.getByText('没有消息哦~').waitFor();
+  assert.deepEqual(await friendIds(a), [b.userId]);
+  await pageB.getByLabel('返回').filter({ visible: true }).click();
+
+  await pageA.getByLabel('返回').filter({ visible: true }).click();
+  await openTab(pageA, '对战');
+  await openTab(pageA, '好友');
+  const row = pageA.getByTestId(`friend-row-${b.userId}`).filter({ visible: true });
+  await row.getByText(b.nickname, { exact: true }).waitFor();
+  const warPower = (await post('/api/account/checkToken', null, b.token)).body.data.warPower;
+  await row.getByText(`战力:${warPower}`).waitFor();
+  await shot(pageA, 'friends-list');
+
+  // A friend battle from the lobby's invitation sheet; the inviter leaves, the other wins.
+  await openTab(pageA, '对战');
+  await pageA.getByText('好友对战').click();
+  await pageA.getByTestId(`friend-row-${b.userId}`).getByText('邀请对战').click();
+  await pageB.getByText('邀请与你对战').waitFor();
+  await pageB.getByText('确定', { exact: true }).click();
+  await Promise.all([pageA.getByText('对局').waitFor(), pageB.getByText('对局').waitFor()]);
+  await pageA.getByText('退出', { exact: true }).click();
+  await pageB.getByText('YOU WIN').waitFor();
+  await pageB.getByText('OK', { exact: true }).click();
+  await pageA.getByText('开始匹配').waitFor();
+
+  await openTab(pageA, '好友');
+  await pageA.getByTestId(`friend-delete-${b.userId}`).filter({ visible: true }).click();
+  await pageA.getByText('删除成功').waitFor();
+  await visible(pageA, '暂无好友').waitFor();
+  assert.deepEqual(await friendIds(a), []);
+  assert.deepEqual(await friendIds(b), []);
+  await pageA.context().close();
+  await pageB.context().close();
+});
+
+test('a refused request makes no friendship and leaves the bell without a badge', async () => {
+  const c = await register('gangasks@example.cn');
+  const d = await register('lirefuses@example.cn');
+  const pageD = await signedInPage(d);
+  assert.equal((await post('/api/friend/wantFriend', { toUserId: d.userId }, c.token)).status, 200);
+  await openMessages(pageD, c);
+  await pageD.locator('[data-testid^="message-refuse-"]').click();
+  await pageD.getByText('拒绝成功').waitFor();
+  await pageD.getByText('没有消息哦~').waitFor();
+  assert.deepEqual(await friendIds(c), []);
+  assert.deepEqual(await friendIds(d), []);
+  await pageD.getByLabel('返回').filter({ visible: true }).click();
+  const bell = pageD.getByLabel('消息', { exact: true }).filter({ visible: true });
+  await bell.waitFor();
+  // Two polls of the lobby later the badge is gone.
+  await pageD.waitForTimeout(4500);
+  assert.equal(await bell.getByText('1', { exact: true }).count(), 0);
+  await pageD.context().close();
+});
+
+test('on a slow server the overlay covers the screen: a double tap asks once', async () => {
+  const e = await register('slowasker@example.cn');
+  const f = await register('slowfound@example.cn');
+  const page = await signedInPage(e);
+  const asked: string[] = [];
+  for (const path of ['searchUser', 'wantFriend']) {
+    await page.route(`**/api/friend/${path}`, async (route) => {
+      asked.push(path);
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      await route.continue();
+    });
+  }
+  await openTab(page, '好友');
+  await page.getByTestId('friend-add').filter({ visible: true }).click();
+  await page.getByPlaceholder('搜索昵称').fill(f.nickname);
+  await page.getByText('搜索', { exact: true }).dblclick();
+  await page.getByTestId('overlay-barrier').waitFor();
+  await shot(page, 'friends-search-waiting');
+  await page.getByTestId(`search-add-${f.userId}`).dblclick();
+  await page.getByText('添加请求已发送成功！').waitFor();
+  assert.deepEqual(asked, ['searchUser', 'wantFriend']);
+  const messages = await post('/api/message/getMessages', {}, f.token);
+  assert.equal(messages.body.data.length, 1);
+  await page.context().close();
+});
