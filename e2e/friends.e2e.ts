@@ -179,7 +179,7 @@ test('on a slow server the overlay covers the screen: a double tap asks once', a
   const f = await register('slowfound@example.cn');
   const page = await signedInPage(e);
   const asked: string[] = [];
-  for (const path of ['searchUser', 'wantFriend']) {
+  for (const path of ['getFriends', 'searchUser', 'wantFriend']) {
     await page.route(`**/api/friend/${path}`, async (route) => {
       asked.push(path);
       await new Promise((resolve) => setTimeout(resolve, 600));
@@ -187,6 +187,10 @@ test('on a slow server the overlay covers the screen: a double tap asks once', a
     });
   }
   await openTab(page, '好友');
+  // The loading animation draws on a canvas in the browser.
+  await page.locator('canvas').filter({ visible: true }).waitFor();
+  await shot(page, 'friends-loading');
+  await visible(page, '暂无好友').waitFor();
   await page.getByTestId('friend-add').filter({ visible: true }).click();
   await page.getByPlaceholder('搜索昵称').fill(f.nickname);
   await page.getByText('搜索', { exact: true }).dblclick();
@@ -194,7 +198,7 @@ test('on a slow server the overlay covers the screen: a double tap asks once', a
   await shot(page, 'friends-search-waiting');
   await page.getByTestId(`search-add-${f.userId}`).dblclick();
   await page.getByText('添加请求已发送成功！').waitFor();
-  assert.deepEqual(asked, ['searchUser', 'wantFriend']);
+  assert.deepEqual(asked, ['getFriends', 'searchUser', 'wantFriend']);
   const messages = await post('/api/message/getMessages', {}, f.token);
   assert.equal(messages.body.data.length, 1);
   await page.context().close();

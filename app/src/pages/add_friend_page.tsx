@@ -153,6 +153,7 @@ export function AddFriendPage() {
             value={name}
             onChangeText={setName}
             placeholder="搜索昵称"
+            placeholderTextColor={colors.grey}
             keyboardType="email-address"
             autoCapitalize="none"
             autoCorrect={false}

@@ -44,7 +44,24 @@ test.each([
   if (data !== null)
     jest.spyOn(RequestService, 'getFriends').mockResolvedValue({ status: 200, data: { data } });
   await openTab();
+  expect(screen.getByTestId('lottie-loading')).toBeTruthy();
   expect(await screen.findByText('暂无好友', {}, { timeout: 3000 })).toBeTruthy();
+  expect(screen.queryByTestId('lottie-loading')).toBeNull();
+});
+
+test('a failed load keeps the loading animation and shows no message', async () => {
+  await signInAs(server(), 'unlucky@example.cn');
+  const asked = jest.spyOn(RequestService, 'getFriends');
+  renderScreen('Home');
+  await waitFor(() => expect(UserService.isGuest).toBe(false));
+  // The lobby has checked the token; from now on the server refuses it.
+  secureItems().set('jwt', 'not a token');
+  fireEvent.press(await screen.findByTestId('tab-好友', hidden));
+  await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+  await settle(300);
+  expect(screen.getByTestId('lottie-loading')).toBeTruthy();
+  expect(screen.queryByText('暂无好友')).toBeNull();
+  expect(screen.queryByText(/失败|错误|异常/, hidden)).toBeNull();
 });
 
 test('a friend is listed with name and war power; "+" opens the search', async () => {
