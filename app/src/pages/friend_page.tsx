@@ -64,7 +64,8 @@ function FriendRow(props: { friend: Friend; onDelete: () => void }) {
 /** The "好友" tab: the user's friends with their war power; a guest sees the login screen. */
 export function FriendPage() {
   const u = useDesignUnit();
-  // Read once: a guest's tab is the login screen for as long as it is open.
+  // Read once when the tab opens: a guest's tab is the login screen, and loads nothing, until it
+  // is opened again.
   const [isGuest] = useState(UserService.isGuest);
   const [friends, setFriends] = useState<Friend[]>([]);
   const [loaded, setLoaded] = useState(false);
@@ -85,13 +86,13 @@ export function FriendPage() {
     open.current = true;
     // On a later turn, so the tab is on screen before it starts asking.
     const started = setTimeout(() => {
-      if (!UserService.isGuest) void initFriend();
+      if (!isGuest) void initFriend();
     }, 0);
     return () => {
       open.current = false;
       clearTimeout(started);
     };
-  }, [initFriend]);
+  }, [isGuest, initFriend]);
 
   async function deleteFriend(friend: Friend) {
     if (deleting.current.has(friend.id)) return;
