@@ -1,6 +1,5 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-
 import { StyleSheet } from 'react-native';
 
 import * as toast from '../components/toast';
@@ -8,6 +7,7 @@ import { befriend, signUp, type SignIn } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
 import { becomeUser, renderScreen, settle, withGameServer } from '../test_support';
+import { searchResultsFrom } from './add_friend_page';
 
 const hidden = { includeHiddenElements: true };
 // The empty list's face keeps its spaces, which the default matching would trim.
@@ -136,4 +136,20 @@ test('a request the server refuses (a friend since the search) shows the red sna
   await waitFor(() => expect(snacks).toHaveBeenCalledTimes(1), { timeout: 3000 });
   expect(snacks).toHaveBeenCalledWith('添加请求发送失败！', colors.red, 3000);
   expect(await screen.findByText('添加请求发送失败！', hidden)).toBeTruthy();
+});
+
+test.each([
+  [
+    'more than ten entries are all kept, in order',
+    Array.from({ length: 12 }, (_, i) => ({ Id: i + 1, isFriend: false })),
+    ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'],
+  ],
+  [
+    'without "isFriend" a stranger, without "Id" left out, the own entry first',
+    [{ Id: 1, isFriend: true }, { Id: 2 }, { FullName: '无编号', isFriend: true }, { Id: 0 }],
+    ['0', '1', '2'],
+  ],
+  ['no "data" at all', undefined, []],
+])('results: %s', (_, data, ids) => {
+  expect(searchResultsFrom(data, '0').map((found) => found.id)).toEqual(ids);
 });
