@@ -165,12 +165,13 @@ test('a refused request makes no friendship and leaves the bell without a badge'
   await pageD.getByText('没有消息哦~').waitFor();
   assert.deepEqual(await friendIds(c), []);
   assert.deepEqual(await friendIds(d), []);
+  const polled = pageD.waitForResponse((r) => r.url().endsWith('/api/message/getMessages'));
   await pageD.getByLabel('返回').filter({ visible: true }).click();
+  // The lobby's next count of the messages leaves the bell without a badge.
+  await polled;
   const bell = pageD.getByLabel('消息', { exact: true }).filter({ visible: true });
   await bell.waitFor();
-  // Two polls of the lobby later the badge is gone.
-  await pageD.waitForTimeout(4500);
-  assert.equal(await bell.getByText('1', { exact: true }).count(), 0);
+  await bell.getByText('1', { exact: true }).waitFor({ state: 'detached', timeout: 1000 });
   await pageD.context().close();
 });
 
