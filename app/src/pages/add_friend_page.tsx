@@ -159,7 +159,6 @@ export function AddFriendPage() {
             autoCorrect={false}
             onFocus={() => setFocused(true)}
             onBlur={() => setFocused(false)}
-            onSubmitEditing={() => void search()}
             style={[styles.input, { fontSize: u(18), marginLeft: u(6) }]}
           />
         </View>
