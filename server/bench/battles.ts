@@ -23,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
 
@@ -38,6 +39,7 @@ if (!(timeLimitMs > 0)) {
 }
 
 const answeredWords = 9; // words 0-8; the tenth is the finish itself
+const fastest = { ...defaultTiming, answerJitterMs: 0 };
 const guestsPerAddress = 30; // the server's guest registrations per client address and hour
 const wordsFixture = join(
   dirname(fileURLToPath(import.meta.url)),
@@ -209,13 +211,16 @@ class Player {
   constructor(
     readonly userId: number,
     readonly token: string,
+    /** The loopback source address of all its connections, as players have their own. */
+    readonly address: string,
   ) {}
 
   async connect(port: number): Promise<void> {
-    this.socket = new WebSocket(`ws://127.0.0.1:${port}/api/wsService?userId=${this.userId}`, [
-      channelProtocol,
-      this.token,
-    ]);
+    this.socket = new WebSocket(
+      `ws://127.0.0.1:${port}/api/wsService?userId=${this.userId}`,
+      [channelProtocol, this.token],
+      { localAddress: this.address },
+    );
     await new Promise<void>((resolve, reject) => {
       this.socket.once('open', resolve);
       this.socket.once('error', reject);
@@ -342,7 +347,7 @@ async function main(): Promise<void> {
           fail(`registerGuest from ${from}: ${answer.status} ${JSON.stringify(answer.body)}`);
           return;
         }
-        players[i] = new Player(Number(answer.body.data.userId), answer.body.data.jwt);
+        players[i] = new Player(Number(answer.body.data.userId), answer.body.data.jwt, from);
       },
     ),
   );
@@ -351,7 +356,7 @@ async function main(): Promise<void> {
   const scoresBefore = new Map<number, { war: number; coins: number }>();
   const readScores = async (into: Map<number, { war: number; coins: number }>) =>
     inBatches(players, 64, async (player) => {
-      const answer = await post(port, '/api/account/checkToken', {}, player.token);
+      const answer = await post(port, '/api/account/checkToken', {}, player.token, player.address);
       if (answer.status !== 200) return fail(`checkToken ${player.userId}: ${answer.status}`);
       into.set(player.userId, {
         war: Number(answer.body.data.warPower),
@@ -396,21 +401,29 @@ async function main(): Promise<void> {
       '/api/game/getWords',
       { tag: 'cet4', amount: '10', gameId: player.gameId },
       player.token,
+      player.address,
     );
     if (words.status !== 200 || words.body.data?.length !== 10)
       fail(`getWords ${player.userId}: ${words.status} ${JSON.stringify(words.body)}`);
+    // Each answer waits as long as its word takes the fastest typist, from the previous answer
+    // (the first from the match, which came after the battle began), without the jitter allowance.
+    let since = player.of('MatchedPeerPlayer')[0].at;
     for (let index = 0; index < answeredWords; index++) {
+      const due = earliestAnswer(since, words.body.data[index].word, fastest);
+      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
       const answer = await timedPost(
         latency.answerCorrect,
         port,
         '/api/game/answerCorrect',
         { gameId: player.gameId, answerIndex: String(index) },
         player.token,
+        player.address,
       );
       if (answer.status !== 200)
         fail(
           `answerCorrect ${player.userId} #${index}: ${answer.status} ${JSON.stringify(answer.body)}`,
         );
+      since = performance.now();
       const stars = String(index + 1);
       player.syncSentAt.set(stars, performance.now());
       player.send('SyncStatus', JSON.stringify({ stars }));

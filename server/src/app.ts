@@ -1,12 +1,20 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
+import {
+  capConnections,
+  defaultHttpGuards,
+  limitMultipartBodies,
+  serverOptions,
+  type HttpGuards,
+} from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRateLimits, type RateLimits } from './rate_limit.js';
 import liveChannel from './live/channel.js';
@@ -35,18 +43,45 @@ export interface AppOptions {
   db?: Kysely<Database>;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
+  /** Bounds on HTTP clients other than the defaults (tests shorten the times). */
+  httpGuards?: Partial<HttpGuards>;
 }
 
+/**
+ * Where a log line may carry request headers: the request itself, and the multipart reader's
+ * options at trace level. The bearer token never reaches the log.
+ */
+const hiddenHeaders = ['authorization', 'cookie', 'sec-websocket-protocol'];
+const redactedPaths = [
+  'req.headers',
+  'headers',
+  'busboyOptions.headers',
+  'request.headers',
+].flatMap((path) => hiddenHeaders.map((header) => `${path}["${header}"]`));
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const guards = {
+    ...defaultHttpGuards,
+    connectionsPerAddress: config.connectionsPerAddress,
+    ...options.httpGuards,
+  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      redact: { paths: redactedPaths, censor: '[hidden]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: 64 * 1024,
+    ...serverOptions(guards),
     trustProxy: false,
+    // The framework's own answer to a malformed address repeats the address.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply.status(400).send({
+        error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确',
+      }),
   });
+  if (guards.connectionsPerAddress > 0) {
+    capConnections(app, app.server, guards.connectionsPerAddress);
+  }
 
   const db = options.db ?? (await openDatabase(config.dataDir));
   if (!options.db) app.addHook('onClose', () => db.destroy());
@@ -84,6 +119,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  limitMultipartBodies(app, guards.bodyBytes);
   await app.register(multipart, {
     attachFieldsToBody: 'keyValues',
     limits: {
@@ -108,6 +152,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(staticRoutes);
   await app.register(webRoutes);
   return app;
+}
+
+/**
+ * What the app's web export needs: its own scripts only (the animation player's WebAssembly
+ * glue builds functions from strings, hence 'unsafe-eval'; no inline or foreign script runs),
+ * inline styles, pictures from the public address and as blob: URLs, and the live channel on
+ * the same host. Nothing may frame it.
+ */
+function contentSecurityPolicy(config: Config) {
+  const pictures = new URL(config.publicUrl).origin;
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', pictures],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'ws:', 'wss:', pictures],
+    frameAncestors: ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // The server is reached over plain http on a home network: nothing may be forced to https.
+    upgradeInsecureRequests: null,
+  };
 }
 
 /** The text of a framework refusal (bad body, wrong type, too large), in the error envelope. */

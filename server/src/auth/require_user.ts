@@ -26,3 +26,10 @@ export async function requireUser(request: FastifyRequest): Promise<UserRow> {
   if (!user) refuse(401, '请先登录');
   return user;
 }
+
+/** The registered account of the request's bearer token; a guest is refused with 403. */
+export async function requireRegistered(request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(request);
+  if (user.is_guest) refuse(403, '请先登录');
+  return user;
+}

@@ -4,6 +4,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { userIdFromToken } from '../auth/require_user.js';
+import { ChannelGuard } from './channel_guard.js';
 
 export const channelProtocol = 'spell-v1';
 
@@ -25,6 +26,13 @@ async function connectingUser(
 
 const liveChannel: FastifyPluginAsync = async (app) => {
   await app.register(websocket, {
+    // A broken or oversized frame from a client is the client's fault: one warning, no stack.
+    errorHandler: (error, socket, request) => {
+      const fromClient = typeof (error as { code?: unknown }).code === 'string';
+      if (fromClient) request.log.warn({ reason: error.message }, 'live channel error');
+      else request.log.error({ err: error }, 'live channel failed');
+      socket.terminate();
+    },
     options: {
       maxPayload: 16 * 1024,
       handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
@@ -48,6 +56,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     (socket, request) => {
       const userId = users.get(request);
       if (userId === undefined) return socket.close(1008);
+      const guard = new ChannelGuard(socket, app.live.guards, request.log, userId);
       app.live.open(userId, socket);
       // A channel's frames are handled one after another, its close last, so a player's events
       // take effect in the order they were sent.
@@ -58,11 +67,11 @@ const liveChannel: FastifyPluginAsync = async (app) => {
         });
       };
       socket.on('message', (frame, isBinary) => {
-        if (isBinary) return request.log.warn({ userId }, 'live frame ignored: binary');
+        if (!guard.frameAllowed()) return;
+        if (isBinary) return guard.warn({}, 'live frame ignored: binary');
         handle(() => app.live.receive(userId, socket, frame.toString()), 'frame');
       });
       socket.on('close', () => handle(() => app.live.closed(userId, socket), 'close'));
-      socket.on('error', (error) => request.log.warn({ err: error, userId }, 'live channel error'));
     },
   );
 };
