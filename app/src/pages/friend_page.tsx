@@ -111,7 +111,7 @@ export function FriendPage() {
     <View style={styles.screen}>
       <TitleBar
         title="好友"
-        action={
+        right={
           <Pressable
             testID="friend-add"
             accessibilityRole="button"

@@ -56,6 +56,8 @@ export interface Overlay {
   render: () => ReactElement;
   dismissible: boolean;
   heightFraction: number;
+  /** A sheet's top corner radius, in design units (0: square). */
+  topRadius?: number;
   settle: () => void;
   /** Set once the entry has been seen on the stack, so a change before it lands cannot settle it. */
   seen?: boolean;
@@ -159,9 +161,22 @@ export function showDialog(
   });
 }
 
-/** Shows a bottom sheet of that fraction of the screen height; a tap above it closes it. */
-export function showBottomSheet(render: () => ReactElement, heightFraction: number): Promise<void> {
-  return showOverlay({ kind: 'Sheet', render, dismissible: true, heightFraction });
+/**
+ * Shows a bottom sheet of that fraction of the screen height, its top corners rounded by
+ * `topRadius` design units; a tap above it closes it.
+ */
+export function showBottomSheet(
+  render: () => ReactElement,
+  heightFraction: number,
+  options?: { topRadius?: number },
+): Promise<void> {
+  return showOverlay({
+    kind: 'Sheet',
+    render,
+    dismissible: true,
+    heightFraction,
+    topRadius: options?.topRadius,
+  });
 }
 
 export function overlayOf(key: string): Overlay | undefined {
