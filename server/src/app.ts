@@ -27,7 +27,7 @@ import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
-import webRoutes from './routes/web.js';
+import webRoutes, { notFound } from './routes/web.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -111,7 +111,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     request.log.error(error);
     return reply.status(500).send({ error: '服务器内部错误' });
   });
-  app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: '没有这个接口' }));
+  app.setNotFoundHandler(notFound);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {

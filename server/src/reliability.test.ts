@@ -247,7 +247,7 @@ test('strangers from ten addresses cannot lock the owner out of a password, a co
   const s = await server();
   const owner = 'owner@example.com';
   const { userId } = await registerUser(s, owner);
-  await setPasswordHash(s.app.db, userId, await hashPassword('right123'));
+  await setPasswordHash(s.app.db, userId, await hashPassword('right123'), null);
   const strangers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
   await Promise.all(
     strangers.map(async (address) => {

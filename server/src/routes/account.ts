@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
 import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
 import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
-import { requireRegistered, requireUser } from '../auth/require_user.js';
+import { requireRegistered, requireUser, tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
@@ -20,14 +20,6 @@ import { HttpError, refuse } from '../errors.js';
 import { accountData } from './account_data.js';
 import { emptyForm, fields, readForm } from './form.js';
 
-const nickname = z
-  .string()
-  .trim()
-  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字')
-  // Control and format characters (NUL, right-to-left overrides, zero-width marks) would let a
-  // nickname pass for another or hide what it says.
-  .refine((text) => !/[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u.test(text), '昵称不能含控制字符');
-
 /** One answer for an unknown address and a wrong code, so the answer tells no account apart. */
 const codeOrAccountRefusal = '验证码错误或账号不存在';
 
@@ -35,7 +27,7 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
       ...(await accountData(app, user)),
-      jwt: await signToken(app.config.tokenSecret, user.id),
+      jwt: await signToken(app.config.tokenSecret, user.id, user.token_generation),
     },
   };
 }
@@ -134,7 +126,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       });
       return found;
     });
-    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword));
+    // Every other session of the account ends; the device that asked stays signed in.
+    const asking = await tokenAccount(request);
+    const kept = asking?.user.id === user.id ? asking.tokenId : null;
+    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
     return { data: null };
   });
 
@@ -143,7 +138,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({
         username: z.string().max(254),
-        fullName: nickname,
+        fullName: fields.nickname,
         profilePicture: z.string().max(200).optional(),
       }),
     );
@@ -154,7 +149,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/account/feedback', async (request) => {
-    const form = readForm(request, z.object({ content: z.string().trim().min(1).max(1000) }));
+    const form = readForm(request, z.object({ content: fields.feedback }));
     const user = await requireRegistered(request);
     await saveFeedback(app.db, user.id, form.content);
     return { data: null };
