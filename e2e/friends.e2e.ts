@@ -123,13 +123,16 @@ test('two learners become friends, battle as friends, and one deletes the other'
   assert.deepEqual(await friendIds(a), [b.userId]);
   await pageB.getByLabel('返回').filter({ visible: true }).click();
 
+  // Back from the search the list is as it was; opening the tab again loads it anew.
   await pageA.getByLabel('返回').filter({ visible: true }).click();
+  await visible(pageA, '暂无好友').waitFor();
   await openTab(pageA, '对战');
   await openTab(pageA, '好友');
   const row = pageA.getByTestId(`friend-row-${b.userId}`).filter({ visible: true });
   await row.getByText(b.nickname, { exact: true }).waitFor();
   const warPower = (await post('/api/account/checkToken', null, b.token)).body.data.warPower;
   await row.getByText(`战力:${warPower}`).waitFor();
+  await pageA.getByText('添加请求已发送成功！').waitFor({ state: 'hidden' });
   await shot(pageA, 'friends-list');
 
   // A friend battle from the lobby's invitation sheet; the inviter leaves, the other wins.

@@ -141,7 +141,7 @@ export function FriendPage() {
           renderItem={({ item }) => (
             <View>
               <FriendRow friend={item} onDelete={() => void deleteFriend(item)} />
-              <View style={[styles.divider, { marginHorizontal: u(15) }]} />
+              <View testID="friend-divider" style={[styles.divider, { marginHorizontal: u(15) }]} />
             </View>
           )}
         />
@@ -157,5 +157,7 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center' },
   middle: { flex: 1 },
   bold: { fontWeight: 'bold' },
-  divider: { height: 0.5, backgroundColor: colors.grey },
+  // A thin border, which a browser draws at least a pixel wide, where a box half a pixel high may
+  // vanish.
+  divider: { borderBottomWidth: 0.5, borderBottomColor: colors.grey },
 });
