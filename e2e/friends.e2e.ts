@@ -77,6 +77,14 @@ async function openTab(page: Page, label: string) {
   await page.getByTestId(`tab-${label}`).filter({ visible: true }).click();
 }
 
+/** Waits until the snack bar has faded out (its host stays in the page, transparent). */
+async function snackBarGone(page: Page) {
+  await page.waitForFunction(() => {
+    const host = document.querySelector('[data-testid="toastAnimatedContainer"]');
+    return host !== null && getComputedStyle(host).opacity === '0';
+  });
+}
+
 const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
@@ -132,7 +140,7 @@ test('two learners become friends, battle as friends, and one deletes the other'
   await row.getByText(b.nickname, { exact: true }).waitFor();
   const warPower = (await post('/api/account/checkToken', null, b.token)).body.data.warPower;
   await row.getByText(`战力:${warPower}`).waitFor();
-  await pageA.getByText('添加请求已发送成功！').waitFor({ state: 'hidden' });
+  await snackBarGone(pageA);
   await shot(pageA, 'friends-list');
 
   // A friend battle from the lobby's invitation sheet; the inviter leaves, the other wins.
