@@ -8,8 +8,9 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Page } from 'playwright-core';
 
-import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
-import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+import { launchBrowser } from './support/browser.js';
+import { post, register, signedInPage, type Account } from './support/players.js';
+import { repoDir, startStack, type Stack } from './support/stack.js';
 
 let stack: Stack;
 let browser: Browser;
@@ -26,50 +27,8 @@ after(async () => {
   await stack?.stop();
 });
 
-// The server's answers, as these tests read them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any;
-
-interface Account {
-  token: string;
-  userId: string;
-  nickname: string;
-}
-
-async function post(path: string, fields: Record<string, string> | null, token?: string) {
-  const answer = await apiPost(stack.url, path, fields, token);
-  return { status: answer.status, body: answer.body as Body };
-}
-
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) });
-}
-
-/** A registered account signed in through a mailed code; its nickname is the address's name. */
-async function register(email: string): Promise<Account> {
-  const check = await post('/api/captcha', null);
-  const mailed = await post('/api/account/sendSms', {
-    event: 'login',
-    phone: email,
-    captchaId: check.body.captchaId,
-    captchaCode: captchaAnswer,
-  });
-  assert.equal(mailed.status, 200);
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
-  assert.ok(mail, `a code mailed to ${email}`);
-  const signedIn = await post('/api/account/loginBySms', { username: email, sms: mail.code });
-  assert.equal(signedIn.status, 200);
-  const data = signedIn.body.data;
-  return { token: data.jwt, userId: String(data.userId), nickname: data.fullName };
-}
-
-/** A window signed in as `account`, at the lobby. */
-async function signedInPage(account: Account): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), account.token);
-  await page.goto(stack.url);
-  await page.getByText('开始匹配').waitFor();
-  return page;
 }
 
 /** Taps a tab of the shown tab host (screens under the top one stay in the page, hidden). */
@@ -89,7 +48,7 @@ const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 
 async function friendIds(account: Account): Promise<string[]> {
-  const answer = await post('/api/friend/getFriends', {}, account.token);
+  const answer = await post(stack, '/api/friend/getFriends', {}, account.token);
   assert.equal(answer.status, 200);
   return ((answer.body.data ?? []) as { Id: number }[]).map((f) => String(f.Id));
 }
@@ -99,7 +58,7 @@ async function askToBeFriends(page: Page, other: Account) {
   await openTab(page, '好友');
   await visible(page, '暂无好友').waitFor();
   await page.getByTestId('friend-add').filter({ visible: true }).click();
-  await page.getByPlaceholder('搜索昵称').fill(other.nickname);
+  await page.getByPlaceholder('搜索昵称').fill(other.fullName);
   await page.getByText('搜索', { exact: true }).click();
   const row = page.getByTestId(`search-row-${other.userId}`);
   await row.getByText('非好友', { exact: true }).waitFor();
@@ -114,13 +73,16 @@ async function openMessages(page: Page, from: Account) {
   await bell.getByText('1', { exact: true }).waitFor();
   await bell.click();
   await page.getByText('邀请成为好友').waitFor();
-  await page.getByText(from.nickname, { exact: true }).waitFor();
+  await page.getByText(from.fullName, { exact: true }).waitFor();
 }
 
 test('two learners become friends, battle as friends, and one deletes the other', async () => {
-  const a = await register('mingfriend@example.cn');
-  const b = await register('hongfriend@example.cn');
-  const [pageA, pageB] = [await signedInPage(a), await signedInPage(b)];
+  const a = await register(stack, 'mingfriend@example.cn');
+  const b = await register(stack, 'hongfriend@example.cn');
+  const [pageA, pageB] = [
+    await signedInPage(browser, stack, a),
+    await signedInPage(browser, stack, b),
+  ];
 
   await askToBeFriends(pageA, b);
   await openMessages(pageB, a);
@@ -137,8 +99,8 @@ test('two learners become friends, battle as friends, and one deletes the other'
   await openTab(pageA, '对战');
   await openTab(pageA, '好友');
   const row = pageA.getByTestId(`friend-row-${b.userId}`).filter({ visible: true });
-  await row.getByText(b.nickname, { exact: true }).waitFor();
-  const warPower = (await post('/api/account/checkToken', null, b.token)).body.data.warPower;
+  await row.getByText(b.fullName, { exact: true }).waitFor();
+  const warPower = (await post(stack, '/api/account/checkToken', null, b.token)).body.data.warPower;
   await row.getByText(`战力:${warPower}`).waitFor();
   await snackBarGone(pageA);
   await shot(pageA, 'friends-list');
@@ -166,10 +128,13 @@ test('two learners become friends, battle as friends, and one deletes the other'
 });
 
 test('a refused request makes no friendship and leaves the bell without a badge', async () => {
-  const c = await register('gangasks@example.cn');
-  const d = await register('lirefuses@example.cn');
-  const pageD = await signedInPage(d);
-  assert.equal((await post('/api/friend/wantFriend', { toUserId: d.userId }, c.token)).status, 200);
+  const c = await register(stack, 'gangasks@example.cn');
+  const d = await register(stack, 'lirefuses@example.cn');
+  const pageD = await signedInPage(browser, stack, d);
+  assert.equal(
+    (await post(stack, '/api/friend/wantFriend', { toUserId: d.userId }, c.token)).status,
+    200,
+  );
   await openMessages(pageD, c);
   await pageD.locator('[data-testid^="message-refuse-"]').click();
   await pageD.getByText('拒绝成功').waitFor();
@@ -187,9 +152,9 @@ test('a refused request makes no friendship and leaves the bell without a badge'
 });
 
 test('on a slow server the overlay covers the screen: a double tap asks once', async () => {
-  const e = await register('slowasker@example.cn');
-  const f = await register('slowfound@example.cn');
-  const page = await signedInPage(e);
+  const e = await register(stack, 'slowasker@example.cn');
+  const f = await register(stack, 'slowfound@example.cn');
+  const page = await signedInPage(browser, stack, e);
   const asked: string[] = [];
   for (const path of ['getFriends', 'searchUser', 'wantFriend']) {
     await page.route(`**/api/friend/${path}`, async (route) => {
@@ -204,14 +169,14 @@ test('on a slow server the overlay covers the screen: a double tap asks once', a
   await shot(page, 'friends-loading');
   await visible(page, '暂无好友').waitFor();
   await page.getByTestId('friend-add').filter({ visible: true }).click();
-  await page.getByPlaceholder('搜索昵称').fill(f.nickname);
+  await page.getByPlaceholder('搜索昵称').fill(f.fullName);
   await page.getByText('搜索', { exact: true }).dblclick();
   await page.getByTestId('overlay-barrier').waitFor();
   await shot(page, 'friends-search-waiting');
   await page.getByTestId(`search-add-${f.userId}`).dblclick();
   await page.getByText('添加请求已发送成功！').waitFor();
   assert.deepEqual(asked, ['getFriends', 'searchUser', 'wantFriend']);
-  const messages = await post('/api/message/getMessages', {}, f.token);
+  const messages = await post(stack, '/api/message/getMessages', {}, f.token);
   assert.equal(messages.body.data.length, 1);
   await page.context().close();
 });
