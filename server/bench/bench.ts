@@ -5,6 +5,7 @@
 //
 //   npm run bench                  # the full run, a few minutes
 //   npm run bench -- --quick       # a short run for CI, under a minute
+//   npm run bench -- --only=http   # some parts only: http, relay, burst, web
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
@@ -39,6 +40,9 @@ import {
 import { measureWeb, type WebFigures } from './web.js';
 
 const quick = process.argv.includes('--quick');
+const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
+/** The parts to run: all, or those named by --only=http,relay,burst,web. */
+const parts = new Set((onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web').split(','));
 const sizes = quick
   ? {
       httpSeconds: 2,
@@ -57,7 +61,7 @@ const sizes = quick
       relayMs: 10_000,
       warmUpMs: 2_000,
       players: Number(process.env.BENCH_PLAYERS ?? 200),
-      web: !process.argv.includes('--no-web'),
+      web: true,
     };
 if (!Number.isInteger(sizes.players) || sizes.players < 2 || sizes.players % 2 !== 0) {
   console.error(`BENCH_PLAYERS must be an even whole number ≥ 2, got ${sizes.players}`);
@@ -412,7 +416,7 @@ function webRows(web: WebFigures): void {
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-'));
   const secret = randomBytes(32).toString('hex');
-  const userCount = Math.max(...sizes.relay.map((size) => size.channels));
+  const userCount = parts.has('relay') ? Math.max(...sizes.relay.map((size) => size.channels)) : 2;
   const children: ChildProcess[] = [];
   const limit = setTimeout(() => {
     errors.push(`the run's time limit of ${runLimitMs / 1000} s was reached`);
@@ -431,7 +435,7 @@ async function main(): Promise<void> {
         fullName: `跑分${i}`,
         isGuest: true,
       });
-      users.push({ id: user.id, token: await signToken(secret, user.id) });
+      users.push({ id: user.id, token: signToken(secret, user.id) });
     }
     await db.destroy();
 
@@ -483,14 +487,14 @@ async function main(): Promise<void> {
     bareHttp.stdout?.resume();
     bareHttp.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
     await waitForPort(barePort, bareHttp, 'the bare HTTP server');
-    await httpFigures(port, barePort, users, gameId);
+    if (parts.has('http')) await httpFigures(port, barePort, users, gameId);
     await stopProcess(bareHttp);
     for (const { socket } of pair) socket.close();
 
-    await relayFigures(ours, port, users);
-    await burstFigures(port, join(dataDir, 'spell.db'));
+    if (parts.has('relay')) await relayFigures(ours, port, users);
+    if (parts.has('burst')) await burstFigures(port, join(dataDir, 'spell.db'));
 
-    const web = sizes.web ? await measureWeb(step) : null;
+    const web = sizes.web && parts.has('web') ? await measureWeb(step) : null;
     if (web) webRows(web);
     await stopProcess(ours);
   } catch (error) {
