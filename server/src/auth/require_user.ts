@@ -13,7 +13,7 @@ function bearer(request: FastifyRequest): string | null {
 
 /** The id of the existing account a token names, or null. */
 export async function userIdFromToken(app: FastifyInstance, token: string): Promise<number | null> {
-  const id = await verifyToken(app.config.tokenSecret, token);
+  const id = verifyToken(app.config.tokenSecret, token);
   if (id === null) return null;
   return (await findUserById(app.db, id)) ? id : null;
 }
@@ -21,7 +21,7 @@ export async function userIdFromToken(app: FastifyInstance, token: string): Prom
 /** The account of the request's bearer token; a 401 refusal when there is none. */
 export async function requireUser(request: FastifyRequest): Promise<UserRow> {
   const token = bearer(request);
-  const id = token === null ? null : await verifyToken(request.server.config.tokenSecret, token);
+  const id = token === null ? null : verifyToken(request.server.config.tokenSecret, token);
   const user = id === null ? undefined : await findUserById(request.server.db, id);
   if (!user) refuse(401, '请先登录');
   return user;

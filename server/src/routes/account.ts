@@ -29,7 +29,7 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
       ...(await accountData(app, user)),
-      jwt: await signToken(app.config.tokenSecret, user.id),
+      jwt: signToken(app.config.tokenSecret, user.id),
     },
   };
 }

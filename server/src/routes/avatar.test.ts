@@ -32,7 +32,7 @@ async function playerWith(coins: number): Promise<Player> {
     isGuest: false,
   });
   await addScore(server.app.db, user.id, coins);
-  return { userId: user.id, token: await signToken(server.config.tokenSecret, user.id) };
+  return { userId: user.id, token: signToken(server.config.tokenSecret, user.id) };
 }
 
 const coinsOf = async (player: Player) =>
