@@ -7,6 +7,7 @@
 //   npm run bench -- --quick       # a short run for CI, under a minute
 //   npm run bench -- --only=http   # some parts only: http, relay, burst, web
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
+//   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
 import { randomBytes } from 'node:crypto';
@@ -46,6 +47,7 @@ const parts = new Set((onlyArgument?.slice('--only='.length) ?? 'http,relay,burs
 const sizes = quick
   ? {
       httpSeconds: 2,
+      httpRounds: 1,
       relay: [{ channels: 200, rates: [2] }],
       relayMs: 2_000,
       warmUpMs: 500,
@@ -53,7 +55,8 @@ const sizes = quick
       web: false,
     }
   : {
-      httpSeconds: 10,
+      httpSeconds: 4,
+      httpRounds: 3,
       relay: [
         { channels: 1_000, rates: [2, 40] },
         { channels: 10_000, rates: [1, 2] },
@@ -196,25 +199,42 @@ async function httpFigures(
     },
   ];
   for (const shape of shapes) {
-    const results: HttpResult[] = [];
-    for (const port of [ours, bare]) {
-      const { body, contentType } = multipart(shape.fields);
-      const load: HttpLoad = {
-        url: `http://127.0.0.1:${port}${shape.path}`,
-        body,
-        contentType,
-        token: users[0].token,
-        connections: httpConnections,
-        durationS: sizes.httpSeconds,
-      };
-      // A short run first, so both servers are measured warm.
-      await runWorker<HttpResult>('http_load.ts', { ...load, durationS: 1 }, 60_000);
-      const result = await runWorker<HttpResult>('http_load.ts', load, 60_000);
-      if (result.failures > 0)
-        errors.push(`${shape.name} at port ${port}: ${result.failures} failed requests`);
-      results.push(result);
+    const load = (port: number, durationS: number): HttpLoad => ({
+      url: `http://127.0.0.1:${port}${shape.path}`,
+      ...multipart(shape.fields),
+      token: users[0].token,
+      connections: httpConnections,
+      durationS,
+    });
+    // A short run of each first, so both are measured warm; then rounds taken in turns, so a
+    // passing load on the machine falls on both alike, and the median round of each counts.
+    for (const port of [ours, bare]) await runWorker('http_load.ts', load(port, 1), 60_000);
+    const rounds: [HttpResult[], HttpResult[]] = [[], []];
+    for (let round = 0; round < sizes.httpRounds; round++) {
+      for (const [i, port] of [ours, bare].entries()) {
+        const result = await runWorker<HttpResult>(
+          'http_load.ts',
+          load(port, sizes.httpSeconds),
+          60_000,
+        );
+        if (result.failures > 0)
+          errors.push(`${shape.name} at port ${port}: ${result.failures} failed requests`);
+        rounds[i].push(result);
+      }
     }
-    const [o, b] = results;
+    const median = (results: HttpResult[], key: 'requestsPerSecond' | 'p99Ms') =>
+      percentile(
+        results.map((result) => result[key]),
+        50,
+      );
+    const o = {
+      requestsPerSecond: median(rounds[0], 'requestsPerSecond'),
+      p99Ms: median(rounds[0], 'p99Ms'),
+    };
+    const b = {
+      requestsPerSecond: median(rounds[1], 'requestsPerSecond'),
+      p99Ms: median(rounds[1], 'p99Ms'),
+    };
     step(
       `${shape.name}: ${fixed(o.requestsPerSecond)} vs ${fixed(b.requestsPerSecond)} requests/s`,
     );
@@ -442,6 +462,7 @@ async function main(): Promise<void> {
     const port = await freePort();
     const ours = spawnNode(join(serverDir, 'src', 'main.ts'), {
       probe: true,
+      nodeArgs: process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean),
       env: {
         HOST: '127.0.0.1',
         PORT: String(port),

@@ -34,9 +34,14 @@ export async function freePort(): Promise<number> {
 /** A TypeScript module of this folder (or the server's) run in its own Node process with IPC. */
 export function spawnNode(
   module: string,
-  options: { env?: Record<string, string>; args?: string[]; probe?: boolean } = {},
+  options: {
+    env?: Record<string, string>;
+    args?: string[];
+    probe?: boolean;
+    nodeArgs?: string[];
+  } = {},
 ): ChildProcess {
-  const execArgv = ['--import', 'tsx'];
+  const execArgv = ['--import', 'tsx', ...(options.nodeArgs ?? [])];
   if (options.probe) execArgv.unshift('--expose-gc');
   if (options.probe) execArgv.push('--import', join(benchDir, 'probe.ts'));
   return fork(module, options.args ?? [], {
