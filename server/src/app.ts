@@ -46,6 +46,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     bodyLimit: 64 * 1024,
     trustProxy: false,
+    disableRequestLogging: true,
   });
 
   const db = options.db ?? (await openDatabase(config.dataDir));
@@ -60,6 +61,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (config.captchaTestAnswer) {
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
   }
+
+  // One line per answered request: refusals and failures at info, the rest at debug. The
+  // framework's own two lines at info for every request cost more than a small request's work.
+  app.addHook('onResponse', (request, reply, done) => {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (reply.statusCode >= 400) request.log.info(line, 'request answered');
+    else request.log.debug(line, 'request answered');
+    done();
+  });
 
   // Failures before the handler runs come from reading the request (a broken multipart body,
   // say) and are the client's; failures inside a handler without a status are the server's.
