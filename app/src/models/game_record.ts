@@ -8,16 +8,31 @@ export interface GameRecord {
   createTime: Date;
 }
 
+// An ISO 8601 date, optionally with a time (seconds and their fraction optional) and a zone.
+const isoDateTime =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d{1,9}))?)?)?(Z|[+-]\d{2}:?\d{2})?$/i;
+
 /**
- * Parses an ISO 8601 date-time so that its UTC fields hold the time as stored: a text without a
- * zone keeps its wall-clock digits, a text with one is taken in UTC (what `Utils.formatDateTime`
- * prints).
+ * Parses an ISO 8601 date-time so that its UTC fields hold the wall-clock time as written: the
+ * server writes each time in the users' time zone with its offset, and `Utils.formatDateTime`
+ * shows it as stored, without converting it to another zone. A field out of range (the 30th of
+ * February, hour 24) is a failure rather than a day rolled over.
  */
 export function parseStoredDateTime(text: string): Date {
-  const zoned = /(Z|[+-]\d\d:?\d\d)$/i.test(text);
-  const iso = text.trim().replace(' ', 'T');
-  const date = new Date(zoned || !iso.includes('T') ? iso : `${iso}Z`);
-  if (Number.isNaN(date.getTime())) fieldError(`"createTime" is not a date-time: ${text}`);
+  const match = isoDateTime.exec(text.trim());
+  if (!match) fieldError(`"createTime" is not a date-time: ${text}`);
+  const [, y, mo, d, h = '0', mi = '0', s = '0', fraction = ''] = match;
+  const [year, month, day, hour, minute, second] = [y, mo, d, h, mi, s].map(Number);
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, Number(fraction.padEnd(3, '0').slice(0, 3)));
+  const same =
+    date.getUTCMonth() === month - 1 &&
+    date.getUTCDate() === day &&
+    date.getUTCHours() === hour &&
+    date.getUTCMinutes() === minute &&
+    date.getUTCSeconds() === second;
+  if (!same) fieldError(`"createTime" is not a date-time: ${text}`);
   return date;
 }
 

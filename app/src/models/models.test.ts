@@ -6,6 +6,7 @@ import { getGameWordsToJson } from './get_game_words';
 import { userFromJson, userToJson } from './user';
 import { userGameInfoToJson } from './user_game_info';
 import { wsEventDataFromText, wsEventDataToJson } from './ws_event_data';
+import { Utils } from '../service/utils';
 
 test('JSON forms keep their keys in order, an absent field as null', () => {
   const cases: [unknown, string][] = [
@@ -108,3 +109,24 @@ test('battle payloads decode from the text in "data"', () => {
     expect(bad.ok).toBe(false);
   }
 });
+
+test.each([
+  ['2024-03-03T07:05:09+08:00', '2024-03-03 07:05:09'],
+  ['2024-03-03T07:05:09-05:00', '2024-03-03 07:05:09'],
+  ['2024-03-03T07:05:09.987Z', '2024-03-03 07:05:09'],
+  ['2024-03-03 23:59:00', '2024-03-03 23:59:00'],
+  ['2024-02-29T10:00', '2024-02-29 10:00:00'],
+  ['2024-03-03', '2024-03-03 00:00:00'],
+  ['2023-02-29T10:00:00', null],
+  ['2024-03-03T24:00:00', null],
+  ['2024-03-03T07:60:00', null],
+  ['2024', null],
+  ['3 March 2024', null],
+])(
+  'a record made at %p shows %p, its wall clock as written (null: no date-time)',
+  (createTime, shown) => {
+    const record = gameRecordFromJson({ userName2: 'x', wordsDetail: '', createTime }, '1');
+    if (shown === null) expect(record).toMatchObject({ ok: false });
+    else expect(record.ok && Utils.formatDateTime(record.value.createTime)).toBe(shown);
+  },
+);

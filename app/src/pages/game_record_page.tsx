@@ -1,6 +1,169 @@
-import { PlaceholderPage } from '../components/placeholder_page';
+import { useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Shows its title until the screen is built. */
-export function GameRecordPage() {
-  return <PlaceholderPage title="对战记录" />;
+import { LottieLoading } from '../components/lottie_loading';
+import { TitleBar } from '../components/title_bar';
+import { gameRecordFromJson, type GameRecord } from '../models/game_record';
+import { push } from '../service/navigation';
+import { RequestService, type ApiResponse } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { UserService } from '../service/user_service';
+import { Utils } from '../service/utils';
+import { colors } from '../theme';
+import { wordLists } from './game_page';
+
+/** The tag a word-list button asks for; an index outside the buttons asks for "cet4". */
+export function tagOfChoice(index: number): string {
+  return wordLists[index]?.tag ?? 'cet4';
 }
+
+/**
+ * The records of a 200 answer, in its order. An entry that is not a record (a value of the wrong
+ * type, a time that is no date-time) is left out and logged; the others are shown.
+ */
+function recordsOf(response: ApiResponse): GameRecord[] {
+  const entries: unknown = response.data?.data;
+  if (!Array.isArray(entries)) {
+    console.log('battle records: the answer holds no list');
+    return [];
+  }
+  const records: GameRecord[] = [];
+  for (const entry of entries) {
+    const record = gameRecordFromJson(entry, UserService.currentUser?.userId);
+    if (record.ok) records.push(record.value);
+    else console.log(`battle record skipped: ${record.error}`);
+  }
+  return records;
+}
+
+function RecordRow(props: { record: GameRecord; index: number }) {
+  const u = useDesignUnit();
+  const { record } = props;
+  const tint = record.isWin ? colors.green : colors.red;
+  return (
+    <Pressable
+      testID={`record-row-${props.index}`}
+      style={styles.row}
+      onPress={() => push('RecordWords', { wordsDetail: record.wordsDetail })}
+    >
+      <View style={[styles.badge, { backgroundColor: tint }]}>
+        <Text style={{ color: colors.white, fontSize: u(20) }}>{record.isWin ? '胜' : '败'}</Text>
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title}>{record.userName2}</Text>
+        <Text style={{ color: tint, fontWeight: '800' }}>
+          {Utils.formatDateTime(record.createTime)}
+        </Text>
+      </View>
+      <Text style={{ fontSize: u(20), color: colors.black }}>词表 &gt;</Text>
+    </Pressable>
+  );
+}
+
+/** The signed-in user's finished battles of one word list, newest first as the server sends them. */
+export function GameRecordPage() {
+  const u = useDesignUnit();
+  const [choice, setChoice] = useState(0);
+  const [records, setRecords] = useState<GameRecord[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  // Each load takes a ticket; only the newest one's answer may fill the list, since an older
+  // answer arriving late would put another list's records under the chosen button.
+  const newest = useRef(0);
+
+  useEffect(() => {
+    const ticket = newest.current;
+    if (UserService.isGuest) setLoaded(true);
+    else {
+      void RequestService.getGameDetails(tagOfChoice(0)).then((response) => {
+        // A failed first load leaves the animation up until a word list is chosen.
+        if (ticket !== newest.current || response.status !== 200) return;
+        setRecords(recordsOf(response));
+        setLoaded(true);
+      });
+    }
+    return () => void (newest.current += 1);
+  }, []);
+
+  const choose = async (index: number) => {
+    const ticket = ++newest.current;
+    setChoice(index);
+    setRecords([]);
+    setLoaded(false);
+    const response = await RequestService.getGameDetails(tagOfChoice(index));
+    if (ticket !== newest.current) return;
+    setRecords(response.status === 200 ? recordsOf(response) : []);
+    setLoaded(true);
+  };
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title="对战记录" canGoBack />
+      <View style={[styles.choices, { height: u(160) }]}>
+        {wordLists.map((list, index) => {
+          const chosen = index === choice;
+          return (
+            <Pressable
+              key={list.tag}
+              accessibilityRole="radio"
+              accessibilityState={{ selected: chosen }}
+              onPress={() => void choose(index)}
+              style={[styles.choice, chosen && styles.chosen]}
+            >
+              <Text style={[styles.choiceText, chosen && styles.chosenText]}>{list.label}</Text>
+            </Pressable>
+          );
+        })}
+      </View>
+      {loaded ? (
+        <FlatList
+          style={styles.list}
+          data={records}
+          keyExtractor={(_, index) => String(index)}
+          renderItem={({ item, index }) => <RecordRow record={item} index={index} />}
+        />
+      ) : (
+        <View testID="records-loading" style={styles.loading}>
+          <LottieLoading size={u(500)} height={Utils.getScreenHeight() * 0.7} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.white },
+  choices: {
+    width: '100%',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignContent: 'center',
+    gap: 10,
+  },
+  choice: {
+    paddingHorizontal: 20,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: colors.white,
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.2)',
+  },
+  chosen: { backgroundColor: colors.grey },
+  choiceText: { fontSize: 14, color: colors.black },
+  chosenText: { color: colors.white },
+  loading: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  list: { flex: 1 },
+  row: {
+    marginTop: 5,
+    marginHorizontal: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    borderRadius: 15,
+    backgroundColor: colors.white,
+    flexDirection: 'row',
+    alignItems: 'center',
+    boxShadow: '0 1px 4px rgba(0, 0, 0, 0.15)',
+  },
+  badge: { padding: 10, borderRadius: 5 },
+  texts: { flex: 1, marginLeft: 16 },
+  title: { fontSize: 16, color: colors.black },
+});

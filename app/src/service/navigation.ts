@@ -11,7 +11,6 @@ import {
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
 
-import type { GameRecord } from '../models/game_record';
 import type { QuestionInfo } from '../models/question_info';
 
 /** The screens reached by navigation, and the params each one takes. */
@@ -26,7 +25,7 @@ export type ScreenParams = {
   Password: undefined;
   Messages: undefined;
   GameRecords: undefined;
-  RecordWords: { record: GameRecord };
+  RecordWords: { wordsDetail: string };
   AvatarRepo: undefined;
   AddFriend: undefined;
 };
