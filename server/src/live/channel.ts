@@ -2,7 +2,12 @@
 // and its bearer token; a connection is only upgraded for the account that token names, and it
 // must be the account of the address.
 import websocket from '@fastify/websocket';
-import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  FastifyPluginAsync,
+  FastifyRequest,
+} from 'fastify';
 import { userIdFromToken } from '../auth/require_user.js';
 
 export const channelProtocol = 'spell-v1';
@@ -21,6 +26,32 @@ async function connectingUser(
   if (!offered.includes(channelProtocol) || token === undefined) return null;
   const tokenUser = await userIdFromToken(app, token);
   return tokenUser === Number(userId) ? tokenUser : null;
+}
+
+/**
+ * Runs a channel's events one after another, its close last, so a player's events take effect in
+ * the order they were sent: at once while nothing is pending, else behind what is. A relayed
+ * frame finishes at once and so costs no promise.
+ */
+function inOrder(log: FastifyBaseLogger, userId: number) {
+  let pending: Promise<void> | null = null;
+  const failed = (what: string) => (error: unknown) =>
+    log.error({ err: error, userId }, `live ${what} failed`);
+  const settle = (next: Promise<void>) => {
+    pending = next;
+    void next.then(() => {
+      if (pending === next) pending = null;
+    });
+  };
+  return (work: () => void | Promise<void>, what: string): void => {
+    if (pending) return settle(pending.then(work).catch(failed(what)));
+    try {
+      const result = work();
+      if (result) settle(result.catch(failed(what)));
+    } catch (error) {
+      failed(what)(error);
+    }
+  };
 }
 
 const liveChannel: FastifyPluginAsync = async (app) => {
@@ -49,20 +80,15 @@ const liveChannel: FastifyPluginAsync = async (app) => {
       const userId = users.get(request);
       if (userId === undefined) return socket.close(1008);
       app.live.open(userId, socket);
-      // A channel's frames are handled one after another, its close last, so a player's events
-      // take effect in the order they were sent.
-      let handled = Promise.resolve();
-      const handle = (work: () => Promise<void>, what: string) => {
-        handled = handled.then(work).catch((error: unknown) => {
-          request.log.error({ err: error, userId }, `live ${what} failed`);
-        });
-      };
+      // The handlers keep the app's logger, not the request: an open channel holds no more.
+      const log = app.log;
+      const handle = inOrder(log, userId);
       socket.on('message', (frame, isBinary) => {
-        if (isBinary) return request.log.warn({ userId }, 'live frame ignored: binary');
+        if (isBinary) return log.warn({ userId }, 'live frame ignored: binary');
         handle(() => app.live.receive(userId, socket, frame.toString()), 'frame');
       });
       socket.on('close', () => handle(() => app.live.closed(userId, socket), 'close'));
-      socket.on('error', (error) => request.log.warn({ err: error, userId }, 'live channel error'));
+      socket.on('error', (error) => log.warn({ err: error, userId }, 'live channel error'));
     },
   );
 };

@@ -29,7 +29,8 @@ import {
   envelopeText,
   gameWordsPayload,
   parseEnvelope,
-  progressPayload,
+  progressFrame,
+  progressStars,
   readPayload,
   type Envelope,
 } from './envelope.js';
@@ -95,8 +96,11 @@ export class LiveHub {
     await this.forfeit(userId);
   }
 
-  /** One frame from a channel of `userId`; whatever the frame says, it speaks for that user. */
-  async receive(userId: number, channel: WebSocket, frame: string): Promise<void> {
+  /**
+   * One frame from a channel of `userId`; whatever the frame says, it speaks for that user. A
+   * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
+   */
+  receive(userId: number, channel: WebSocket, frame: string): void | Promise<void> {
     const envelope = parseEnvelope(frame);
     if (envelope === null) return this.ignore(userId, null, 'not an event frame');
     switch (envelope.eventType) {
@@ -167,8 +171,12 @@ export class LiveHub {
   }
 
   private send(userId: number, envelope: Envelope): void {
+    this.sendText(userId, envelopeText(envelope));
+  }
+
+  private sendText(userId: number, frame: string): void {
     const channel = this.channels.get(userId);
-    if (channel && channel.readyState === channel.OPEN) channel.send(envelopeText(envelope));
+    if (channel && channel.readyState === channel.OPEN) channel.send(frame);
   }
 
   private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
@@ -265,10 +273,10 @@ export class LiveHub {
 
   private relayProgress(userId: number, envelope: Envelope): void {
     const battle = this.battleOfUser.get(userId);
-    const progress = readPayload(progressPayload, envelope.data);
-    if (!battle || !progress) return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
-    const data = JSON.stringify({ stars: progress.stars });
-    this.send(this.opponent(battle, userId), { eventType: 'SyncStatus', data, userId: null });
+    const stars = progressStars(envelope.data);
+    if (!battle || stars === null)
+      return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
+    this.sendText(this.opponent(battle, userId), progressFrame(stars));
   }
 
   private async playerFinished(userId: number): Promise<void> {
