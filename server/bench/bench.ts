@@ -50,6 +50,7 @@ const sizes = quick
       httpRounds: 1,
       relay: [{ channels: 200, rates: [2] }],
       relayMs: 2_000,
+      relayRounds: 1,
       warmUpMs: 500,
       players: 20,
       web: false,
@@ -61,8 +62,9 @@ const sizes = quick
         { channels: 1_000, rates: [2, 40] },
         { channels: 10_000, rates: [1, 2] },
       ],
-      relayMs: 10_000,
-      warmUpMs: 2_000,
+      relayMs: 5_000,
+      relayRounds: 3,
+      warmUpMs: 1_000,
       players: Number(process.env.BENCH_PLAYERS ?? 200),
       web: true,
     };
@@ -247,92 +249,84 @@ async function httpFigures(
   }
 }
 
-interface RelayFigures {
-  memoryPerChannel: number;
-  loads: { rate: number; p50: number; p99: number; cpuUsPerFrame: number; lost: number }[];
+interface LoadFigures {
+  p50: number;
+  p99: number;
+  cpuUsPerFrame: number;
 }
 
-/** Opens `channels` channels over load processes, pairs them and runs each frame rate. */
-async function relayRun(
-  server: ChildProcess,
-  target: 'ours' | 'bare',
-  port: number,
-  users: { id: number; token: string }[],
-  channels: number,
-  rates: number[],
-): Promise<RelayFigures> {
-  const workerCount = Math.ceil(channels / channelsPerWorker);
-  const workers = Array.from({ length: workerCount }, () => new Worker('relay_load.ts'));
-  try {
-    const share = Math.ceil(channels / workerCount / 2) * 2;
-    const before = await readProbe(server);
+/** The channels of one relay, spread over load processes (both ends of a pair in one). */
+class RelaySide {
+  readonly workers: Worker[];
+
+  constructor(
+    readonly target: 'ours' | 'bare',
+    readonly server: ChildProcess,
+    readonly port: number,
+    readonly channels: number,
+  ) {
+    const count = Math.ceil(channels / channelsPerWorker);
+    this.workers = Array.from({ length: count }, () => new Worker('relay_load.ts'));
+  }
+
+  /** Opens every channel; the server's memory per channel they took. */
+  async open(users: { id: number; token: string }[]): Promise<number> {
+    const share = Math.ceil(this.channels / this.workers.length / 2) * 2;
+    const url = `ws://127.0.0.1:${this.port}`;
+    const before = await readProbe(this.server);
     await Promise.all(
-      workers.map((worker, w) => {
+      this.workers.map((worker, w) => {
         const first = w * share;
-        const count = Math.min(share, channels - first);
+        const count = Math.min(share, this.channels - first);
         const command: RelayCommand =
-          target === 'ours'
-            ? {
-                command: 'open',
-                target,
-                url: `ws://127.0.0.1:${port}`,
-                users: users.slice(first, first + count),
-              }
-            : {
-                command: 'open',
-                target,
-                url: `ws://127.0.0.1:${port}`,
-                firstPair: first / 2,
-                pairs: count / 2,
-              };
+          this.target === 'ours'
+            ? { command: 'open', target: 'ours', url, users: users.slice(first, first + count) }
+            : { command: 'open', target: 'bare', url, firstPair: first / 2, pairs: count / 2 };
         return worker.call(command, 120_000);
       }),
     );
     await sleep(500);
-    const opened = await readProbe(server);
+    const opened = await readProbe(this.server);
     // The random match pairs whoever waits: one process at a time, so each pair is in one.
-    if (target === 'ours')
-      for (const worker of workers) await worker.call({ command: 'match' }, 120_000);
-    const loads: RelayFigures['loads'] = [];
-    for (const rate of rates) {
-      const start = await readProbe(server);
-      const results = await Promise.all(
-        workers.map((worker) =>
-          worker.call<LoadResult>(
-            {
-              command: 'load',
-              framesPerSecond: rate,
-              durationMs: sizes.relayMs,
-              warmUpMs: sizes.warmUpMs,
-            },
-            sizes.relayMs + 60_000,
-          ),
-        ),
-      );
-      const end = await readProbe(server);
-      const latencies = results.flatMap((result) => result.latencies);
-      const received = results.reduce((sum, result) => sum + result.received, 0);
-      const lost = results.reduce((sum, result) => sum + result.lost, 0);
-      if (lost > 0)
-        errors.push(`${target} relay at ${channels} channels, ${rate}/s: ${lost} frames lost`);
-      loads.push({
-        rate,
-        p50: percentile(latencies, 50),
-        p99: percentile(latencies, 99),
-        cpuUsPerFrame: (end.cpuUs - start.cpuUs) / received,
-        lost,
-      });
-      step(
-        `${target} relay ${channels} channels at ${rate}/s: p99 ${fixed(percentile(latencies, 99), 1)} ms`,
-      );
-    }
-    await Promise.all(workers.map((worker) => worker.call({ command: 'close' }, 60_000)));
-    return { memoryPerChannel: (opened.memory - before.memory) / channels, loads };
-  } finally {
-    for (const worker of workers) worker.stop();
+    if (this.target === 'ours')
+      for (const worker of this.workers) await worker.call({ command: 'match' }, 120_000);
+    return (opened.memory - before.memory) / this.channels;
+  }
+
+  async load(rate: number): Promise<LoadFigures> {
+    const start = await readProbe(this.server);
+    const command: RelayCommand = {
+      command: 'load',
+      framesPerSecond: rate,
+      durationMs: sizes.relayMs,
+      warmUpMs: sizes.warmUpMs,
+    };
+    const results = await Promise.all(
+      this.workers.map((worker) => worker.call<LoadResult>(command, sizes.relayMs + 60_000)),
+    );
+    const end = await readProbe(this.server);
+    const latencies = results.flatMap((result) => result.latencies);
+    const received = results.reduce((sum, result) => sum + result.received, 0);
+    const lost = results.reduce((sum, result) => sum + result.lost, 0);
+    if (lost > 0)
+      errors.push(`${this.target} relay, ${this.channels} channels at ${rate}/s: ${lost} lost`);
+    return {
+      p50: percentile(latencies, 50),
+      p99: percentile(latencies, 99),
+      cpuUsPerFrame: (end.cpuUs - start.cpuUs) / received,
+    };
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.call({ command: 'close' }, 60_000)));
+    for (const worker of this.workers) worker.stop();
   }
 }
 
+/**
+ * Each size: both relays' channels open at once, then every frame rate in rounds taken in turns
+ * (so a passing load on the machine falls on both alike); the median round of each counts.
+ */
 async function relayFigures(
   ours: ChildProcess,
   oursPort: number,
@@ -344,25 +338,43 @@ async function relayFigures(
     env: { PORT: String(barePort) },
   });
   bare.stdout?.resume();
+  const median = (loads: LoadFigures[], key: keyof LoadFigures) =>
+    percentile(
+      loads.map((load) => load[key]),
+      50,
+    );
   try {
     await waitForPort(barePort, bare, 'the bare relay');
     let memory: { channels: number; ours: number; bare: number } | null = null;
     for (const { channels, rates } of sizes.relay) {
-      const o = await relayRun(ours, 'ours', oursPort, users, channels, rates);
-      const b = await relayRun(bare, 'bare', barePort, users, channels, rates);
-      for (const [i, rate] of rates.entries()) {
-        const label = `relay ${fixed(channels)} channels at ${rate} frames/s`;
-        row(`${label}: p50`, o.loads[i].p50, b.loads[i].p50, ' ms', 1);
-        row(`${label}: p99`, o.loads[i].p99, b.loads[i].p99, ' ms', 1);
-        row(
-          `${label}: server CPU per frame`,
-          o.loads[i].cpuUsPerFrame,
-          b.loads[i].cpuUsPerFrame,
-          ' µs',
-          1,
-        );
+      const sides = [
+        new RelaySide('ours', ours, oursPort, channels),
+        new RelaySide('bare', bare, barePort, channels),
+      ];
+      try {
+        const [oursMemory, bareMemory] = [await sides[0].open(users), await sides[1].open(users)];
+        memory = { channels, ours: oursMemory, bare: bareMemory };
+        for (const rate of rates) {
+          const rounds: [LoadFigures[], LoadFigures[]] = [[], []];
+          for (let round = 0; round < sizes.relayRounds; round++)
+            for (const [i, side] of sides.entries()) rounds[i].push(await side.load(rate));
+          const label = `relay ${fixed(channels)} channels at ${rate} frames/s`;
+          for (const key of ['p50', 'p99'] as const)
+            row(`${label}: ${key}`, median(rounds[0], key), median(rounds[1], key), ' ms', 1);
+          row(
+            `${label}: server CPU per frame`,
+            median(rounds[0], 'cpuUsPerFrame'),
+            median(rounds[1], 'cpuUsPerFrame'),
+            ' µs',
+            1,
+          );
+          step(
+            `${label}: p99 ${fixed(median(rounds[0], 'p99'), 1)} vs ${fixed(median(rounds[1], 'p99'), 1)} ms`,
+          );
+        }
+      } finally {
+        for (const side of sides) await side.close();
       }
-      memory = { channels, ours: o.memoryPerChannel, bare: b.memoryPerChannel };
     }
     if (memory)
       row(
