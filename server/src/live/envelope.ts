@@ -61,6 +61,15 @@ export const progressPayload = z.object({ stars: z.string().regex(/^\d{1,4}$/) }
 /** The data of "SyncStatus" as the app writes it, which needs no decoding. */
 const plainProgress = /^\{"stars":"(\d{1,4})"\}$/;
 
+/** A whole "SyncStatus" frame as the app writes it, the most frequent frame of all. */
+const plainProgressFrame =
+  /^\{"eventType":"SyncStatus","data":"\{\\"stars\\":\\"(\d{1,4})\\"\}","userId":(?:null|"[^"\\]{0,4096}")\}$/;
+
+/** The stars of a "SyncStatus" frame in the app's own form, read without decoding; else null. */
+export function plainProgressStars(frame: string): string | null {
+  return plainProgressFrame.exec(frame)?.[1] ?? null;
+}
+
 /** The stars of a "SyncStatus" data, or null when it does not fit. */
 export function progressStars(data: string | null): string | null {
   const plain = data === null ? null : plainProgress.exec(data);
@@ -68,9 +77,19 @@ export function progressStars(data: string | null): string | null {
   return readPayload(progressPayload, data)?.stars ?? null;
 }
 
-/** The "SyncStatus" frame that tells a player the opponent's stars (digits only). */
-export function progressFrame(stars: string): string {
-  return `{"eventType":"SyncStatus","data":"{\\"stars\\":\\"${stars}\\"}","userId":null}`;
+/** Encoded "SyncStatus" frames by their stars: at most 11,110 (one to four digits). */
+const progressFrames = new Map<string, Buffer>();
+
+/** The "SyncStatus" frame that tells a player the opponent's stars (digits only), encoded. */
+export function progressFrame(stars: string): Buffer {
+  let frame = progressFrames.get(stars);
+  if (!frame) {
+    frame = Buffer.from(
+      JSON.stringify({ eventType: 'SyncStatus', data: JSON.stringify({ stars }), userId: null }),
+    );
+    progressFrames.set(stars, frame);
+  }
+  return frame;
 }
 
 /** The event's data decoded by `schema`, or null when it does not fit. */

@@ -29,6 +29,7 @@ import {
   envelopeText,
   gameWordsPayload,
   parseEnvelope,
+  plainProgressStars,
   progressFrame,
   progressStars,
   readPayload,
@@ -101,6 +102,8 @@ export class LiveHub {
    * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
    */
   receive(userId: number, channel: WebSocket, frame: string): void | Promise<void> {
+    const stars = plainProgressStars(frame);
+    if (stars !== null) return this.relayProgress(userId, stars);
     const envelope = parseEnvelope(frame);
     if (envelope === null) return this.ignore(userId, null, 'not an event frame');
     switch (envelope.eventType) {
@@ -111,7 +114,7 @@ export class LiveHub {
       case 'MatchFriend':
         return this.matchFriend(userId, envelope);
       case 'SyncStatus':
-        return this.relayProgress(userId, envelope);
+        return this.relayProgress(userId, progressStars(envelope.data));
       case 'GameOver':
         return this.playerFinished(userId);
       default:
@@ -174,7 +177,7 @@ export class LiveHub {
     this.sendText(userId, envelopeText(envelope));
   }
 
-  private sendText(userId: number, frame: string): void {
+  private sendText(userId: number, frame: string | Buffer): void {
     const channel = this.channels.get(userId);
     if (channel && channel.readyState === channel.OPEN) channel.send(frame);
   }
@@ -271,9 +274,8 @@ export class LiveHub {
     if (gone !== undefined) await this.forfeit(gone);
   }
 
-  private relayProgress(userId: number, envelope: Envelope): void {
+  private relayProgress(userId: number, stars: string | null): void {
     const battle = this.battleOfUser.get(userId);
-    const stars = progressStars(envelope.data);
     if (!battle || stars === null)
       return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
     this.sendText(this.opponent(battle, userId), progressFrame(stars));
