@@ -96,6 +96,11 @@ const types: Record<string, string> = {
 function serve(dist: string): Promise<{ server: Server; url: string }> {
   const server = createServer((request, response) => {
     const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
+    // No game server behind it: the app's requests are refused, as with no network.
+    if (path.startsWith('/api/')) {
+      response.writeHead(404, { 'content-type': 'application/json' });
+      return response.end('{"error":"none"}');
+    }
     const file = join(dist, path.endsWith('/') || !extname(path) ? 'index.html' : path);
     readFile(file).then(
       (body) => {
