@@ -167,7 +167,8 @@ class Player {
       this.socket.once('open', resolve);
       this.socket.once('error', reject);
     });
-    this.socket.on('message', (data) => {
+    this.socket.on('message', (data, isBinary) => {
+      if (isBinary) return fail(`user ${this.userId}: a binary frame`);
       const frame = { ...(JSON.parse(data.toString()) as Envelope), at: performance.now() };
       this.frames.push(frame);
       if (frame.eventType === 'SyncStatus') {

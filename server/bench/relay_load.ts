@@ -69,7 +69,9 @@ function onFrame(channel: Channel, text: string): void {
 function connect(url: string, protocols?: string[]): Promise<Channel> {
   const socket = new WebSocket(url, protocols);
   const channel: Channel = { socket, partner: null, sent: new Map(), seq: 0, nextAt: 0 };
-  socket.on('message', (data) => onFrame(channel, data.toString()));
+  socket.on('message', (data, isBinary) =>
+    isBinary ? errors.push('a binary frame') : onFrame(channel, data.toString()),
+  );
   socket.on('error', (error) => errors.push(`channel error: ${error.message}`));
   return new Promise((resolve, reject) => {
     socket.once('open', () => resolve(channel));

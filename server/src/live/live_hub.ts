@@ -179,7 +179,7 @@ export class LiveHub {
 
   private sendText(userId: number, frame: string | Buffer): void {
     const channel = this.channels.get(userId);
-    if (channel && channel.readyState === channel.OPEN) channel.send(frame);
+    if (channel && channel.readyState === channel.OPEN) channel.send(frame, { binary: false });
   }
 
   private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
