@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import multipart from '@fastify/multipart';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
@@ -20,6 +19,7 @@ import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
 import webRoutes from './routes/web.js';
+import { acceptForms } from './routes/multipart_form.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -99,17 +99,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: {
-      fieldNameSize: 64,
-      fieldSize: 8 * 1024,
-      fields: 16,
-      files: 0,
-      parts: 16,
-      headerPairs: 32,
-    },
-  });
+  acceptForms(app);
 
   installLiveHub(app);
   await app.register(accountRoutes);
