@@ -1,6 +1,8 @@
 // Builds the web export into dist/ when it is missing or older than the app's sources and
 // settings; a change of the EXPO_PUBLIC_* settings rebuilds with a cleared cache, since the
-// packager's cache does not notice them.
+// packager's cache does not notice them. The page is given the app's colours and title to show
+// while the script loads, and every file that compresses gets gzip and brotli copies beside it,
+// which the server sends to browsers that take them.
 import { spawnSync } from 'node:child_process';
 import {
   copyFileSync,
@@ -11,8 +13,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, extname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(appDir, 'dist');
@@ -72,4 +75,61 @@ const wasm = join(
   'dotlottie-player.wasm',
 );
 copyFileSync(wasm, join(dist, 'dotlottie-player.wasm'));
+
+// What the browser paints before the script has arrived: the brown of the launcher icon and the
+// app's name, replaced by the app once it runs (React empties the root it renders into).
+const splash = `<style id="splash-style">
+      html, body { background: #795548; }
+      #splash { flex: 1; display: flex; flex-direction: column; align-items: center;
+        justify-content: center; color: #ffffff; font-family: sans-serif; }
+      #splash h1 { font-size: 32px; font-weight: 700; margin: 0 0 12px; }
+      #splash p { font-size: 15px; margin: 0; opacity: 0.8; }
+    </style>`;
+const page = join(dist, 'index.html');
+const html = readFileSync(page, 'utf8');
+const withSplash = html
+  .replace('<html lang="en">', '<html lang="zh-CN">')
+  .replace('</head>', `  ${splash}\n  <meta name="theme-color" content="#795548" />\n  </head>`)
+  .replace(
+    '<div id="root"></div>',
+    '<div id="root"><div id="splash"><h1>拼写擂台</h1><p>加载中……</p></div></div>',
+  );
+if (!withSplash.includes('id="splash"><h1>') || !withSplash.includes('lang="zh-CN"')) {
+  console.error('the exported index.html has changed its shape: the loading page was not added');
+  process.exit(1);
+}
+writeFileSync(page, withSplash);
+
+const compressible = new Set([
+  '.js',
+  '.html',
+  '.css',
+  '.json',
+  '.wasm',
+  '.ico',
+  '.svg',
+  '.ttf',
+  '.map',
+  '.txt',
+]);
+function compressAll(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) compressAll(path);
+    else if (compressible.has(extname(name))) {
+      const bytes = readFileSync(path);
+      const gzip = gzipSync(bytes, { level: 9 });
+      const brotli = brotliCompressSync(bytes, {
+        params: {
+          [constants.BROTLI_PARAM_QUALITY]: 11,
+          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+        },
+      });
+      // A copy that saves nothing is not worth a second answer for the same file.
+      if (gzip.length < bytes.length * 0.9) writeFileSync(`${path}.gz`, gzip);
+      if (brotli.length < bytes.length * 0.9) writeFileSync(`${path}.br`, brotli);
+    }
+  }
+}
+compressAll(dist);
 writeFileSync(stamp, JSON.stringify(settings));

@@ -3,6 +3,8 @@
 import { act, render, type RenderResult } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { View } from 'react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { ToastHost } from './components/toast';
 import { startGameServer, type GameServer } from './game_server_for_tests';
@@ -82,4 +84,16 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
+}
+
+/** Drags the pull-to-refresh list by `distance` pixels from rest (down when positive) and lets go. */
+export async function pullList(distance: number): Promise<void> {
+  await act(async () =>
+    fireGestureHandler(getByGestureTestId('pull-to-refresh'), [
+      { state: State.BEGAN, translationY: 0 },
+      { state: State.ACTIVE, translationY: distance / 2 },
+      { state: State.ACTIVE, translationY: distance },
+      { state: State.END, translationY: distance },
+    ]),
+  );
 }

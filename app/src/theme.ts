@@ -22,3 +22,6 @@ export const bodyTextSize = 18;
 
 /** The display font registered at start-up. */
 export const displayFontFamily = 'XST';
+
+/** Height of the tab host's bottom bar above the safe-area inset; snack bars stand above it. */
+export const tabBarHeight = 56;

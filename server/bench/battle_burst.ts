@@ -34,8 +34,8 @@ export interface BurstResult {
 
 const answeredWords = 9; // words 0-8; the last is the finish itself
 const guestsPerAddress = 30; // the server's guest registrations per client address and hour
-/** Time past the earliest countable moment that an answer is sent, against clock jitter. */
-const answerMarginMs = 40;
+/** The fastest typist, without the allowance the server gives for network jitter. */
+const fastest = { ...defaultTiming, answerJitterMs: 0 };
 
 const errors: string[] = [];
 let errorCount = 0;
@@ -156,13 +156,16 @@ class Player {
   constructor(
     readonly userId: number,
     readonly token: string,
+    /** The loopback source address of all its connections, as players have their own. */
+    readonly address: string,
   ) {}
 
   async connect(port: number): Promise<void> {
-    this.socket = new WebSocket(`ws://127.0.0.1:${port}/api/wsService?userId=${this.userId}`, [
-      channelProtocol,
-      this.token,
-    ]);
+    this.socket = new WebSocket(
+      `ws://127.0.0.1:${port}/api/wsService?userId=${this.userId}`,
+      [channelProtocol, this.token],
+      { localAddress: this.address },
+    );
     await new Promise<void>((resolve, reject) => {
       this.socket.once('open', resolve);
       this.socket.once('error', reject);
@@ -227,7 +230,7 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
           fail(`registerGuest from ${from}: ${answer.status} ${JSON.stringify(answer.body)}`);
           return;
         }
-        players[i] = new Player(Number(answer.body.data.userId), answer.body.data.jwt);
+        players[i] = new Player(Number(answer.body.data.userId), answer.body.data.jwt, from);
       },
     ),
   );
@@ -236,7 +239,7 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
   const scoresBefore = new Map<number, { war: number; coins: number }>();
   const readScores = async (into: Map<number, { war: number; coins: number }>) =>
     inBatches(players, 64, async (player) => {
-      const answer = await post(port, '/api/account/checkToken', {}, player.token);
+      const answer = await post(port, '/api/account/checkToken', {}, player.token, player.address);
       if (answer.status !== 200) return fail(`checkToken ${player.userId}: ${answer.status}`);
       into.set(player.userId, {
         war: Number(answer.body.data.warPower),
@@ -283,6 +286,7 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
       '/api/game/getWords',
       { tag: 'cet4', amount: '10', gameId: player.gameId },
       player.token,
+      player.address,
     );
     if (words.status !== 200 || words.body.data?.length !== 10) {
       fail(`getWords ${player.userId}: ${words.status} ${JSON.stringify(words.body)}`);
@@ -290,13 +294,14 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
     }
     for (let index = 0; index < answeredWords; index++) {
       const word = String(words.body.data[index].word);
-      await sleep(earliestAnswer(since, word, defaultTiming) + answerMarginMs - performance.now());
+      await sleep(earliestAnswer(since, word, fastest) - performance.now());
       const answer = await timedPost(
         latency.answerCorrect,
         port,
         '/api/game/answerCorrect',
         { gameId: player.gameId, answerIndex: String(index) },
         player.token,
+        player.address,
       );
       since = performance.now();
       if (answer.status !== 200)

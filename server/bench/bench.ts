@@ -59,7 +59,8 @@ const sizes = quick
       httpSeconds: 4,
       httpRounds: 3,
       relay: [
-        { channels: 1_000, rates: [2, 40] },
+        // The server closes a channel past 10 frames a second (the app sends a few a minute).
+        { channels: 1_000, rates: [2, 8] },
         { channels: 10_000, rates: [1, 2] },
       ],
       relayMs: 5_000,
@@ -280,7 +281,13 @@ class RelaySide {
         const count = Math.min(share, this.channels - first);
         const command: RelayCommand =
           this.target === 'ours'
-            ? { command: 'open', target: 'ours', url, users: users.slice(first, first + count) }
+            ? {
+                command: 'open',
+                target: 'ours',
+                url,
+                users: users.slice(first, first + count),
+                first,
+              }
             : { command: 'open', target: 'bare', url, firstPair: first / 2, pairs: count / 2 };
         return worker.call(command, 120_000);
       }),
@@ -467,7 +474,7 @@ async function main(): Promise<void> {
         fullName: `跑分${i}`,
         isGuest: true,
       });
-      users.push({ id: user.id, token: signToken(secret, user.id) });
+      users.push({ id: user.id, token: signToken(secret, user.id, user.token_generation) });
     }
     await db.destroy();
 

@@ -8,7 +8,14 @@ import { channelProtocol } from '../src/live/channel.js';
 import { serveCommands, sleep } from './support.js';
 
 export type RelayCommand =
-  | { command: 'open'; target: 'ours'; url: string; users: { id: number; token: string }[] }
+  | {
+      command: 'open';
+      target: 'ours';
+      url: string;
+      users: { id: number; token: string }[];
+      /** The number of the first channel among all processes'. */
+      first: number;
+    }
   | { command: 'open'; target: 'bare'; url: string; firstPair: number; pairs: number }
   | { command: 'match' }
   | { command: 'load'; framesPerSecond: number; durationMs: number; warmUpMs: number }
@@ -66,8 +73,17 @@ function onFrame(channel: Channel, text: string): void {
   if (sentAt >= measuringFrom) latencies.push(performance.now() - sentAt);
 }
 
-function connect(url: string, protocols?: string[]): Promise<Channel> {
-  const socket = new WebSocket(url, protocols);
+/**
+ * Channel number `n` comes from a loopback address of its own, as each player has one (the
+ * server caps the connections of one address).
+ */
+function sourceAddress(n: number): string {
+  const k = n + 1;
+  return `127.${1 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`;
+}
+
+function connect(url: string, n: number, protocols?: string[]): Promise<Channel> {
+  const socket = new WebSocket(url, protocols, { localAddress: sourceAddress(n) });
   const channel: Channel = { socket, partner: null, sent: new Map(), seq: 0, nextAt: 0 };
   socket.on('message', (data, isBinary) =>
     isBinary ? errors.push('a binary frame') : onFrame(channel, data.toString()),
@@ -104,8 +120,9 @@ serveCommands<RelayCommand>(async (command) => {
   switch (command.command) {
     case 'open': {
       if (command.target === 'ours') {
-        await inBatches(command.users, 100, async (user) => {
-          const channel = await connect(`${command.url}/api/wsService?userId=${user.id}`, [
+        const numbered = command.users.map((user, i) => ({ ...user, n: command.first + i }));
+        await inBatches(numbered, 100, async (user) => {
+          const channel = await connect(`${command.url}/api/wsService?userId=${user.id}`, user.n, [
             channelProtocol,
             user.token,
           ]);
@@ -115,8 +132,8 @@ serveCommands<RelayCommand>(async (command) => {
       } else {
         const pairs = Array.from({ length: command.pairs }, (_, i) => command.firstPair + i);
         await inBatches(pairs, 50, async (pair) => {
-          const first = await connect(`${command.url}/?pair=${pair}`);
-          const second = await connect(`${command.url}/?pair=${pair}`);
+          const first = await connect(`${command.url}/?pair=${pair}`, 2 * pair);
+          const second = await connect(`${command.url}/?pair=${pair}`, 2 * pair + 1);
           first.partner = second;
           second.partner = first;
           channels.push(first, second);

@@ -1,11 +1,24 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from '@fastify/helmet';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
+import {
+  capConnections,
+  cutOffLongBodies,
+  defaultHttpGuards,
+  serverOptions,
+  type HttpGuards,
+} from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRateLimits, type RateLimits } from './rate_limit.js';
 import liveChannel from './live/channel.js';
@@ -18,7 +31,7 @@ import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
-import webRoutes from './routes/web.js';
+import webRoutes, { notFound } from './routes/web.js';
 import { acceptForms } from './routes/multipart_form.js';
 
 declare module 'fastify' {
@@ -35,19 +48,41 @@ export interface AppOptions {
   db?: Kysely<Database>;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
+  /** Bounds on HTTP clients other than the defaults (tests shorten the times). */
+  httpGuards?: Partial<HttpGuards>;
 }
 
+/** Where a log line may carry request headers. The bearer token never reaches the log. */
+const hiddenHeaders = ['authorization', 'cookie', 'sec-websocket-protocol'];
+const redactedPaths = ['req.headers', 'headers', 'request.headers'].flatMap((path) =>
+  hiddenHeaders.map((header) => `${path}["${header}"]`),
+);
+
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
+  const guards = {
+    ...defaultHttpGuards,
+    connectionsPerAddress: config.connectionsPerAddress,
+    ...options.httpGuards,
+  };
   const app = Fastify({
     logger: {
       level: config.logLevel,
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie'], censor: '[hidden]' },
+      redact: { paths: redactedPaths, censor: '[hidden]' },
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
-    bodyLimit: 64 * 1024,
+    ...serverOptions(guards),
     trustProxy: false,
-    disableRequestLogging: true,
+    // Requests are logged once, when answered (the hook below).
+    logController: new LogController({ disableRequestLogging: true }),
+    // The framework's own answer to a malformed address repeats the address.
+    frameworkErrors: (error, _request, reply: FastifyReply) =>
+      reply.status(400).send({
+        error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确',
+      }),
   });
+  if (guards.connectionsPerAddress > 0) {
+    capConnections(app, app.server, guards.connectionsPerAddress);
+  }
 
   const db = options.db ?? (await openDatabase(config.dataDir));
   if (!options.db) app.addHook('onClose', () => db.destroy());
@@ -91,7 +126,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     request.log.error(error);
     return reply.status(500).send({ error: '服务器内部错误' });
   });
-  app.setNotFoundHandler((request, reply) => reply.status(404).send({ error: '没有这个接口' }));
+  app.setNotFoundHandler(notFound);
 
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
@@ -99,6 +134,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
+  await app.register(helmet, {
+    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
+  cutOffLongBodies(app, guards.bodyBytes);
   acceptForms(app);
 
   installLiveHub(app);
@@ -113,6 +157,30 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(staticRoutes);
   await app.register(webRoutes);
   return app;
+}
+
+/**
+ * What the app's web export needs: its own scripts only (the animation player's WebAssembly
+ * glue builds functions from strings, hence 'unsafe-eval'; no inline or foreign script runs),
+ * inline styles, pictures from the public address and as blob: URLs, and the live channel on
+ * the same host. Nothing may frame it.
+ */
+function contentSecurityPolicy(config: Config) {
+  const pictures = new URL(config.publicUrl).origin;
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", "'unsafe-eval'", "'wasm-unsafe-eval'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', pictures],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", 'ws:', 'wss:', pictures],
+    frameAncestors: ["'none'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    // The server is reached over plain http on a home network: nothing may be forced to https.
+    upgradeInsecureRequests: null,
+  };
 }
 
 /** The text of a framework refusal (bad body, wrong type, too large), in the error envelope. */

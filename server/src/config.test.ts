@@ -60,6 +60,7 @@ test('a bad value stops the start with the name of the setting', () => {
     ['CORS_ORIGINS', 'nope'],
     ['CAPTCHA_TEST_ANSWER', '12345'],
     ['LOG_LEVEL', 'loud'],
+    ['CONNECTIONS_PER_ADDRESS', '-1'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

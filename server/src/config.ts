@@ -1,10 +1,11 @@
 // Every setting of the server, read from the environment once at start. A bad value stops the
 // start with a message that names the setting.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { privateDir } from './file_modes.js';
 
 export interface Config {
   port: number;
@@ -20,6 +21,8 @@ export interface Config {
   wordsCsv: string;
   webDir: string;
   logLevel: string;
+  /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
+  connectionsPerAddress: number;
 }
 
 export class ConfigError extends Error {}
@@ -96,7 +99,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   try {
-    mkdirSync(dataDir, { recursive: true });
+    privateDir(dataDir);
   } catch (error) {
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
   }
@@ -125,6 +128,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!logLevels.includes(logLevel)) {
     throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}`);
   }
+  const capRaw = text(env, 'CONNECTIONS_PER_ADDRESS') ?? '256';
+  if (!/^\d{1,6}$/.test(capRaw)) {
+    throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number, got "${capRaw}"`);
+  }
   return {
     port,
     host,
@@ -139,5 +146,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     wordsCsv: resolve(text(env, 'WORDS_CSV') ?? defaultWordsCsv()),
     webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
     logLevel,
+    connectionsPerAddress: Number(capRaw),
   };
 }

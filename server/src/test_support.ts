@@ -1,11 +1,12 @@
 // Helpers for tests: a real server on a loopback port with its own temporary data folder.
 import { existsSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app.js';
+import { buildApp, type AppOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { outboxDir } from './mail.js';
 
@@ -25,7 +26,10 @@ const wordsFixture = join(dirname(fileURLToPath(import.meta.url)), 'words', 'fix
  * Starts the app on 127.0.0.1, port 0. The data folder is a fresh temporary one, removed on
  * close, unless `env.DATA_DIR` names one (then it is kept, to test a restart).
  */
-export async function startTestServer(env: Record<string, string> = {}): Promise<TestServer> {
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
   const config = loadConfig({
@@ -37,7 +41,7 @@ export async function startTestServer(env: Record<string, string> = {}): Promise
     ...env,
     DATA_DIR: dataDir,
   });
-  const app = await buildApp(config);
+  const app = await buildApp(config, options);
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   if (address === null || typeof address === 'string') throw new Error('no port');
@@ -86,6 +90,37 @@ export async function post(
     status: response.status,
     body: type.includes('json') ? await response.json() : Buffer.from(await response.arrayBuffer()),
   };
+}
+
+/** `post` from another loopback address (127.0.0.2, ...): the server sees another client. */
+export async function postFrom(
+  localAddress: string,
+  url: string,
+  path: string,
+  fields: Record<string, string>,
+  token?: string,
+): Promise<Answer> {
+  const form = new FormData();
+  for (const [name, value] of Object.entries(fields)) form.append(name, value);
+  const encoded = new Request(url, { method: 'POST', body: form });
+  const body = Buffer.from(await encoded.arrayBuffer());
+  const headers: Record<string, string> = {
+    'content-type': encoded.headers.get('content-type') ?? '',
+    'content-length': String(body.length),
+  };
+  if (token) headers.authorization = `Bearer ${token}`;
+  return new Promise((resolve, reject) => {
+    const request = httpRequest(url + path, { method: 'POST', headers, localAddress }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on('data', (chunk: Buffer) => chunks.push(chunk));
+      answer.on('end', () => {
+        const text = Buffer.concat(chunks).toString();
+        resolve({ status: answer.statusCode ?? 0, body: text ? JSON.parse(text) : null });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
 }
 
 export interface OutboxMail {

@@ -2,6 +2,8 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { captchaAnswer, signUp } from '../game_server_for_tests';
+import { PresentPage } from '../pages/present_page';
+import { showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, secureItems, settle, withGameServer, useTestServer } from '../test_support';
@@ -16,6 +18,13 @@ async function typeAddress(placeholder: string) {
   fireEvent.changeText(screen.getByPlaceholderText(placeholder), newAddress());
 }
 
+async function signIn() {
+  const account = await signUp(server(), newAddress());
+  secureItems().set('jwt', account.jwt);
+  UserService.currentUser = { userName: account.userName };
+  UserService.isGuest = false;
+}
+
 /** The callers of the human check, each opened on its screen up to the trigger. */
 const callers = [
   {
@@ -23,6 +32,7 @@ const callers = [
     tapOutsideCloses: true,
     closeBeforeSending: true,
     badFormatCloses: false,
+    refusalShown: true,
     async trigger() {
       renderScreen('Login');
       fireEvent.press(await screen.findByTestId('agree'));
@@ -35,6 +45,7 @@ const callers = [
     tapOutsideCloses: false,
     closeBeforeSending: false,
     badFormatCloses: true,
+    refusalShown: true,
     async trigger() {
       renderScreen('ForgetPassword');
       await typeAddress('请输入邮箱');
@@ -46,13 +57,35 @@ const callers = [
     tapOutsideCloses: false,
     closeBeforeSending: false,
     badFormatCloses: true,
+    refusalShown: true,
     async trigger() {
-      const account = await signUp(server(), newAddress());
-      secureItems().set('jwt', account.jwt);
-      UserService.currentUser = { userName: account.userName };
-      UserService.isGuest = false;
+      await signIn();
       renderScreen('Password');
       fireEvent.press(await screen.findByText(' 获取验证码 '));
+    },
+  },
+  {
+    caller: 'avatar transfer sheet',
+    tapOutsideCloses: true,
+    closeBeforeSending: true,
+    badFormatCloses: false,
+    refusalShown: false,
+    async trigger() {
+      await signIn();
+      renderScreen('Login');
+      await settle();
+      const avatar = {
+        id: '2',
+        name: '棕熊',
+        url: '',
+        price: 0,
+        amount: 0,
+        remain: 0,
+        owned: false,
+      };
+      void showBottomSheet(() => <PresentPage avatar={avatar} />, 0.9);
+      fireEvent.changeText(await screen.findByTestId('present-mail', hidden), newAddress());
+      fireEvent.press(screen.getByText('发送', hidden));
     },
   },
 ];
@@ -75,7 +108,8 @@ describe.each(callers)('the human check on the $caller', (row) => {
   test('a tap outside closes the dialog only where the caller allows it', async () => {
     await row.trigger();
     await dialogShown();
-    fireEvent.press(screen.getByTestId('overlay-barrier'));
+    // The dialog's own barrier is the topmost one.
+    fireEvent.press(screen.getAllByTestId('overlay-barrier', hidden).at(-1)!);
     expect(await isDialogOpen()).toBe(!row.tapOutsideCloses);
   });
 
@@ -91,8 +125,13 @@ describe.each(callers)('the human check on the $caller', (row) => {
     await row.trigger();
     await dialogShown();
     answer('654321');
-    expect(await screen.findByText('O_O,验证失败', hidden, { timeout: 3000 })).toBeTruthy();
+    if (row.refusalShown)
+      expect(await screen.findByText('O_O,验证失败', hidden, { timeout: 3000 })).toBeTruthy();
     expect(await isDialogOpen()).toBe(!row.closeBeforeSending);
+    if (!row.refusalShown) {
+      expect(screen.queryByText('O_O,验证失败', hidden)).toBeNull();
+      expect(screen.queryByText('发送成功', hidden)).toBeNull();
+    }
   });
 });
 

@@ -2,12 +2,14 @@ import { useRoute } from '@react-navigation/native';
 import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { back, overlayOf } from '../service/navigation';
+import { useDesignUnit } from '../service/screen_util';
 
 /** The stack entry of a dialog or a bottom sheet: a dimmed barrier and the rendered element. */
 export function OverlayEntry() {
   const key = (useRoute().params as { key: string }).key;
   const overlay = overlayOf(key);
   const screenHeight = useWindowDimensions().height;
+  const u = useDesignUnit();
   if (!overlay) return null;
   const barrier = (
     <Pressable
@@ -23,7 +25,16 @@ export function OverlayEntry() {
     return (
       <View style={StyleSheet.absoluteFill}>
         {barrier}
-        <View style={[styles.sheet, { height: overlay.heightFraction * screenHeight }]}>
+        <View
+          style={[
+            styles.sheet,
+            {
+              height: overlay.heightFraction * screenHeight,
+              borderTopLeftRadius: u(overlay.topRadius ?? 0),
+              borderTopRightRadius: u(overlay.topRadius ?? 0),
+            },
+          ]}
+        >
           {overlay.render()}
         </View>
       </View>

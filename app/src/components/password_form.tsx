@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState, type ComponentProps } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { back } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -72,7 +72,11 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
   }
 
   return (
-    <View style={styles.form}>
+    <ScrollView
+      style={styles.form}
+      contentContainerStyle={styles.formContent}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={{ height: 20 }} />
       {ownAddress ? null : (
         <>
@@ -87,7 +91,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
         </>
       )}
       <View style={styles.codeRow}>
-        <View style={{ width: u(300) }}>
+        <View style={{ flex: 1 }}>
           <Field
             icon="message"
             value={code}
@@ -96,7 +100,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
           />
         </View>
         <Pressable
-          style={[styles.blueButton, { width: u(175), height: 50 }]}
+          style={[styles.blueButton, { width: u(175), height: 40 }]}
           onPress={() => void requestCode()}
         >
           <Text style={styles.buttonText}> 获取验证码 </Text>
@@ -131,7 +135,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
           </Text>
         </View>
       ) : null}
-    </View>
+    </ScrollView>
   );
 }
 
@@ -153,14 +157,11 @@ function Divider() {
 
 const styles = StyleSheet.create({
   form: { flex: 1, backgroundColor: colors.white },
+  formContent: { paddingBottom: 20 },
   field: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 5, paddingHorizontal: 10 },
   input: { flex: 1, height: 50, fontSize: 16, marginLeft: 8 },
-  codeRow: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingRight: 5,
-  },
+  // The button ends where the confirm button does, and stands between the dividers.
+  codeRow: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
   divider: { height: 0.5, backgroundColor: colors.grey, marginHorizontal: 15 },
   rule: { color: '#bdbdbd', textAlign: 'center', marginVertical: 16, fontSize: 14 },
   blueButton: {

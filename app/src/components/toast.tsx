@@ -1,7 +1,10 @@
+import { useContext, useSyncExternalStore } from 'react';
 import { Keyboard, StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import Toast, { type ToastConfig } from 'react-native-toast-message';
 
-import { colors } from '../theme';
+import { navigationRef } from '../service/navigation';
+import { colors, tabBarHeight } from '../theme';
 
 /** How long a toast stays; short, like the platform's short toast. */
 const toastMillis = 2000;
@@ -37,11 +40,37 @@ const toastConfig: ToastConfig = {
     </View>
   ),
   snack: ({ text1, props }) => (
-    <View style={[styles.snack, { backgroundColor: (props as { background: string }).background }]}>
-      <Text style={styles.snackText}>{text1}</Text>
-    </View>
+    <SnackBar text={text1} background={(props as { background: string }).background} />
   ),
 };
+
+function tabHostOnTop(): boolean {
+  const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+  return routes[routes.length - 1]?.name === 'Home';
+}
+
+/** A snack bar across the bottom; over the tab host it stands above the bar and its labels. */
+function SnackBar(props: { text?: string; background: string }) {
+  // Read softly: a host drawn outside the app's safe-area provider has no inset to add.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
+  const overTabBar = useSyncExternalStore(
+    (changed) => navigationRef.addListener('state', changed),
+    tabHostOnTop,
+  );
+  return (
+    <View
+      style={[
+        styles.snack,
+        {
+          backgroundColor: props.background,
+          marginBottom: overTabBar ? tabBarHeight + bottomInset : 0,
+        },
+      ]}
+    >
+      <Text style={styles.snackText}>{props.text}</Text>
+    </View>
+  );
+}
 
 /** The one place toasts and snack bars are drawn; mounted once above every screen. */
 export function ToastHost() {

@@ -1,6 +1,148 @@
-import { PlaceholderPage } from '../components/placeholder_page';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Shows its title until the screen is built. */
+import { Balance, LevelName, useOneSheet } from '../components/avatar_parts';
+import { AvatarGrid } from '../components/avatar_grid';
+import { NetworkImage } from '../components/network_image';
+import { TitleBar } from '../components/title_bar';
+import { decodeEach, ownedAvatarFromJson, type ImageBody } from '../models/image_body';
+import { RequestService } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { UserService } from '../service/user_service';
+import { Utils } from '../service/utils';
+import { colors } from '../theme';
+import { PresentPage } from './present_page';
+
+const tileRadius = 10;
+
+/** The user's own avatars, pushed from the lobby; each can be given away with "转赠". */
 export function AvatarRepoPage() {
-  return <PlaceholderPage title="头像仓库" />;
+  const u = useDesignUnit();
+  const [shown, setShown] = useState<{ items: ImageBody[]; loaded: boolean }>({
+    items: [],
+    loaded: false,
+  });
+  const open = useRef(true);
+  const openSheet = useOneSheet();
+
+  /** Loads the user's avatars on a later turn; the caller does not wait. A guest has none. */
+  const initAvatars = useCallback(() => {
+    setTimeout(() => {
+      void (async () => {
+        if (UserService.isGuest) {
+          if (open.current) setShown({ items: [], loaded: true });
+          return;
+        }
+        const mine = await RequestService.getUserAvatars();
+        if (mine.status !== 200) return;
+        const items = decodeEach(mine.data?.data, (entry) => ownedAvatarFromJson(entry));
+        if (open.current) setShown({ items, loaded: true });
+      })();
+    }, 0);
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    initAvatars();
+    return () => void (open.current = false);
+  }, [initAvatars]);
+
+  function present(item: ImageBody) {
+    openSheet(() => <PresentPage avatar={item} />, 0.9);
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar
+        title="头像仓库"
+        canGoBack
+        right={
+          <View style={styles.counts}>
+            <Text style={{ fontSize: u(14), color: colors.black }}>
+              总数: <Text style={styles.total}>{shown.items.length}</Text>
+            </Text>
+            <Balance label="图币: " color={colors.amber} fontSize={u(14)} />
+          </View>
+        }
+      />
+      <AvatarGrid
+        loaded={shown.loaded}
+        loadingHeight={Utils.getScreenHeight()}
+        items={shown.items}
+        onRefresh={initAvatars}
+        renderTile={(item) => <RepoTile item={item} onPresent={() => present(item)} />}
+      />
+    </View>
+  );
 }
+
+function RepoTile(props: { item: ImageBody; onPresent: () => void }) {
+  const { item } = props;
+  const u = useDesignUnit();
+  const levelColor = Utils.getColorByAvatarLevel(item.level);
+  return (
+    <View testID={`avatar-tile-${item.id}`}>
+      <NetworkImage
+        uri={item.url}
+        contentFit="contain"
+        style={{
+          height: u(150),
+          borderTopLeftRadius: u(tileRadius),
+          borderTopRightRadius: u(tileRadius),
+          backgroundColor: colors.white,
+        }}
+      />
+      <View
+        style={[
+          styles.band,
+          {
+            padding: u(6),
+            borderBottomLeftRadius: u(tileRadius),
+            borderBottomRightRadius: u(tileRadius),
+          },
+        ]}
+      >
+        <View style={styles.left}>
+          <Text
+            testID="level-label"
+            style={[
+              styles.level,
+              { fontSize: u(11), paddingHorizontal: u(4), backgroundColor: levelColor },
+            ]}
+            numberOfLines={1}
+          >
+            {item.level ?? ''}
+          </Text>
+          <View style={{ marginTop: u(6) }}>
+            <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
+          </View>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          onPress={props.onPresent}
+          style={[
+            styles.present,
+            { borderRadius: u(6), paddingHorizontal: u(8), paddingVertical: u(3) },
+          ]}
+        >
+          <Text style={{ color: colors.white, fontSize: u(13) }}>转赠</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.lightGrey },
+  counts: { alignItems: 'flex-end' },
+  total: { color: colors.red, fontWeight: 'bold' },
+  band: {
+    backgroundColor: '#303030',
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+  },
+  left: { flexShrink: 1, alignItems: 'flex-start' },
+  level: { color: colors.white, fontWeight: 'bold', overflow: 'hidden' },
+  present: { backgroundColor: colors.brown, borderColor: colors.white, borderWidth: 1 },
+});

@@ -161,27 +161,36 @@ export function FriendMatchPage() {
         <FlatList
           data={friends}
           keyExtractor={(friend) => friend.id}
-          ItemSeparatorComponent={() => (
-            <View style={{ height: 0.5, backgroundColor: colors.grey, marginHorizontal: u(15) }} />
-          )}
           renderItem={({ item }) => (
-            <View
-              testID={`friend-row-${item.id}`}
-              style={{ flexDirection: 'row', alignItems: 'center', padding: u(8), gap: u(10) }}
-            >
-              <NetworkImage
-                uri={item.url ?? ''}
-                style={{ width: u(80), height: u(70), borderRadius: u(10) }}
-              />
-              <View style={{ flex: 1 }}>
-                <Text style={{ fontSize: u(20) }}>{item.fullName}</Text>
-                <Text style={{ color: colors.brown, fontSize: u(18), fontWeight: '900' }}>
-                  战力: {item.warPower ?? 0}
-                </Text>
+            <View>
+              <View
+                testID={`friend-row-${item.id}`}
+                style={{ flexDirection: 'row', alignItems: 'center', padding: u(8), gap: u(10) }}
+              >
+                <NetworkImage
+                  uri={item.url ?? ''}
+                  style={{ width: u(80), height: u(70), borderRadius: u(10) }}
+                />
+                <View style={{ flex: 1 }}>
+                  <Text style={{ fontSize: u(20) }}>{item.fullName}</Text>
+                  <Text style={{ color: colors.brown, fontSize: u(18), fontWeight: '900' }}>
+                    战力: {item.warPower ?? 0}
+                  </Text>
+                </View>
+                <Pressable onPress={() => void invite(item)}>
+                  <Text style={{ color: colors.brown, fontSize: u(18) }}>邀请对战</Text>
+                </Pressable>
               </View>
-              <Pressable onPress={() => void invite(item)}>
-                <Text style={{ color: colors.brown, fontSize: u(18) }}>邀请对战</Text>
-              </Pressable>
+              {/* The divider under every row, the last one too: a thin border, which a browser
+                draws at least a pixel wide, where a box half a pixel high may vanish. */}
+              <View
+                testID="friend-divider"
+                style={{
+                  borderBottomWidth: 0.5,
+                  borderBottomColor: colors.grey,
+                  marginHorizontal: u(15),
+                }}
+              />
             </View>
           )}
         />

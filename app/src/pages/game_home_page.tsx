@@ -3,12 +3,14 @@ import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigationState, useRoute } from '@react-navigation/native';
 import { useCallback, useSyncExternalStore, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { navigationRef } from '../service/navigation';
-import { colors } from '../theme';
+import { colors, tabBarHeight } from '../theme';
 import { FriendPage } from './friend_page';
 import { GamePage } from './game_page';
 import { ShopHomePage } from './shop_home_page';
+import { TabHostShownContext } from './tab_host_shown';
 import { UserPage } from './user_page';
 
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
@@ -23,31 +25,45 @@ const tabs: { label: string; screen: () => ReactNode; icon: IconName }[] = [
 
 const Tab = createBottomTabNavigator();
 
-/** Whether the tab host `hostKey` is the top screen, with at most dialogs and sheets over it. */
-function useHostShown(hostKey: string): boolean {
-  const shown = useCallback(() => {
+/**
+ * Where the tab host `hostKey` stands on the stack: shown (on top, or under dialogs and sheets
+ * only), covered (under a pushed screen), or superseded (a newer tab host is above it, as after a
+ * battle or a profile change).
+ */
+type HostPlace = 'shown' | 'covered' | 'superseded';
+
+function useHostPlace(hostKey: string): HostPlace {
+  const place = useCallback((): HostPlace => {
     const routes = navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
-    const at = routes.findIndex((r) => r.key === hostKey);
-    return at >= 0 && routes.slice(at + 1).every((r) => r.name === 'Dialog' || r.name === 'Sheet');
+    const above = routes.slice(routes.findIndex((r) => r.key === hostKey) + 1);
+    if (above.some((r) => r.name === 'Home')) return 'superseded';
+    return above.every((r) => r.name === 'Dialog' || r.name === 'Sheet') ? 'shown' : 'covered';
   }, [hostKey]);
-  return useSyncExternalStore((changed) => navigationRef.addListener('state', changed), shown);
+  return useSyncExternalStore((changed) => navigationRef.addListener('state', changed), place);
 }
 
 /**
  * A tab's screen exists only while its tab is selected, so each selection opens it anew. It stays
- * under a dialog or sheet of its own (the lobby keeps polling beneath its invitation dialog) and
- * closes once another screen covers the tab host.
+ * open, with its state, under the dialogs, sheets and screens pushed over the host, and closes
+ * when another tab is selected or a newer tab host takes the host's place.
  */
 function OnlyWhileSelected(props: { hostKey: string; children: ReactNode }) {
   const route = useRoute();
   const selected = useNavigationState((s) => s.routes[s.index]?.key === route.key);
-  const hostShown = useHostShown(props.hostKey);
-  return <View style={styles.body}>{selected && hostShown ? props.children : null}</View>;
+  const place = useHostPlace(props.hostKey);
+  return (
+    <View style={styles.body}>
+      <TabHostShownContext.Provider value={place === 'shown'}>
+        {selected && place !== 'superseded' ? props.children : null}
+      </TabHostShownContext.Provider>
+    </View>
+  );
 }
 
 /** The main tab host: the selected tab's screen above a bottom bar of four items. */
 export function GameHomePage() {
   const hostKey = useRoute().key;
+  const insets = useSafeAreaInsets();
   return (
     <Tab.Navigator
       initialRouteName={tabs[0].label}
@@ -60,7 +76,8 @@ export function GameHomePage() {
         animation: 'none',
         tabBarActiveTintColor: colors.brown,
         tabBarInactiveTintColor: colors.black,
-        tabBarStyle: { backgroundColor: colors.white },
+        // A fixed height, which the snack bars know to stand above.
+        tabBarStyle: { backgroundColor: colors.white, height: tabBarHeight + insets.bottom },
         tabBarLabelPosition: 'below-icon',
         tabBarHideOnKeyboard: true,
         sceneStyle: { backgroundColor: colors.lightGrey },

@@ -1,5 +1,6 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
+import { back, push } from '../service/navigation';
 import { RequestService, type ApiResponse } from '../service/request';
 import { UserService } from '../service/user_service';
 import {
@@ -121,4 +122,36 @@ test('the invitation dialog opens once and pauses the invitation check; 忽略 r
   expect(screen.queryByText('邀请与你对战', hidden)).toBeNull();
   await seconds(1);
   expect(count('checkInvited')).toBe(checks + 1);
+});
+
+test('the lobby keeps its choice under a pushed screen and asks for invitations only in sight', async () => {
+  renderScreen('Home');
+  await screen.findByText('小明');
+  fireEvent.press(screen.getByText('托福'));
+  await act(async () => push('GameRecords'));
+  const [checks, polls] = [count('checkInvited'), count('getMessages')];
+  await seconds(4);
+  // The bell is still counted; no invitation dialog may open over the pushed screen.
+  expect(count('getMessages')).toBe(polls + 2);
+  expect(count('checkInvited')).toBe(checks);
+
+  await act(async () => back());
+  await seconds(2);
+  expect(count('checkInvited')).toBe(checks + 1);
+  expect(count('getTokenDetail')).toBe(1);
+  expect(UserService.wordTag).toBe('tuofu');
+  const tuofu = screen.getAllByRole('radio').find((r) => within(r).queryByText('托福'));
+  expect(tuofu?.props.accessibilityState).toMatchObject({ selected: true });
+});
+
+test('a newer tab host over the old one closes the old lobby and its poll', async () => {
+  renderScreen('Home');
+  await screen.findByText('小明');
+  await act(async () => push('Home'));
+  await seconds(0.1);
+  expect(count('getTokenDetail')).toBe(2);
+  const polls = count('getMessages');
+  await seconds(4);
+  expect(count('getMessages')).toBe(polls + 2);
+  expect(screen.getAllByText('开始匹配', hidden)).toHaveLength(1);
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import WheelPicker from '@quidone/react-native-wheel-picker';
 import { useEffect, useRef, useState } from 'react';
-import { Image, Pressable, ScrollView, Text, View } from 'react-native';
+import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LottieLoading } from '../components/lottie_loading';
@@ -18,6 +18,7 @@ import { colors } from '../theme';
 import { FriendMatchPage } from './friend_match_page';
 import { invitationFromData, type PendingInvitation } from './lobby_invitation';
 import { acceptInvitation, startRandomMatching } from './lobby_matching';
+import { useTabHostShown } from './tab_host_shown';
 
 export const pollPeriodMs = 2000;
 
@@ -94,7 +95,10 @@ function InvitationDialog(props: {
 /** The battle lobby, the first tab: made anew, and reloaded, each time its tab is shown. */
 export function GamePage() {
   const u = useDesignUnit();
-  const h = (fraction: number) => Utils.getScreenHeight() * fraction;
+  // Heights are fractions of the screen height, but never of less than the design's 500 by 800
+  // proportion: in a landscape window the lobby keeps its shape and scrolls instead of overlapping.
+  const windowHeight = useWindowDimensions().height;
+  const h = (fraction: number) => Math.max(windowHeight, u(800)) * fraction;
   const insets = useSafeAreaInsets();
   const [loaded, setLoaded] = useState(false);
   const [isGuest, setIsGuest] = useState(true);
@@ -106,6 +110,13 @@ export function GamePage() {
   const [invitation, setInvitation] = useState<PendingInvitation>(noInvitation);
   // Read by the poll tick, which must see the flag as it is now, not as it was at the last render.
   const dialogShown = useRef(false);
+  // Under a pushed screen (records, a battle) the poll asks for invitations no more, so no
+  // invitation dialog opens over that screen; it asks again once the lobby is in sight.
+  const hostShown = useTabHostShown();
+  const inSight = useRef(hostShown);
+  useEffect(() => {
+    inSight.current = hostShown;
+  }, [hostShown]);
 
   useEffect(() => {
     let open = true;
@@ -130,7 +141,7 @@ export function GamePage() {
       if (messages.status === 200 && Array.isArray(messages.data?.data)) {
         setMessageCount(messages.data.data.length);
       }
-      if (dialogShown.current) return;
+      if (dialogShown.current || !inSight.current) return;
       const check = await RequestService.checkInvited();
       if (check.status !== 200) return;
       const found = invitationFromData(check.data?.data);
@@ -241,7 +252,7 @@ export function GamePage() {
           backgroundColor: colors.white,
         }}
       >
-        <LottieLoading size={Math.min(u(500), h(1))} />
+        <LottieLoading size={Math.min(u(500), windowHeight)} />
       </View>
     );
   }
@@ -297,9 +308,10 @@ export function GamePage() {
         </Pressable>
         <Text style={{ color: colors.white, fontWeight: '900' }}>战力</Text>
         <View
-          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#ffffff55' }}
+          // Deep blue under the amber figure: a contrast of 5.3 to 1.
+          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
         >
-          <Text style={{ color: colors.amber, fontSize: u(40) }}>
+          <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
             {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
           </Text>
         </View>
@@ -314,7 +326,10 @@ export function GamePage() {
         }}
       >
         <MaterialIcons name="arrow-downward" size={u(24)} color={colors.black} />
-        <View style={{ width: u(220), height: h(0.1), justifyContent: 'center' }}>
+        <View
+          testID="avatar-wheel"
+          style={{ width: u(220), height: h(0.1), justifyContent: 'center' }}
+        >
           <View
             style={{
               position: 'absolute',

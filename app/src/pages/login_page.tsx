@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import * as WebBrowser from 'expo-web-browser';
 import { useRef, useState } from 'react';
-import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import launcherPicture from '../../assets/images/ic_launcher.png';
 import { CommonCaptchaDialog, captchaSettings } from '../components/common_captcha_dialog';
@@ -84,7 +84,11 @@ export function LoginPage() {
   const plainText = { fontSize: u(15), color: colors.black };
   const bigButton = [styles.bigButton, { width: u(350), height: u(70), borderRadius: u(10) }];
   return (
-    <View style={styles.screen}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.screen}
+      keyboardShouldPersistTaps="handled"
+    >
       <Image
         source={launcherPicture}
         style={{ width: u(300), height: u(300), borderRadius: u(20), marginTop: u(40) }}
@@ -174,7 +178,7 @@ export function LoginPage() {
         </Text>
       </View>
       <Text style={[plainText, { marginTop: u(6) }]}>未注册的邮箱将自动注册</Text>
-    </View>
+    </ScrollView>
   );
 }
 
@@ -208,7 +212,8 @@ function PasswordDialog(props: { onSubmit: (password: string) => Promise<void> }
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: colors.white, alignItems: 'center' },
+  scroll: { flex: 1, backgroundColor: colors.white },
+  screen: { flexGrow: 1, backgroundColor: colors.white, alignItems: 'center' },
   tabBar: { flexDirection: 'row' },
   tab: { flex: 1, alignItems: 'center' },
   indicator: { height: 2, alignSelf: 'stretch' },

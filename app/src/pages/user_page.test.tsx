@@ -1,5 +1,6 @@
 /** @jest-environment node */
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { feedbackMaxLength } from 'protocol';
 
 import { signUp } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
@@ -84,17 +85,19 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
   const { jwt } = await signIn('feedback@example.cn');
   const sent = jest.spyOn(RequestService, 'feedback');
   await openTab();
-  // An empty text is sent as it is; the server refuses it.
+  // A blank text is not sent, which the server would refuse; the sheet stays to type in.
   fireEvent.press(await screen.findByText('反馈/举报'));
+  fireEvent.changeText(await screen.findByPlaceholderText('请输入你想反馈或举报的内容'), '  ');
   fireEvent.press(await screen.findByText('提交'));
-  expect(await screen.findByText('反馈失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).toHaveBeenLastCalledWith('');
-
-  fireEvent.press(screen.getByText('反馈/举报'));
-  fireEvent.changeText(
-    await screen.findByPlaceholderText('请输入你想反馈或举报的内容'),
-    '单词有误',
+  expect(await screen.findByText('O_O,请输入反馈内容', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).not.toHaveBeenCalled();
+  // The field takes no more than the server keeps.
+  const field = screen.getByPlaceholderText('请输入你想反馈或举报的内容');
+  fireEvent.changeText(field, '长'.repeat(feedbackMaxLength + 5));
+  expect(screen.getByPlaceholderText('请输入你想反馈或举报的内容').props.value).toHaveLength(
+    feedbackMaxLength,
   );
+  fireEvent.changeText(field, '单词有误');
   // Without a token the server refuses, and the text stays.
   secureItems().delete('jwt');
   fireEvent.press(screen.getByText('提交'));
@@ -114,7 +117,7 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
   expect((await screen.findByPlaceholderText('请输入你想反馈或举报的内容')).props.value).toBe('');
 });
 
-test('logout removes only the token and opens the start screen', async () => {
+test('logout removes only the token and opens the start screen alone on the stack', async () => {
   await signIn('leaving@example.cn');
   const user = UserService.currentUser;
   await openTab();
@@ -122,6 +125,7 @@ test('logout removes only the token and opens the start screen', async () => {
   expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);
   expect(UserService.currentUser).toBe(user);
+  expect(navigation.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Welcome']);
 });
 
 test('deletion: a refusal keeps the user signed in; an accepted one signs out', async () => {
@@ -140,4 +144,5 @@ test('deletion: a refusal keeps the user signed in; an accepted one signs out', 
   expect(await screen.findByText('注销成功', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);
   expect(await screen.findByText('游客进入', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(navigation.navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Welcome']);
 });

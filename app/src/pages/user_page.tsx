@@ -1,13 +1,22 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
+import { feedbackMaxLength, fitsLength } from 'protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import publicAccountPicture from '../../assets/images/gzh.png';
+import { limitLength } from '../components/input_filters';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { defaultPictureUrl } from '../service/config';
-import { back, push, pushNamed, replace, showBottomSheet } from '../service/navigation';
+import {
+  back,
+  clearAndPush,
+  push,
+  pushNamed,
+  replace,
+  showBottomSheet,
+} from '../service/navigation';
 import { RequestService } from '../service/request';
 import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
@@ -54,6 +63,11 @@ export function UserPage() {
           initialText={feedbackText.current}
           onChange={(text) => (feedbackText.current = text)}
           onSubmit={async () => {
+            // The server takes no blank feedback: say so and leave the sheet open to type in.
+            if (!fitsLength(feedbackText.current, feedbackMaxLength)) {
+              showToast('O_O,请输入反馈内容', colors.brown);
+              return;
+            }
             back();
             const answer = await RequestService.feedback(feedbackText.current);
             if (answer.status === 200) {
@@ -88,9 +102,11 @@ export function UserPage() {
     );
   }
 
+  // The start screen replaces the whole stack: nothing of the account that left stays beneath it
+  // for a back to return to.
   async function logout() {
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
   }
 
   async function deleteAccount() {
@@ -100,7 +116,7 @@ export function UserPage() {
       return;
     }
     await secureStore.deleteItem('jwt');
-    pushNamed('/');
+    clearAndPush('Welcome');
     showToast('注销成功', colors.brown);
   }
 
@@ -179,8 +195,9 @@ function FeedbackSheet(props: {
           style={[styles.feedbackField, { height: Utils.getScreenHeight() * 0.2 }]}
           value={text}
           onChangeText={(value) => {
-            setText(value);
-            props.onChange(value);
+            const kept = limitLength(value, feedbackMaxLength);
+            setText(kept);
+            props.onChange(kept);
           }}
           placeholder="请输入你想反馈或举报的内容"
           multiline

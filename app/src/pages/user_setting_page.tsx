@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
+import { fitsLength, nicknameMaxLength, withoutControlCharacters } from 'protocol';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommonButton } from '../components/common_btn';
@@ -11,13 +12,16 @@ import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
 
-const nicknameLength = 10;
-
 export function UserSettingPage() {
   const [nickname, setNickname] = useState(UserService.currentUser?.fullName ?? '');
 
   async function save() {
-    const sent = nickname;
+    // Sent as the server keeps it, so the session holds the same name as the server.
+    const sent = nickname.trim();
+    if (!fitsLength(sent, nicknameMaxLength)) {
+      showToast('O_O,昵称不能为空', colors.brown);
+      return;
+    }
     const answer = await RequestService.editAccount(UserService.currentUser?.userName ?? '', sent);
     if (answer.status === 200) {
       showToast('修改成功', colors.green);
@@ -38,7 +42,9 @@ export function UserSettingPage() {
             testID="nickname"
             style={styles.input}
             value={nickname}
-            onChangeText={(text) => setNickname(limitLength(text, nicknameLength))}
+            onChangeText={(text) =>
+              setNickname(limitLength(withoutControlCharacters(text), nicknameMaxLength))
+            }
           />
         </View>
         <View style={{ height: 20 }} />

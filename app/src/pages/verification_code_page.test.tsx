@@ -95,11 +95,14 @@ test('an accepted answer without a token signs in locally and leaves no token st
     status: 200,
     data: { data: { fullName: '小明', userId: '7', userName: 'a@b.cn', warPower: 12 } },
   });
+  // Read where the stack is cleared: the tab host's lobby then checks the token on its own and
+  // replaces the session when that check fails, at a time of its own.
+  const atTabHost = sessionAtTabHost();
   await openFor('a@b.cn');
   typeDigits('1234');
   fireEvent.press(screen.getByRole('button', { name: '验证' }));
   expect(await screen.findByText('登录成功!', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(UserService.currentUser?.warPower).toBe('12');
+  expect(atTabHost).toMatchObject([{ name: 'Home', currentUser: { warPower: '12' } }]);
   await waitFor(() => expect(secureItems().has('jwt')).toBe(false));
   expect(secureItems().has('user')).toBe(true);
 });

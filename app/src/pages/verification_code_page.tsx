@@ -1,6 +1,16 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Image, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Image,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { CodeField, useBlurOnFulfill } from 'react-native-confirmation-code-field';
 
 import launcherPicture from '../../assets/images/ic_launcher.png';
@@ -50,7 +60,11 @@ export function VerificationCodePage() {
   }
 
   return (
-    <View style={styles.screen}>
+    <ScrollView
+      style={styles.scroll}
+      contentContainerStyle={styles.screen}
+      keyboardShouldPersistTaps="handled"
+    >
       <View style={{ height: 30 }} />
       <Image source={launcherPicture} style={styles.launcher} />
       <View style={{ height: 8 }} />
@@ -79,7 +93,7 @@ export function VerificationCodePage() {
         <Text style={styles.buttonText}>验证</Text>
       </Pressable>
       <View style={{ height: 16 }} />
-    </View>
+    </ScrollView>
   );
 }
 
@@ -111,8 +125,9 @@ function CodeCell(props: { symbol: string; isFocused: boolean }) {
 }
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colors.white },
   screen: {
-    flex: 1,
+    flexGrow: 1,
     backgroundColor: colors.white,
     justifyContent: 'space-evenly',
     alignItems: 'center',

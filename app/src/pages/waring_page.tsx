@@ -15,6 +15,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
+import { ScrollHintBox } from '../components/scroll_hint_box';
 import { EventType } from '../models/battle_events';
 import type { User } from '../models/user';
 import { userGameInfoToJson } from '../models/user_game_info';
@@ -301,9 +302,9 @@ export function WaringPage() {
               <Text style={{ color: colors.white }}>{state.duyinArray[index]}</Text>
             </View>
           </View>
-          <ScrollView style={{ ...box, width: u(400), height: u(60) }}>
+          <ScrollHintBox style={{ ...box, width: u(400), height: u(60) }} hintColor={colors.amber}>
             <Text style={{ color: colors.white, fontSize: u(13) }}>{state.descArray[index]}</Text>
-          </ScrollView>
+          </ScrollHintBox>
           <CodeField
             testID="answer"
             value={state.answer}

@@ -1,12 +1,15 @@
 /** @jest-environment node */
 // The start screen's session restore against the real game server.
 import { screen, waitFor } from '@testing-library/react-native';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 import { signUp, signUpGuest } from '../game_server_for_tests';
 import { jwtKey } from '../service/jwt_interceptor';
 import { navigationRef } from '../service/navigation';
+import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import { renderScreen, secureItems, withGameServer } from '../test_support';
+import { renderScreen, secureItems, useTestServer, withGameServer } from '../test_support';
 
 const server = withGameServer();
 beforeEach(() => {
@@ -53,5 +56,21 @@ test.each([
   } else {
     expect(secureItems().get(jwtKey)).toBe(token);
     expect(UserService.currentUser).toBe(before);
+  }
+});
+
+test('a token check that never answers shows the choice once the time limit is reached', async () => {
+  const stalled = createServer(() => undefined);
+  await new Promise<void>((resolve) => stalled.listen(0, '127.0.0.1', resolve));
+  useTestServer(`http://127.0.0.1:${(stalled.address() as AddressInfo).port}`);
+  RequestService.timeLimitMs = 500;
+  try {
+    renderScreen('Welcome');
+    expect(screen.queryByText('游客进入')).toBeNull();
+    expect(await screen.findByText('游客进入', undefined, { timeout: 3000 })).toBeTruthy();
+  } finally {
+    RequestService.timeLimitMs = 20_000;
+    stalled.closeAllConnections();
+    await new Promise((resolve) => stalled.close(resolve));
   }
 });

@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import launcher from '../../assets/images/ic_launcher.png';
 import { HighlightPressable } from '../components/highlight_pressable';
@@ -76,8 +76,9 @@ export function WelcomePage() {
     );
   }
 
+  // Taller than a landscape window: it scrolls, so the two buttons stay within reach.
   return (
-    <View style={styles.page}>
+    <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
       <Image
         source={launcher}
         contentFit="fill"
@@ -106,13 +107,14 @@ export function WelcomePage() {
         <Text style={styles.signInText}>注册/登录</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
       </HighlightPressable>
-    </View>
+    </ScrollView>
   );
 }
 
 const styles = StyleSheet.create({
+  scroll: { flex: 1, backgroundColor: colors.white },
   page: {
-    flex: 1,
+    flexGrow: 1,
     backgroundColor: colors.white,
     alignItems: 'center',
     justifyContent: 'center',

@@ -10,6 +10,7 @@ import {
   type PartialState,
 } from '@react-navigation/native';
 import type { ReactElement } from 'react';
+import { Platform } from 'react-native';
 
 import type { QuestionInfo } from '../models/question_info';
 
@@ -56,6 +57,8 @@ export interface Overlay {
   render: () => ReactElement;
   dismissible: boolean;
   heightFraction: number;
+  /** A sheet's top corner radius, in design units (0: square). */
+  topRadius?: number;
   settle: () => void;
   /** Set once the entry has been seen on the stack, so a change before it lands cannot settle it. */
   seen?: boolean;
@@ -95,14 +98,39 @@ export function replace<S extends ScreenName>(screen: S, params?: ScreenParams[S
   dispatch(StackActions.replace(screen, routeParams(screen, params)));
 }
 
-/** Clears the whole stack and opens the screen alone. */
+/**
+ * Clears the whole stack and opens the screen alone. In a browser the stack's entries are also the
+ * page's history: the entries above the bottom one are popped first and the browser's step back
+ * awaited, so that the screen then takes the bottom entry's place in the history and no entry
+ * above it keeps a screen of the cleared stack (a reset alone races the browser's own step back,
+ * which can bring the old stack back).
+ */
 export function clearAndPush<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
-  dispatch(
-    CommonActions.reset({
-      index: 0,
-      routes: [{ name: screen, params: routeParams(screen, params) }],
-    }),
-  );
+  const reset = () =>
+    dispatch(
+      CommonActions.reset({
+        index: 0,
+        routes: [{ name: screen, params: routeParams(screen, params) }],
+      }),
+    );
+  const depth = navigationRef.isReady() ? (navigationRef.getRootState()?.routes.length ?? 0) : 0;
+  if (Platform.OS !== 'web' || typeof window === 'undefined' || depth <= 1) {
+    reset();
+    return;
+  }
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    window.removeEventListener('popstate', stepped);
+    reset();
+  };
+  // After the history's own handling of the step back, which runs in the same event.
+  const stepped = () => setTimeout(once, 0);
+  window.addEventListener('popstate', stepped);
+  // A stack without browser history (no linking) has no step back to wait for.
+  setTimeout(once, 1000);
+  dispatch(StackActions.popToTop());
 }
 
 /** Closes the top entry: a dialog, a sheet, or the current screen. */
@@ -159,9 +187,22 @@ export function showDialog(
   });
 }
 
-/** Shows a bottom sheet of that fraction of the screen height; a tap above it closes it. */
-export function showBottomSheet(render: () => ReactElement, heightFraction: number): Promise<void> {
-  return showOverlay({ kind: 'Sheet', render, dismissible: true, heightFraction });
+/**
+ * Shows a bottom sheet of that fraction of the screen height, its top corners rounded by
+ * `topRadius` design units; a tap above it closes it.
+ */
+export function showBottomSheet(
+  render: () => ReactElement,
+  heightFraction: number,
+  options?: { topRadius?: number },
+): Promise<void> {
+  return showOverlay({
+    kind: 'Sheet',
+    render,
+    dismissible: true,
+    heightFraction,
+    topRadius: options?.topRadius,
+  });
 }
 
 export function overlayOf(key: string): Overlay | undefined {

@@ -5,7 +5,9 @@ import {
   createServer,
   request as httpRequest,
   type IncomingHttpHeaders,
+  type IncomingMessage,
   type Server,
+  type ServerResponse,
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -359,6 +361,40 @@ describe('failures', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await call()).toEqual(expected);
     jest.restoreAllMocks();
+  });
+
+  test.each([
+    ['never answers', (_: IncomingMessage, res: ServerResponse) => void res],
+    [
+      'answers its headers, then a byte now and then',
+      (_: IncomingMessage, res: ServerResponse) => {
+        res.writeHead(200, { 'content-type': 'application/json' }).write('{');
+        const drip = setInterval(() => res.write(' '), 50);
+        res.on('close', () => clearInterval(drip));
+      },
+    ],
+  ])('a server that %s: the request fails at the time limit', async (_, answer) => {
+    const stalled = createServer(answer);
+    useTestServer(await listen(stalled));
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    RequestService.timeLimitMs = 400;
+    try {
+      const started = Date.now();
+      const answers = await Promise.all([
+        RequestService.getTokenDetail(),
+        RequestService.getCaptchaImage('c'),
+      ]);
+      const took = Date.now() - started;
+      for (const a of answers) expect(a).toEqual({ status: 400, data: undefined });
+      expect(took).toBeGreaterThanOrEqual(400);
+      expect(took).toBeLessThan(3000);
+      expect(log).toHaveBeenCalledWith('请求出错：no answer within 400 ms');
+    } finally {
+      RequestService.timeLimitMs = 20_000;
+      log.mockRestore();
+      stalled.closeAllConnections();
+      await new Promise((resolve) => stalled.close(resolve));
+    }
   });
 
   test('a dead port: every kind of operation answers 400 and logs the error, without the token', async () => {

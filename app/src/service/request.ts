@@ -128,10 +128,18 @@ export class RequestService {
   /** The connection opened last by `startConnectWS`; none at start and after `wsClose`. */
   static channel: LiveConnection | undefined;
 
-  /** The one HTTP client, made on first use: no base address, no time limits, JSON answers. */
+  /**
+   * The longest a request may take, from its start to the last byte of its answer; a request that
+   * takes longer is a failure like any other, so no screen waits for ever on a stalled network.
+   */
+  static timeLimitMs = 20_000;
+
+  /** The one HTTP client, made on first use: no base address, JSON answers. */
   static client(): AxiosInstance {
     if (!RequestService._client) {
       const client = axios.create({
+        // The client's own timeout only watches for a silent socket, not a slow answer: each
+        // request carries a signal that ends it at the time limit instead (see `send`).
         timeout: 0,
         responseType: 'json',
         // A body that is not JSON is a failure, not a string handed to the screen.
@@ -150,14 +158,22 @@ export class RequestService {
   }
 
   private static async send(config: AxiosRequestConfig, raw = false): Promise<ApiResponse> {
+    const limitMs = RequestService.timeLimitMs;
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), limitMs);
     try {
-      const response = await RequestService.client().request(
-        raw ? { ...config, responseType: 'arraybuffer' } : config,
-      );
+      const response = await RequestService.client().request({
+        ...config,
+        ...(raw ? { responseType: 'arraybuffer' } : {}),
+        signal: limit.signal,
+      });
       return { status: response.status, data: raw ? toArrayBuffer(response.data) : response.data };
     } catch (e) {
-      console.log(`请求出错：${errorText(e)}`);
+      const text = limit.signal.aborted ? `no answer within ${limitMs} ms` : errorText(e);
+      console.log(`请求出错：${text}`);
       return { status: 400, data: undefined };
+    } finally {
+      clearTimeout(timer);
     }
   }
 

@@ -49,6 +49,11 @@ describe('Utils', () => {
     ['@mail.com', false],
     ['x@com', false],
     ['名字@mail.com', false],
+    // Odd but within the rule, which the server holds to as well.
+    ['a..b@example.cn', true],
+    ['ab@ex_ample.cn', true],
+    ['ab@example.c1', true],
+    [`${'a'.repeat(64)}@${'b'.repeat(186)}.com`, false],
   ])('e-mail %p is %p', (text, valid) => {
     expect(Utils.validateEmail(text)).toBe(valid);
   });

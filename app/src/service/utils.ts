@@ -1,3 +1,4 @@
+import { isEmailAddress } from 'protocol';
 import { Dimensions } from 'react-native';
 
 import { colors } from '../theme';
@@ -11,9 +12,6 @@ const chineseTags: Record<string, string> = {
   gk: '高考',
   tuofu: '托福',
 };
-
-// \w spelled out as ASCII, as the rule means it.
-const emailPattern = /^[A-Za-z0-9_\-.]+@([A-Za-z0-9_-]+\.)+[A-Za-z0-9_-]{2,4}$/;
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -45,8 +43,9 @@ export class Utils {
     );
   }
 
+  /** The e-mail rule the game server holds to as well, so an address let through can sign in. */
   static validateEmail(text: string): boolean {
-    return text !== '' && emailPattern.test(text);
+    return isEmailAddress(text);
   }
 
   /** The current screen height in logical pixels (on the web, the window's). */

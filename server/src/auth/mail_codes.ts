@@ -13,7 +13,9 @@ import { digest, sameDigest } from './secrets.js';
 type Purpose = MailCodesTable['purpose'];
 
 const lifetimeMs = 10 * 60_000;
-const maxAttempts = 5;
+// Wrong tries are limited per address and client first (rate_limit.ts); this bound on the code
+// itself is the backstop that keeps a four-digit code from being guessed from many addresses.
+const maxAttempts = 50;
 
 const letters: Record<Purpose, (code: string) => { subject: string; text: string }> = {
   login: (code) => ({
@@ -36,13 +38,19 @@ export async function sendMailCode(
   purpose: Purpose,
 ): Promise<void> {
   const code = String(randomInt(10_000)).padStart(4, '0');
+  // Mailed first: a mail that fails leaves the address's earlier code working.
+  try {
+    await app.mailer.send({ to: email, code, ...letters[purpose](code) });
+  } catch (error) {
+    app.log.error({ err: error, to: email }, 'mail not sent');
+    refuse(503, '邮件发送失败，请稍后再试');
+  }
   await saveMailCode(app.db, {
     email,
     purpose,
     codeHash: codeDigest(app, email, purpose, code),
     expiresAt: Date.now() + lifetimeMs,
   });
-  await app.mailer.send({ to: email, code, ...letters[purpose](code) });
 }
 
 /** Refuses unless `code` is the live code mailed to `email` for `purpose`; uses it up. */

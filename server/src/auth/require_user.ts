@@ -11,18 +11,48 @@ function bearer(request: FastifyRequest): string | null {
   return token || null;
 }
 
+/** A signed-in account and the id of the token that proves it. */
+export interface TokenAccount {
+  user: UserRow;
+  tokenId: string;
+}
+
+/**
+ * The existing account a token names, while the token is still in force: signed in the account's
+ * current token generation, or the one token kept when the generation was last raised.
+ */
+async function accountOfToken(app: FastifyInstance, token: string): Promise<TokenAccount | null> {
+  const claims = verifyToken(app.config.tokenSecret, token);
+  if (!claims) return null;
+  const user = await findUserById(app.db, claims.userId);
+  if (!user) return null;
+  const current =
+    claims.generation === user.token_generation ||
+    (claims.tokenId !== '' && claims.tokenId === user.kept_token_id);
+  return current ? { user, tokenId: claims.tokenId } : null;
+}
+
 /** The id of the existing account a token names, or null. */
 export async function userIdFromToken(app: FastifyInstance, token: string): Promise<number | null> {
-  const id = verifyToken(app.config.tokenSecret, token);
-  if (id === null) return null;
-  return (await findUserById(app.db, id)) ? id : null;
+  return (await accountOfToken(app, token))?.user.id ?? null;
+}
+
+/** The account of the request's bearer token, or null when it has none in force. */
+export async function tokenAccount(request: FastifyRequest): Promise<TokenAccount | null> {
+  const token = bearer(request);
+  return token === null ? null : accountOfToken(request.server, token);
 }
 
 /** The account of the request's bearer token; a 401 refusal when there is none. */
 export async function requireUser(request: FastifyRequest): Promise<UserRow> {
-  const token = bearer(request);
-  const id = token === null ? null : verifyToken(request.server.config.tokenSecret, token);
-  const user = id === null ? undefined : await findUserById(request.server.db, id);
-  if (!user) refuse(401, '请先登录');
+  const account = await tokenAccount(request);
+  if (!account) refuse(401, '请先登录');
+  return account.user;
+}
+
+/** The registered account of the request's bearer token; a guest is refused with 403. */
+export async function requireRegistered(request: FastifyRequest): Promise<UserRow> {
+  const user = await requireUser(request);
+  if (user.is_guest) refuse(403, '请先登录');
   return user;
 }

@@ -16,10 +16,18 @@ function forged(header: object, claims: object, withSecret = secret): string {
   return `${signed}.${createHmac('sha256', withSecret).update(signed).digest('base64url')}`;
 }
 
-test('tokens name their account for 180 days, and only with the right secret', () => {
-  const token = signToken(secret, 42, now);
-  assert.equal(verifyToken(secret, token, now), 42);
-  assert.equal(verifyToken(secret, token, now + 179 * day), 42);
+const userOf = (token: string, at = now) => verifyToken(secret, token, at)?.userId ?? null;
+
+test('tokens name their account and generation for 180 days, and only with the right secret', () => {
+  const token = signToken(secret, 42, 3, now);
+  const claims = verifyToken(secret, token, now);
+  assert.equal(claims?.userId, 42);
+  assert.equal(claims?.generation, 3);
+  assert.notEqual(
+    claims?.tokenId,
+    verifyToken(secret, signToken(secret, 42, 3, now), now)?.tokenId,
+  );
+  assert.equal(userOf(token, now + 179 * day), 42);
   assert.equal(verifyToken(secret, token, now + 180 * day), null);
   assert.equal(verifyToken('b'.repeat(40), token, now), null);
 });
@@ -31,13 +39,15 @@ test('tokens of the standard library format verify both ways', async () => {
     .setIssuedAt(now / 1000)
     .setExpirationTime(now / 1000 + 3600)
     .sign(key);
-  assert.equal(verifyToken(secret, theirs, now), 7);
-  const { payload } = await jwtVerify(signToken(secret, 8), key, { algorithms: ['HS256'] });
+  // Written before generations existed: the first generation.
+  assert.deepEqual(verifyToken(secret, theirs, now), { userId: 7, generation: 0, tokenId: '' });
+  const { payload } = await jwtVerify(signToken(secret, 8, 2), key, { algorithms: ['HS256'] });
   assert.equal(payload.sub, '8');
+  assert.equal(payload.gen, 2);
 });
 
 test('altered, foreign and malformed tokens are refused', () => {
-  const token = signToken(secret, 42, now);
+  const token = signToken(secret, 42, 0, now);
   const [header, payload, signature] = token.split('.');
   const exp = now / 1000 + 3600;
   const cases: [string, string][] = [
@@ -60,7 +70,8 @@ test('altered, foreign and malformed tokens are refused', () => {
     ['subject zero', forged({ alg: 'HS256' }, { sub: '0', exp })],
     ['subject not a number', forged({ alg: 'HS256' }, { sub: 'x', exp })],
     ['payload not JSON', `${header}.bm90IGpzb24.${signature}`],
+    ['generation not a number', forged({ alg: 'HS256' }, { sub: '42', exp, gen: '1' })],
   ];
   for (const [name, bad] of cases) assert.equal(verifyToken(secret, bad, now), null, name);
-  assert.equal(verifyToken(secret, forged({ alg: 'HS256' }, { sub: '42', exp }), now), 42);
+  assert.equal(userOf(forged({ alg: 'HS256' }, { sub: '42', exp })), 42);
 });

@@ -1,12 +1,19 @@
 // Bearer tokens: compact HS256 web tokens (three base64url parts, HMAC-SHA-256 over the first
-// two) naming the account in "sub", with "iat" and "exp". Written on node:crypto rather than a
-// token library: the one at hand signs and checks through WebCrypto, which costs a key import and
-// a trip through the thread pool on every request, while this format needs one HMAC. Tokens
-// written by either verify with the other.
-import { createHmac, timingSafeEqual } from 'node:crypto';
+// two) naming the account in "sub", with "gen", "jti", "iat" and "exp". Written on node:crypto
+// rather than a token library: the one at hand signs and checks through WebCrypto, which costs a
+// key import and a trip through the thread pool on every request, while this format needs one
+// HMAC. Tokens written by either verify with the other.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
 const lifetimeS = 180 * 24 * 60 * 60;
 const ownHeader = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
+
+/** What a valid token says: its account, the account's token generation at signing, its own id. */
+export interface TokenClaims {
+  userId: number;
+  generation: number;
+  tokenId: string;
+}
 
 function signature(secret: string, signed: string): string {
   return createHmac('sha256', secret).update(signed).digest('base64url');
@@ -27,16 +34,31 @@ function acceptedHeader(part: string): boolean {
   return typeof header === 'object' && header?.alg === 'HS256' && header.crit === undefined;
 }
 
-/** A bearer token for the account `userId`, signed with the server's secret. */
-export function signToken(secret: string, userId: number, now = Date.now()): string {
+/**
+ * A bearer token for the account `userId`, signed with the server's secret. It carries the
+ * account's token generation, so that raising the generation ends every earlier token, and an id
+ * of its own, so that one of them can be kept.
+ */
+export function signToken(
+  secret: string,
+  userId: number,
+  generation: number,
+  now = Date.now(),
+): string {
   const iat = Math.floor(now / 1000);
-  const claims = { sub: String(userId), iat, exp: iat + lifetimeS };
+  const claims = {
+    gen: generation,
+    sub: String(userId),
+    jti: randomBytes(12).toString('base64url'),
+    iat,
+    exp: iat + lifetimeS,
+  };
   const signed = `${ownHeader}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
   return `${signed}.${signature(secret, signed)}`;
 }
 
-/** The account id a token was signed for, or null for a bad, foreign or expired token. */
-export function verifyToken(secret: string, token: string, now = Date.now()): number | null {
+/** The claims of a token, or null for a bad, foreign or expired token. */
+export function verifyToken(secret: string, token: string, now = Date.now()): TokenClaims | null {
   const parts = token.split('.');
   if (parts.length !== 3) return null;
   const [header, payload, given] = parts;
@@ -44,12 +66,16 @@ export function verifyToken(secret: string, token: string, now = Date.now()): nu
   const actual = Buffer.from(given);
   if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
   if (!acceptedHeader(header)) return null;
-  const claims = decoded(payload) as { sub?: unknown; exp?: unknown; nbf?: unknown } | null;
+  const claims = decoded(payload) as Record<string, unknown> | null;
   if (typeof claims !== 'object' || claims === null) return null;
   const seconds = Math.floor(now / 1000);
   if (typeof claims.exp !== 'number' || claims.exp <= seconds) return null;
   if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= seconds))
     return null;
-  const id = Number(claims.sub);
-  return typeof claims.sub === 'string' && Number.isSafeInteger(id) && id > 0 ? id : null;
+  const userId = Number(claims.sub);
+  if (typeof claims.sub !== 'string' || !Number.isSafeInteger(userId) || userId <= 0) return null;
+  // Tokens signed before generations existed belong to the first one.
+  const generation = claims.gen ?? 0;
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
+  return { userId, generation, tokenId: typeof claims.jti === 'string' ? claims.jti : '' };
 }

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import {
@@ -8,6 +8,7 @@ import {
   type MigrationProvider,
   type SqliteDatabase,
 } from 'kysely';
+import { privateDir, privateFile } from '../file_modes.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -38,8 +39,13 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
 
 /** Opens `<dataDir>/spell.db` (made on first use) and brings its tables up to date. */
 export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
-  mkdirSync(dataDir, { recursive: true });
-  const file = new SQLite(join(dataDir, 'spell.db'));
+  privateDir(dataDir);
+  const path = join(dataDir, 'spell.db');
+  // Made 0600 before the database opens it; the journal files it makes take the same mode.
+  for (const name of ['spell.db', 'spell.db-wal', 'spell.db-shm']) {
+    if (name === 'spell.db' || existsSync(join(dataDir, name))) privateFile(join(dataDir, name));
+  }
+  const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');

@@ -13,6 +13,10 @@ export interface UsersTable {
   avatar_power: Generated<number>;
   selected_avatar_id: number | null;
   created_at: number;
+  /** Tokens signed in another generation are no longer in force (see auth/tokens.ts). */
+  token_generation: Generated<number>;
+  /** The one token of an earlier generation still in force: the one that changed the password. */
+  kept_token_id: string | null;
 }
 
 export interface AvatarsTable {

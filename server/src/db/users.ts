@@ -55,8 +55,25 @@ export async function addScore(db: Db, userId: number, points: number): Promise<
     .execute();
 }
 
-export async function setPasswordHash(db: Db, userId: number, hash: string): Promise<void> {
-  await db.updateTable('users').set({ password_hash: hash }).where('id', '=', userId).execute();
+/**
+ * Sets a new password and ends every token signed before it, except the token `keptTokenId` (the
+ * one of the device that changed it, if any).
+ */
+export async function setPasswordHash(
+  db: Db,
+  userId: number,
+  hash: string,
+  keptTokenId: string | null,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({
+      password_hash: hash,
+      token_generation: eb('token_generation', '+', 1),
+      kept_token_id: keptTokenId,
+    }))
+    .where('id', '=', userId)
+    .execute();
 }
 
 export async function setFullName(db: Db, userId: number, fullName: string): Promise<void> {

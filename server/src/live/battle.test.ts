@@ -18,16 +18,19 @@ import { LiveClient, upgradeStatus, type Account } from './test_client.js';
 
 let server: TestServer;
 let open: LiveClient[] = [];
+// These tests answer at once; the time an answer takes to spell is tested on its own.
+const instantAnswers = { ...defaultTiming, msPerLetter: 0 };
 
 before(async () => {
   server = await startTestServer();
+  server.app.live.timing = { ...instantAnswers };
 });
 after(() => server.close());
 afterEach(async () => {
   await Promise.all(open.map((client) => client.close()));
   open = [];
   server.app.live.now = () => Date.now();
-  server.app.live.timing = { ...defaultTiming };
+  server.app.live.timing = { ...instantAnswers };
 });
 
 async function connect(account: Account): Promise<LiveClient> {
@@ -206,7 +209,7 @@ test('the player who leaves loses at once, and a registered player keeps the rec
 
 test('a battle nobody finishes ends on time: more counted answers win', async () => {
   // Ten words of 200 ms: room enough for the three answers below.
-  server.app.live.timing = { ...defaultTiming, wordMs: 200, marginMs: 0 };
+  server.app.live.timing = { ...instantAnswers, wordMs: 200, marginMs: 0 };
   const [first, second] = [await registerGuest(server), await registerGuest(server)];
   const { a, b, gameId } = await matched(first, second, 'ky');
   await answer(second, gameId, 4);

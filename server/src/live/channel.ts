@@ -10,6 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { userIdFromToken } from '../auth/require_user.js';
+import { ChannelGuard } from './channel_guard.js';
 
 export const channelProtocol = 'spell-v1';
 const channelPath = '/api/wsService';
@@ -73,15 +74,23 @@ const liveChannel: FastifyPluginAsync = async (app) => {
   });
 
   const open = (userId: number, socket: WebSocket) => {
-    app.live.open(userId, socket);
     const log = app.log;
+    const guard = new ChannelGuard(socket, app.live.guards, log, userId);
+    app.live.open(userId, socket);
     const handle = inOrder(log, userId);
     socket.on('message', (frame, isBinary) => {
-      if (isBinary) return log.warn({ userId }, 'live frame ignored: binary');
+      if (!guard.frameAllowed()) return;
+      if (isBinary) return guard.warn({}, 'live frame ignored: binary');
       handle(() => app.live.receive(userId, socket, frame.toString()), 'frame');
     });
     socket.on('close', () => handle(() => app.live.closed(userId, socket), 'close'));
-    socket.on('error', (error) => log.warn({ err: error, userId }, 'live channel error'));
+    // A broken or oversized frame from a client is the client's fault: one warning, no stack.
+    socket.on('error', (error) => {
+      const fromClient = typeof (error as { code?: unknown }).code === 'string';
+      if (fromClient) log.warn({ userId, reason: error.message }, 'live channel error');
+      else log.error({ err: error, userId }, 'live channel failed');
+      socket.terminate();
+    });
   };
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -73,6 +73,13 @@ export class Invitations {
     return true;
   }
 
+  /** Drops every invitation from or to `userId` (an account that is deleted). */
+  forget(userId: number): void {
+    for (const [invitee, invitation] of this.byInvitee) {
+      if (invitee === userId || invitation.inviterId === userId) this.byInvitee.delete(invitee);
+    }
+  }
+
   /**
    * Uses the invitation from `inviterId` to `inviteeId` for a battle: it must be fresh, and not
    * withdrawn by its inviter nor used already.

@@ -8,6 +8,7 @@ import type { Config } from '../config.js';
 import { profilePictureUrl } from '../db/avatars.js';
 import {
   answersOf,
+  battleWords,
   closeAbandonedBattles,
   countAnswer,
   createBattle,
@@ -21,6 +22,7 @@ import { ensureWordsLoaded } from '../words/load_words.js';
 import {
   battleDeadline,
   defaultTiming,
+  earliestAnswer,
   earliestFinish,
   timeoutWinner,
   type BattleTiming,
@@ -35,6 +37,7 @@ import {
   readPayload,
   type Envelope,
 } from './envelope.js';
+import { defaultLiveGuards, guardOf, type LiveGuards } from './channel_guard.js';
 import { Invitations } from './invitations.js';
 import { MatchQueue } from './match_queue.js';
 
@@ -53,15 +56,24 @@ interface RunningBattle {
   players: [number, number];
   startedAt: number;
   wordCount: number;
+  /** The battle's words in order, for the time an answer takes to spell. */
+  words: string[];
+  /** When each player's last answer was counted. */
+  lastCountedAt: Map<number, number>;
   deadline: NodeJS.Timeout | null;
   ended: boolean;
 }
 
-export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range';
+export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range' | 'too early';
+
+/** How long a deleted account's id stays barred from the hub, for frames already on their way. */
+const removedMemoryMs = 60_000;
 
 export class LiveHub {
   /** Battle durations; tests shorten them. */
   timing: BattleTiming = { ...defaultTiming };
+  /** Bounds on each live channel; tests shorten them. */
+  guards: LiveGuards = { ...defaultLiveGuards };
   /** The server's clock; tests move it. */
   now: () => number = () => Date.now();
   readonly invitations = new Invitations(
@@ -70,6 +82,10 @@ export class LiveHub {
   );
 
   private readonly channels = new Map<number, WebSocket>();
+  /** Every open channel of each user, the newest one in `channels`. */
+  private readonly allChannels = new Map<number, Set<WebSocket>>();
+  /** Accounts being deleted or just deleted: their frames are not heard any more. */
+  private readonly removed = new Set<number>();
   private readonly queue = new MatchQueue<WebSocket>();
   private readonly battles = new Map<number, RunningBattle>();
   private readonly battleOfUser = new Map<number, RunningBattle>();
@@ -85,13 +101,20 @@ export class LiveHub {
 
   /** A channel of `userId` is open; the newest one receives the user's events. */
   open(userId: number, channel: WebSocket): void {
+    if (this.removed.has(userId)) return channel.close(1008, 'account deleted');
     this.channels.set(userId, channel);
+    const all = this.allChannels.get(userId) ?? new Set();
+    all.add(channel);
+    this.allChannels.set(userId, all);
   }
 
   /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
   async closed(userId: number, channel: WebSocket): Promise<void> {
     if (this.stopped) return;
     this.queue.leaveChannel(channel);
+    const all = this.allChannels.get(userId);
+    all?.delete(channel);
+    if (all?.size === 0) this.allChannels.delete(userId);
     if (this.channels.get(userId) !== channel) return;
     this.channels.delete(userId);
     await this.forfeit(userId);
@@ -102,6 +125,7 @@ export class LiveHub {
    * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
    */
   receive(userId: number, channel: WebSocket, frame: string): void | Promise<void> {
+    if (this.removed.has(userId)) return;
     const stars = plainProgressStars(frame);
     if (stars !== null) return this.relayProgress(userId, stars);
     const envelope = parseEnvelope(frame);
@@ -132,9 +156,34 @@ export class LiveHub {
   async countAnswer(userId: number, battleId: number, wordIndex: number): Promise<AnswerOutcome> {
     const battle = this.runningBattleOf(userId, battleId);
     if (!battle) return 'not running';
-    if (wordIndex >= battle.wordCount) return 'out of range';
-    const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at: this.now() });
+    // The app reports every word but the last, whose answer ends its battle with "GameOver".
+    if (wordIndex >= battle.wordCount - 1) return 'out of range';
+    const previous = battle.lastCountedAt.get(userId);
+    const at = this.now();
+    if (at < earliestAnswer(previous ?? battle.startedAt, battle.words[wordIndex], this.timing))
+      return 'too early';
+    // Taken before the write, so two answers sent at once cannot both count from the same time.
+    battle.lastCountedAt.set(userId, at);
+    const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
+    if (outcome !== 'counted' && battle.lastCountedAt.get(userId) === at) {
+      if (previous === undefined) battle.lastCountedAt.delete(userId);
+      else battle.lastCountedAt.set(userId, previous);
+    }
     return outcome === 'gone' ? 'not running' : outcome;
+  }
+
+  /**
+   * An account is being deleted: its channels close, it leaves the queue and its invitations,
+   * and its running battle ends as left (the opponent wins), all while its rows are still there.
+   */
+  async removeUser(userId: number): Promise<void> {
+    this.removed.add(userId);
+    setTimeout(() => this.removed.delete(userId), removedMemoryMs).unref();
+    this.queue.leaveUser(userId);
+    this.invitations.forget(userId);
+    await this.forfeit(userId);
+    for (const channel of this.allChannels.get(userId) ?? [])
+      channel.close(1008, 'account deleted');
   }
 
   /**
@@ -167,19 +216,23 @@ export class LiveHub {
   }
 
   private ignore(userId: number, eventType: string | null, reason: string): void {
-    this.log.warn(
-      { userId, eventType: eventType?.slice(0, 40) ?? null },
-      `live event ignored: ${reason}`,
-    );
+    const details = { eventType: eventType?.slice(0, 40) ?? null };
+    const guard = guardOf(this.channels.get(userId));
+    if (guard) guard.warn(details, `live event ignored: ${reason}`);
+    else this.log.warn({ userId, ...details }, `live event ignored: ${reason}`);
   }
 
+  /** Sends to the user's newest channel, through its guard's bound on what is queued. */
   private send(userId: number, envelope: Envelope): void {
     this.sendText(userId, envelopeText(envelope));
   }
 
   private sendText(userId: number, frame: string | Buffer): void {
     const channel = this.channels.get(userId);
-    if (channel && channel.readyState === channel.OPEN) channel.send(frame, { binary: false });
+    if (!channel || channel.readyState !== channel.OPEN) return;
+    const guard = guardOf(channel);
+    if (guard) guard.send(frame);
+    else channel.send(frame, { binary: false });
   }
 
   private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
@@ -243,6 +296,8 @@ export class LiveHub {
       this.log.error({ tag }, 'no words to start a battle with');
       return null;
     }
+    // An account deleted while the words were drawn has no rows to start a battle with.
+    if (this.removed.has(first) || this.removed.has(second)) return null;
     const startedAt = this.now();
     const id = await createBattle(this.db, {
       tag,
@@ -257,6 +312,8 @@ export class LiveHub {
       players: [first, second],
       startedAt,
       wordCount: wordIds.length,
+      words: (await battleWords(this.db, id)).map((word) => word.word),
+      lastCountedAt: new Map(),
       deadline: null,
       ended: false,
     };
@@ -270,7 +327,9 @@ export class LiveHub {
 
   /** A player whose channel went while the battle was being made has left it. */
   private async endIfLeft(battle: RunningBattle): Promise<void> {
-    const gone = battle.players.find((player) => !this.channels.has(player));
+    const gone = battle.players.find(
+      (player) => !this.channels.has(player) || this.removed.has(player),
+    );
     if (gone !== undefined) await this.forfeit(gone);
   }
 
@@ -312,7 +371,10 @@ export class LiveHub {
     return battle.players[0] === userId ? battle.players[1] : battle.players[0];
   }
 
-  /** Ends the battle once: the record is written, then both players hear the winner. */
+  /**
+   * Ends the battle once: the result is stored, then both players hear it. A result that cannot
+   * be stored is tried again; one that never is, is not told: the players' channels are closed.
+   */
   private async end(battle: RunningBattle, winnerId: number): Promise<void> {
     if (battle.ended) return;
     battle.ended = true;
@@ -321,13 +383,33 @@ export class LiveHub {
     for (const player of battle.players) {
       if (this.battleOfUser.get(player) === battle) this.battleOfUser.delete(player);
     }
-    try {
-      await finishBattle(this.db, { battleId: battle.id, winnerId, finishedAt: this.now() });
-    } catch (error) {
-      this.log.error({ err: error, battleId: battle.id }, 'battle record not written');
+    const finishedAt = this.now();
+    const delays = this.guards.resultRetryDelaysMs;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await finishBattle(this.db, { battleId: battle.id, winnerId, finishedAt });
+        break;
+      } catch (error) {
+        if (attempt >= delays.length || this.stopped) {
+          this.log.error(
+            { err: error, battleId: battle.id },
+            'battle result not stored, given up: the players are not told a winner',
+          );
+          for (const player of battle.players) this.channels.get(player)?.close(1011);
+          return;
+        }
+        this.log.warn(
+          { err: error, battleId: battle.id, attempt: attempt + 1 },
+          `battle result not stored, trying again in ${delays[attempt]} ms`,
+        );
+        await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
+      }
     }
+    // A player already in a new battle (a result that took long to store) must not take this
+    // "GameOver" for that one's.
     const over: Envelope = { eventType: 'GameOver', data: null, userId: JSON.stringify(winnerId) };
-    for (const player of battle.players) this.send(player, over);
+    for (const player of battle.players)
+      if (!this.battleOfUser.has(player)) this.send(player, over);
   }
 }
 

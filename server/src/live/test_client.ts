@@ -1,5 +1,5 @@
 // A live-channel client for tests, speaking as the app does.
-import { WebSocket } from 'ws';
+import { WebSocket, type ClientOptions } from 'ws';
 import type { TestServer } from '../test_support.js';
 import { channelProtocol } from './channel.js';
 import type { Envelope } from './envelope.js';
@@ -27,11 +27,16 @@ export class LiveClient {
   }
 
   /** Opens the channel for `account` and sends the greeting. */
-  static async connect(server: TestServer, account: Account): Promise<LiveClient> {
-    const socket = new WebSocket(`${server.wsUrl}/api/wsService?userId=${account.userId}`, [
-      channelProtocol,
-      account.token,
-    ]);
+  static async connect(
+    server: TestServer,
+    account: Account,
+    options: ClientOptions = {},
+  ): Promise<LiveClient> {
+    const socket = new WebSocket(
+      `${server.wsUrl}/api/wsService?userId=${account.userId}`,
+      [channelProtocol, account.token],
+      options,
+    );
     await new Promise<void>((resolve, reject) => {
       socket.once('open', resolve);
       socket.once('error', reject);

@@ -4,7 +4,7 @@ import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
 import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
 import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
-import { requireUser } from '../auth/require_user.js';
+import { requireRegistered, requireUser, tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
@@ -16,20 +16,18 @@ import {
   setFullName,
   setPasswordHash,
 } from '../db/users.js';
-import { refuse } from '../errors.js';
+import { HttpError, refuse } from '../errors.js';
 import { accountData } from './account_data.js';
 import { emptyForm, fields, readForm } from './form.js';
 
-const nickname = z
-  .string()
-  .trim()
-  .refine((text) => [...text].length >= 1 && [...text].length <= 10, '昵称为 1 到 10 个字');
+/** One answer for an unknown address and a wrong code, so the answer tells no account apart. */
+const codeOrAccountRefusal = '验证码错误或账号不存在';
 
 async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
       ...(await accountData(app, user)),
-      jwt: signToken(app.config.tokenSecret, user.id),
+      jwt: signToken(app.config.tokenSecret, user.id, user.token_generation),
     },
   };
 }
@@ -62,10 +60,13 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({ username: fields.email, password: z.string().max(100) }),
     );
-    app.limits.take('password', request.ip, form.username);
-    const user = await findUserByUsername(app.db, form.username);
-    const right = await checkPassword(form.password, user?.password_hash ?? null);
-    if (!user || !right) refuse(400, '账号或密码错误');
+    app.limits.take('password', request.ip);
+    const user = await app.limits.attempt('password', request.ip, form.username, async () => {
+      const found = await findUserByUsername(app.db, form.username);
+      const right = await checkPassword(form.password, found?.password_hash ?? null);
+      if (!found || !right) refuse(400, '账号或密码错误');
+      return found;
+    });
     return signedIn(app, user);
   });
 
@@ -74,8 +75,10 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({ username: fields.email, sms: z.string().trim().max(10) }),
     );
-    app.limits.take('code', request.ip, form.username);
-    await useMailCode(app, form.username, 'login', form.sms);
+    app.limits.take('code', request.ip);
+    await app.limits.attempt('code', request.ip, form.username, () =>
+      useMailCode(app, form.username, 'login', form.sms),
+    );
     const existing = await findUserByUsername(app.db, form.username);
     const user =
       existing ??
@@ -114,11 +117,19 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     );
     if (!passwordRule.test(form.newPassword))
       refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
-    app.limits.take('code', request.ip, form.username);
-    const user = await findUserByUsername(app.db, form.username);
-    if (!user || user.is_guest) refuse(400, '账号不存在');
-    await useMailCode(app, form.username, 'login', form.sms);
-    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword));
+    app.limits.take('code', request.ip);
+    const user = await app.limits.attempt('code', request.ip, form.username, async () => {
+      const found = await findUserByUsername(app.db, form.username);
+      if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
+      await useMailCode(app, form.username, 'login', form.sms).catch((error: unknown) => {
+        throw error instanceof HttpError ? new HttpError(400, codeOrAccountRefusal) : error;
+      });
+      return found;
+    });
+    // Every other session of the account ends; the device that asked stays signed in.
+    const asking = await tokenAccount(request);
+    const kept = asking?.user.id === user.id ? asking.tokenId : null;
+    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
     return { data: null };
   });
 
@@ -127,7 +138,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({
         username: z.string().max(254),
-        fullName: nickname,
+        fullName: fields.nickname,
         profilePicture: z.string().max(200).optional(),
       }),
     );
@@ -138,8 +149,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/account/feedback', async (request) => {
-    const form = readForm(request, z.object({ content: z.string().trim().min(1).max(1000) }));
-    const user = await requireUser(request);
+    const form = readForm(request, z.object({ content: fields.feedback }));
+    const user = await requireRegistered(request);
     await saveFeedback(app.db, user.id, form.content);
     return { data: null };
   });
@@ -147,6 +158,9 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/account/deleteById', async (request) => {
     readForm(request, emptyForm);
     const user = await requireUser(request);
+    // Its channels, queue place, invitations and running battle go first, so the opponent wins
+    // and keeps the record while the account's rows are still there.
+    await app.live.removeUser(user.id);
     await deleteUser(app.db, user);
     request.log.info({ userId: user.id }, 'account deleted');
     return { data: null };
@@ -181,12 +195,14 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     );
     const user = await requireUser(request);
     mustBeOwn(user, form.username);
-    app.limits.take('code', request.ip, user.username);
+    app.limits.take('code', request.ip);
     const receiver = await findUserByUsername(app.db, form.peerUserName);
     if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
     if (receiver.id === user.id) refuse(400, '不能转赠给自己');
     if (!(await findAvatar(app.db, form.avatarId))) refuse(404, '没有这个头像');
-    await useMailCode(app, user.username, 'gift', form.sms);
+    await app.limits.attempt('code', request.ip, user.username, () =>
+      useMailCode(app, user.username, 'gift', form.sms),
+    );
     const outcome = await giveAvatar(app.db, user.id, receiver.id, form.avatarId);
     if (outcome === 'not_owned') refuse(409, '你没有这个头像');
     if (outcome === 'not_giftable') refuse(409, '默认头像不能转赠');

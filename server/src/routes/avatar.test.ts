@@ -32,7 +32,10 @@ async function playerWith(coins: number): Promise<Player> {
     isGuest: false,
   });
   await addScore(server.app.db, user.id, coins);
-  return { userId: user.id, token: signToken(server.config.tokenSecret, user.id) };
+  return {
+    userId: user.id,
+    token: signToken(server.config.tokenSecret, user.id, user.token_generation),
+  };
 }
 
 const coinsOf = async (player: Player) =>

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { requireUser } from '../auth/require_user.js';
+import { requireRegistered, requireUser } from '../auth/require_user.js';
 import { buyAvatar, listUserAvatars, pictureUrl, redeemCode, selectAvatar } from '../db/avatars.js';
 import { refuse } from '../errors.js';
 import { emptyForm, fields, readForm } from './form.js';
@@ -24,7 +24,7 @@ const avatarRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/avatar/buyAvatar', async (request) => {
     const { avatarId } = readForm(request, z.object({ avatarId: fields.id }));
-    const user = await requireUser(request);
+    const user = await requireRegistered(request);
     const outcome = await buyAvatar(app.db, user.id, avatarId);
     if (outcome === 'unknown') refuse(404, '没有这个头像');
     if (outcome === 'owned') refuse(409, '你已经有这个头像了');
@@ -35,10 +35,13 @@ const avatarRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/avatar/exchangeAvatar', async (request) => {
     const form = readForm(request, z.object({ code: z.string().max(64) }));
-    const user = await requireUser(request);
-    app.limits.take('code', request.ip, `redeem|${user.id}`);
-    const result = await redeemCode(app.db, user.id, form.code.trim().toUpperCase());
-    if (result.outcome === 'unknown') refuse(404, '兑换码无效');
+    const user = await requireRegistered(request);
+    app.limits.take('code', request.ip);
+    const result = await app.limits.attempt('code', request.ip, `redeem|${user.id}`, async () => {
+      const found = await redeemCode(app.db, user.id, form.code.trim().toUpperCase());
+      if (found.outcome === 'unknown') refuse(404, '兑换码无效');
+      return found;
+    });
     if (result.outcome === 'used') refuse(409, '兑换码已被使用');
     if (result.outcome === 'owned') refuse(409, '你已经有这个头像了');
     const { avatar } = result;

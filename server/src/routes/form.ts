@@ -1,4 +1,11 @@
 import type { FastifyRequest } from 'fastify';
+import {
+  feedbackMaxLength,
+  fitsLength,
+  hasControlCharacters,
+  isEmailAddress,
+  nicknameMaxLength,
+} from 'protocol';
 import { z } from 'zod';
 import { refuse } from '../errors.js';
 
@@ -24,7 +31,20 @@ export const fields = {
     .trim()
     .regex(/^\d{1,15}$/)
     .transform(Number),
-  email: z.string().trim().toLowerCase().max(254).email(),
+  /** An address the app's form takes, as the account name it stands for (lower case). */
+  email: z
+    .string()
+    .refine(isEmailAddress)
+    .transform((text) => text.toLowerCase()),
+  nickname: z
+    .string()
+    .refine((text) => fitsLength(text, nicknameMaxLength), '昵称为 1 到 10 个字')
+    .refine((text) => !hasControlCharacters(text), '昵称不能含控制字符')
+    .transform((text) => text.trim()),
+  feedback: z
+    .string()
+    .refine((text) => fitsLength(text, feedbackMaxLength))
+    .transform((text) => text.trim()),
   mailCode: z
     .string()
     .trim()

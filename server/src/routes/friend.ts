@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { requireUser } from '../auth/require_user.js';
+import { requireRegistered, requireUser } from '../auth/require_user.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { pictureUrl } from '../db/avatars.js';
 import { friendIdsAmong, listFriends, removeFriendship } from '../db/friends.js';
@@ -60,7 +60,7 @@ const friendRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/friend/wantFriend', async (request) => {
     const { toUserId } = readForm(request, z.object({ toUserId: fields.id }));
-    const user = await requireUser(request);
+    const user = await requireRegistered(request);
     if (toUserId === user.id) refuse(400, '不能添加自己为好友');
     const other = await findUserById(app.db, toUserId);
     if (!other || other.is_guest) refuse(404, '没有这个用户');

@@ -14,6 +14,8 @@ let server: TestServer;
 
 before(async () => {
   server = await startTestServer();
+  // Answers here come at once; the time an answer takes to spell is tested on its own.
+  server.app.live.timing.msPerLetter = 0;
 });
 after(() => server.close());
 
@@ -191,6 +193,7 @@ test('coins and war power count once per word, only for a player of a running ba
     ['word 3 a third time', first, '3', 200],
     ['word 0', first, '0', 200],
     ['no word 10', first, '10', 400],
+    ['the last word, whose answer the app never reports', first, '9', 400],
     ['not a number', first, 'x', 400],
   ];
   for (const [name, player, index, status] of cases) {

@@ -61,6 +61,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     const outcome = await app.live.countAnswer(user.id, gameId, answerIndex);
     if (outcome === 'not running') refuse(409, '对战不在进行中');
     if (outcome === 'out of range') refuse(400, '没有这道题');
+    if (outcome === 'too early') refuse(409, '答得太快了，不计分');
     return { data: null };
   });
 

@@ -4,6 +4,7 @@
 import type { Insertable } from 'kysely';
 import type { WordsTable } from '../db/schema.js';
 import { isExamTag, type ExamTag } from './exam_tags.js';
+import { ipaPhonetic } from './phonetic_letters.js';
 
 /** One line of the dictionary CSV, by column name. */
 export type DictionaryRow = Record<string, string | undefined>;
@@ -57,7 +58,7 @@ export function toWordEntry(row: DictionaryRow): WordEntry | null {
   return {
     word,
     sw: word.toLowerCase(),
-    phonetic,
+    phonetic: ipaPhonetic(phonetic),
     definition: optional(row.definition),
     translation,
     pos: optional(row.pos),

@@ -6,13 +6,16 @@ import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { Kysely } from 'kysely';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, SqliteDialect } from 'kysely';
+import { createRequire } from 'node:module';
 import { openDatabase } from '../db/database.js';
+import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
 import { countWords, drawWordIds } from '../db/words.js';
 import { examTagOf, wordTags } from './exam_tags.js';
 import { senseSeparator } from './learnable.js';
-import { ensureWordsLoaded } from './load_words.js';
+import { ensureWordsLoaded, readWordEntries } from './load_words.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fixture = join(here, 'fixture.csv');
@@ -105,6 +108,59 @@ test('seeded data folder draws ten valid words for each of the seven tags', asyn
     } finally {
       await db.destroy();
     }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+test('no phonetic of the real dictionary keeps a Cyrillic look-alike once read', async () => {
+  const csv = join(
+    dirname(createRequire(import.meta.url).resolve('ecdict/package.json')),
+    'assets',
+    'ecdict.csv',
+  );
+  const entries = await readWordEntries(csv);
+  assert.ok(entries.length > 10_000);
+  const cyrillic = entries.filter((e) => /\p{Script=Cyrillic}/u.test(e.phonetic));
+  assert.deepEqual(
+    cyrillic.map((e) => `${e.word} ${e.phonetic}`),
+    [],
+  );
+  const phoneticOf = (word: string) => entries.find((e) => e.word === word)?.phonetic;
+  assert.deepEqual(['rare', 'gear', 'river'].map(phoneticOf), ['rɛə', 'giə', "'rivə"]);
+});
+
+test('a data folder loaded before gets its phonetics mapped when it is opened', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'spell-words-'));
+  try {
+    const file = new SQLite(join(dataDir, 'spell.db'));
+    const old = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+    const before = Object.fromEntries(Object.entries(migrations).filter(([name]) => name < '004'));
+    await new Migrator({
+      db: old,
+      provider: { getMigrations: async () => before },
+    }).migrateToLatest();
+    const word = (w: string, phonetic: string) => ({
+      word: w,
+      sw: w,
+      phonetic,
+      translation: 'n. 词',
+      tag: 'cet4',
+    });
+    await old
+      .insertInto('words')
+      .values([word('rare', 'rєә'), word('aerial', "'єәriәl"), word('cat', 'kæt')])
+      .execute();
+    await old.destroy();
+
+    const db = await openDatabase(dataDir);
+    const rows = await db.selectFrom('words').select(['word', 'phonetic']).orderBy('id').execute();
+    await db.destroy();
+    assert.deepEqual(rows, [
+      { word: 'rare', phonetic: 'rɛə' },
+      { word: 'aerial', phonetic: "'ɛəriəl" },
+      { word: 'cat', phonetic: 'kæt' },
+    ]);
   } finally {
     await rm(dataDir, { recursive: true, force: true });
   }

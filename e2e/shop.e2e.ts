@@ -1,0 +1,328 @@
+// The avatar shop in a phone-sized window against the real game server: coins earned in two
+// battles spent on an avatar, the list pulled down by finger and by mouse, a redeem code made
+// with the operator command, an avatar given to another user with the mailed code, and a guest
+// sent to sign in.
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+
+import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+
+let stack: Stack;
+let browser: Browser;
+const shots = join(repoDir, 'e2e', 'screenshots');
+
+before(async () => {
+  await mkdir(shots, { recursive: true });
+  stack = await startStack();
+  browser = await launchBrowser();
+});
+
+after(async () => {
+  await browser?.close();
+  await stack?.stop();
+});
+
+// The server's answers, as these tests read them.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Body = any;
+
+async function post(path: string, fields: Record<string, string> | null, token?: string) {
+  const answer = await apiPost(stack.url, path, fields, token);
+  return { status: answer.status, body: answer.body as Body };
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
+
+async function lastCodeTo(email: string): Promise<string> {
+  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
+  assert.ok(mail, `a code mailed to ${email}`);
+  return mail.code;
+}
+
+/** A registered account signed in through the mailed code; answers its token. */
+async function register(email: string): Promise<string> {
+  const check = await post('/api/captcha', null);
+  const mailed = await post('/api/account/sendSms', {
+    event: 'login',
+    phone: email,
+    captchaId: check.body.captchaId,
+    captchaCode: captchaAnswer,
+  });
+  assert.equal(mailed.status, 200);
+  const signedIn = await post('/api/account/loginBySms', {
+    username: email,
+    sms: await lastCodeTo(email),
+  });
+  assert.equal(signedIn.status, 200);
+  return signedIn.body.data.jwt;
+}
+
+async function signedInPage(token: string): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), token);
+  await page.goto(stack.url);
+  await page.getByText('开始匹配').waitFor();
+  return page;
+}
+
+async function guestPage(): Promise<Page> {
+  const page = await newPhonePage(browser);
+  await page.goto(stack.url);
+  await page.getByText('游客进入').click();
+  await page.getByText('开始匹配').waitFor();
+  return page;
+}
+
+/** The catalogue as the server hands it out. */
+async function catalogue(): Promise<{ avatarId: number; name: string; price: string }[]> {
+  return (await post('/api/publishInfo/getPublishInfo', {})).body.data;
+}
+
+/**
+ * Plays one random battle of `player` against an idle guest: `player` spells all ten words,
+ * tapping at a person's pace, and wins.
+ */
+async function winBattle(player: Page) {
+  const opponent = await guestPage();
+  const fetched = player.waitForRequest((r) => r.url().endsWith('/api/game/getWords'));
+  await player.getByText('开始匹配').click();
+  await player.getByText('匹配中').waitFor();
+  await opponent.getByText('开始匹配').click();
+  const request = await fetched;
+  const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
+  assert.ok(gameId);
+  const token = await player.evaluate(() => window.localStorage.getItem('jwt'));
+  const words = (
+    await post('/api/game/getWords', { tag: 'cet4', amount: '10', gameId }, token ?? undefined)
+  ).body.data.map((entry: { word: string }) => entry.word) as string[];
+  assert.equal(words.length, 10);
+  for (let i = 0; i < words.length; i++) {
+    await player.getByText(`第${i + 1}题`, { exact: true }).waitFor();
+    for (const letter of words[i].slice(1)) {
+      const keys = await player.locator('[data-testid^="key-"]').allTextContents();
+      const key = keys.indexOf(letter);
+      assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
+      await player.waitForTimeout(120);
+      await player.getByTestId(`key-${key}`).click();
+    }
+  }
+  await player.getByText('YOU WIN').waitFor();
+  await player.getByText('OK', { exact: true }).click();
+  await player.getByText('开始匹配').filter({ visible: true }).waitFor();
+  // The battle's closing snack bar lies over the tab bar until it has faded out.
+  await player.waitForFunction(() =>
+    Array.from(document.querySelectorAll('[data-testid="toastAnimatedContainer"]')).every(
+      (toast) => getComputedStyle(toast).opacity === '0',
+    ),
+  );
+  await opponent.context().close();
+}
+
+async function openShop(page: Page) {
+  await page.getByTestId('tab-头像').filter({ visible: true }).click();
+  await page.getByTestId('refresh-list').waitFor();
+}
+
+/**
+ * Drags a finger over the list by `distance` pixels (down when positive) from `from` pixels below
+ * its top: real touch input through the browser, so the browser's own scrolling takes part.
+ */
+async function dragByTouch(page: Page, list: Locator, distance: number, from = 40) {
+  const box = await list.boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + from;
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', at: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: at }],
+    });
+  await touch('touchStart', y);
+  for (let step = 1; step <= 10; step++) await touch('touchMove', y + (distance * step) / 10);
+  await touch('touchEnd', y + distance);
+  await cdp.detach();
+}
+
+async function pullByMouse(
+  page: Page,
+  list: Locator,
+  distance: number,
+  beforeRelease?: () => Promise<void>,
+) {
+  const box = await list.boundingBox();
+  assert.ok(box);
+  const x = box.x + box.width / 2;
+  const y = box.y + 40;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x, y + distance, { steps: 10 });
+  await beforeRelease?.();
+  await page.mouse.up();
+}
+
+test('coins from two battles buy an avatar; a pull shows it owned with one fewer in stock', async () => {
+  const token = await register('buyer@example.cn');
+  const page = await signedInPage(token);
+  await winBattle(page);
+  await winBattle(page);
+  // One coin per counted word: the last word of a battle is never reported.
+  await openShop(page);
+  await page.getByTestId('balance').filter({ hasText: /^18$/ }).waitFor();
+
+  const cat = (await catalogue()).find((a) => a.price === '10');
+  assert.ok(cat, 'an avatar of price 10');
+  const tile = page.getByTestId(`avatar-tile-${cat.avatarId}`);
+  const stock = (await tile.getByText(/^ \d+ \/ \d+ $/).textContent()) ?? '';
+  const [remain, amount] = stock.trim().split(' / ').map(Number);
+  await shot(page, 'shop');
+
+  await tile.getByText('兑换', { exact: true }).click();
+  await page.getByText('确定兑换').waitFor();
+  await page.getByText('图币余额: ').waitFor();
+  await shot(page, 'shop-buy-sheet');
+  await page.getByText('确定兑换').click();
+  await page.getByText('兑换成功，已入库!').waitFor();
+  assert.equal(await page.getByText('确定兑换').count(), 0);
+  await shot(page, 'shop-result-sheet');
+  // Nothing reloads by itself: the tile still offers the avatar.
+  await page.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
+  await page.getByText('兑换成功，已入库!').waitFor({ state: 'detached' });
+  assert.equal(await tile.getByText('兑换', { exact: true }).count(), 1);
+
+  const list = page.getByTestId('refresh-list');
+  await dragByTouch(page, list, 300);
+  await page.getByText('刷新完成!').waitFor();
+  await tile.getByText('已拥有').waitFor();
+  assert.equal(await tile.getByText(` ${remain - 1} / ${amount} `).count(), 1);
+  await page.getByText('刷新完成!').waitFor({ state: 'hidden' });
+
+  // A short pull does not refresh; a long mouse drag does.
+  await pullByMouse(page, list, 60);
+  await page.waitForTimeout(300);
+  assert.equal(await page.getByText('刷新完成!').count(), 0);
+  await pullByMouse(page, list, 300, () => shot(page, 'shop-pulled'));
+  await page.getByText('刷新完成!').waitFor();
+  await page.context().close();
+});
+
+/** Makes one redeem code with the operator command, against the server's data folder. */
+function createCode(avatarId: number): string {
+  const output = execFileSync(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'create-codes', String(avatarId)],
+    { cwd: repoDir, env: { ...process.env, DATA_DIR: stack.dataDir }, encoding: 'utf8' },
+  );
+  const code = output.trim().split('\n').at(-1) ?? '';
+  assert.match(code, /^[A-Z0-9]{12}$/);
+  return code;
+}
+
+async function openRepository(page: Page) {
+  await page.getByText('头像仓库').filter({ visible: true }).click();
+  await page.getByText('总数: ').waitFor();
+}
+
+test('a redeemed code lands in the repository; a gift with the mailed code moves it', async () => {
+  const giverMail = 'giver@example.cn';
+  const receiverMail = 'receiver@example.cn';
+  const giver = await signedInPage(await register(giverMail));
+  const receiverToken = await register(receiverMail);
+  const fox = (await catalogue()).find((a) => a.name === '狐狸');
+  assert.ok(fox);
+  const code = createCode(fox.avatarId);
+
+  await openShop(giver);
+  await giver.getByText('兑换码').click();
+  await giver.getByTestId('cdk-field').fill(code);
+  await shot(giver, 'shop-redeem-sheet');
+  await giver.getByTestId('cdk-submit').click();
+  await giver.getByText('兑换成功，已入库!').waitFor();
+  await giver.getByText('狐狸').filter({ visible: true }).last().waitFor();
+  // A used code is refused, and the sheet stays with the code in it.
+  await giver.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
+  await giver.getByText('兑换码').click();
+  await giver.getByTestId('cdk-field').fill(code);
+  await giver.getByTestId('cdk-submit').click();
+  await giver.getByText('兑换失败').waitFor();
+  assert.equal(await giver.getByTestId('cdk-field').inputValue(), code);
+  await giver.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
+
+  await giver.getByTestId('tab-对战').filter({ visible: true }).click();
+  await openRepository(giver);
+  const tile = giver.getByTestId(`avatar-tile-${fox.avatarId}`);
+  await tile.waitFor();
+  // The default avatar and the fox.
+  await giver.getByText('总数: 2').waitFor();
+  await shot(giver, 'shop-repository');
+
+  await tile.getByText('转赠').click();
+  const mail = giver.getByTestId('present-mail');
+  await mail.pressSequentially(' receiver @example.cn ');
+  assert.equal(await mail.inputValue(), receiverMail);
+  await shot(giver, 'shop-transfer-sheet');
+  await giver.getByText('发送', { exact: true }).click();
+  await giver.getByPlaceholder('请输入上方验证码').fill(captchaAnswer);
+  await giver.getByText('提交', { exact: true }).click();
+  await giver.getByText('发送成功').waitFor();
+  // The code goes to the giver's own address.
+  await giver.getByTestId('present-code').fill(await lastCodeTo(giverMail));
+  await giver.getByText('确认', { exact: true }).click();
+  await giver.getByText('转赠成功').waitFor();
+  await giver.getByText('总数: 1').waitFor();
+  assert.equal(await tile.count(), 0);
+  await giver.getByText('转赠确认').waitFor({ state: 'detached' });
+  // Back from the fresh repository is the lobby: the old one and the sheet are gone.
+  await giver.getByLabel('返回').filter({ visible: true }).click();
+  await giver.getByText('开始匹配').filter({ visible: true }).waitFor();
+
+  const receiver = await signedInPage(receiverToken);
+  await openRepository(receiver);
+  await receiver.getByTestId(`avatar-tile-${fox.avatarId}`).waitFor();
+  await receiver.getByText('总数: 2').waitFor();
+  await giver.context().close();
+  await receiver.context().close();
+});
+
+test('a guest scrolls the catalogue by finger; 兑换 and 兑换码 lead to the login screen', async () => {
+  const page = await guestPage();
+  // On a slow network the loading animation shows until the catalogue has come.
+  await page.route('**/api/publishInfo/getPublishInfo', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    await route.continue();
+  });
+  await page.getByTestId('tab-头像').filter({ visible: true }).click();
+  await page.getByTestId('grid-loading').waitFor();
+  assert.equal(await page.getByTestId('refresh-list').count(), 0);
+  await shot(page, 'shop-loading');
+  await page.getByTestId('refresh-list').waitFor();
+  // A finger moving up scrolls the list as usual; pulling down away from the top scrolls back.
+  const list = page.getByTestId('refresh-list');
+  const scrollTop = () => list.evaluate((element) => element.scrollTop);
+  await dragByTouch(page, list, -300, 400);
+  await page.waitForTimeout(300);
+  const scrolled = await scrollTop();
+  assert.ok(scrolled > 100, `scrolled by ${scrolled}`);
+  await dragByTouch(page, list, 150, 200);
+  await page.waitForTimeout(300);
+  assert.ok((await scrollTop()) < scrolled);
+  assert.equal(await page.getByText('刷新完成!').count(), 0);
+  const first = (await catalogue())[0];
+  await page
+    .getByTestId(`avatar-tile-${first.avatarId}`)
+    .getByText('兑换', { exact: true })
+    .click();
+  await page.getByRole('button', { name: '邮箱登录' }).waitFor();
+  await page.goBack();
+  await page.getByText('兑换码').filter({ visible: true }).click();
+  await page.getByRole('button', { name: '邮箱登录' }).waitFor();
+  await page.context().close();
+});

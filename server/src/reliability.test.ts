@@ -1,0 +1,585 @@
+// What a hostile or unlucky client must not do to the server: each test sends its traffic to a
+// real server on loopback only, bounded in count and time.
+import assert from 'node:assert/strict';
+import { chmod, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { connect as netConnect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { performance } from 'node:perf_hooks';
+import { after, test } from 'node:test';
+import { sql } from 'kysely';
+import { setPasswordHash } from './db/users.js';
+import { hashPassword } from './auth/passwords.js';
+import { defaultLiveGuards } from './live/channel_guard.js';
+import { defaultTiming, earliestAnswer } from './live/battle_rules.js';
+import { LiveClient, type Account } from './live/test_client.js';
+import { createRateLimits, maxCounters } from './rate_limit.js';
+import {
+  mailCode,
+  post,
+  postFrom,
+  registerGuest,
+  registerUser,
+  startTestServer,
+  testCaptchaAnswer,
+  type TestServer,
+} from './test_support.js';
+
+/** A log that tests read: one parsed line per entry. */
+function logCapture() {
+  const lines: { level: number; msg: string; [key: string]: unknown }[] = [];
+  const raw: string[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n').filter(Boolean)) {
+        raw.push(line);
+        lines.push(JSON.parse(line));
+      }
+      done();
+    },
+  });
+  return { lines, raw, stream };
+}
+
+const started: TestServer[] = [];
+const clients: LiveClient[] = [];
+after(async () => {
+  await Promise.all(clients.map((client) => client.close()));
+  await Promise.all(started.map((server) => server.close()));
+});
+
+async function server(env: Record<string, string> = {}, options = {}): Promise<TestServer> {
+  const started_ = await startTestServer(env, options);
+  started.push(started_);
+  return started_;
+}
+
+async function connect(s: TestServer, account: Account, options = {}) {
+  const client = await LiveClient.connect(s, account, options);
+  clients.push(client);
+  return client;
+}
+
+async function battle(s: TestServer, first: Account, second: Account, tag = 'cet4') {
+  const a = await connect(s, first);
+  const b = await connect(s, second);
+  a.send('Match', { tag, amount: '10', peerId: null });
+  b.send('Match', { tag, amount: '10', peerId: null });
+  const matched = await a.next('MatchedPeerPlayer');
+  await b.next('MatchedPeerPlayer');
+  return { a, b, gameId: JSON.parse(matched.data!).gameId as string };
+}
+
+const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
+const closeCode = (client: LiveClient) =>
+  new Promise<number>((resolve) => client.socket.once('close', (code) => resolve(code)));
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+test('a client that never reads is closed as a leaver; memory stays bounded, other battles go on', async (t) => {
+  const s = await server();
+  // Only this test floods: the frame rate limit is lifted so the queue bound is what acts.
+  s.app.live.guards = { ...defaultLiveGuards, frameBurst: 1e9, framesPerSecond: 1e9 };
+  const [first, reader] = [await registerGuest(s), await registerGuest(s)];
+  const { a, b } = await battle(s, first, reader);
+  const others = await battle(s, await registerGuest(s), await registerGuest(s), 'zk');
+  b.socket.pause();
+  const rssBefore = process.memoryUsage().rss;
+  let sent = 0;
+  let peak = rssBefore;
+  while (a.of('GameOver').length === 0 && sent < 400_000) {
+    for (let i = 0; i < 2_000; i++) a.send('SyncStatus', { stars: String(i % 9) });
+    sent += 2_000;
+    // The other battle is relayed as before.
+    others.a.send('SyncStatus', { stars: '1' });
+    await others.b.next('SyncStatus', 2_000);
+    while (a.socket.bufferedAmount > 1024 * 1024) await sleep(5);
+    peak = Math.max(peak, process.memoryUsage().rss);
+  }
+  assert.equal(winnerOf(await a.next('GameOver')), String(first.userId), 'the reader left');
+  assert.ok(sent > 20_000, `the reader was closed only once its queue filled (${sent} frames)`);
+  const growthMb = (peak - rssBefore) / 2 ** 20;
+  assert.ok(growthMb < 150, `the process grew by ${growthMb.toFixed(0)} MB`);
+  t.diagnostic(
+    `reader closed after ${sent} frames; process grew ${growthMb.toFixed(0)} MB at most`,
+  );
+  b.socket.terminate();
+  others.b.send('SyncStatus', { stars: '2' });
+  assert.equal(JSON.parse((await others.a.next('SyncStatus')).data!).stars, '2');
+});
+
+test('a frame flood closes the channel; the log gets a few lines about it, not one per frame', async (t) => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  const flooder = await registerGuest(s);
+  const client = await connect(s, flooder);
+  const closed = closeCode(client);
+  let sent = 0;
+  for (; sent < 5_000 && client.socket.readyState === client.socket.OPEN; sent++) {
+    client.socket.send(sent % 2 ? 'not json' : '{"eventType":"Nonsense"}');
+  }
+  assert.equal(await closed, 1008);
+  await sleep(50);
+  const aboutIt = log.lines.filter((line) => line.userId === flooder.userId);
+  assert.ok(aboutIt.length <= defaultLiveGuards.warningsPerWindow + 2, `${aboutIt.length} lines`);
+  assert.ok(aboutIt.some((line) => /live channel closed: more than/.test(line.msg)));
+  t.diagnostic(`${sent} frames sent, ${aboutIt.length} log lines about the channel`);
+  // A player of the app's pace is never near the limit: a battle's frames in one go pass.
+  const player = await connect(s, await registerGuest(s));
+  for (let i = 0; i < defaultLiveGuards.frameBurst - 1; i++) player.send('some_event_type');
+  await sleep(50);
+  assert.equal(player.socket.readyState, player.socket.OPEN);
+});
+
+test('2,000 slow-body connections: each address is capped, slow requests time out, new ones are answered', async (t) => {
+  const s = await server(
+    {},
+    {
+      httpGuards: {
+        requestTimeoutMs: 1_000,
+        headersTimeoutMs: 500,
+        timeoutCheckMs: 100,
+        connectionsPerAddress: 50,
+      },
+    },
+  );
+  const port = Number(new URL(s.url).port);
+  const sockets: Socket[] = [];
+  let closedByServer = 0;
+  await Promise.all(
+    Array.from(
+      { length: 2_000 },
+      () =>
+        new Promise<void>((resolve) => {
+          const socket = netConnect({ host: '127.0.0.1', port }, () => {
+            socket.write(
+              'POST /api/account/feedback HTTP/1.1\r\nhost: x\r\n' +
+                'content-type: multipart/form-data; boundary=b\r\ncontent-length: 1000\r\n\r\n-',
+            );
+            resolve();
+          });
+          socket.on('error', () => resolve());
+          socket.on('close', () => (closedByServer += 1));
+          socket.resume();
+          sockets.push(socket);
+        }),
+    ),
+  );
+  const [, , open] = await Promise.all([
+    sleep(100),
+    null,
+    new Promise<number>((resolve, reject) =>
+      s.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+    ),
+  ]);
+  assert.ok(open <= 50, `${open} connections held`);
+  // Another client is answered at once.
+  const asked = performance.now();
+  const answer = await postFrom('127.0.0.2', s.url, '/api/account/checkToken', {});
+  assert.equal(answer.status, 401);
+  const answeredMs = performance.now() - asked;
+  // The held slow bodies run out of time and their address is served again.
+  // (Connections still in the listening queue are taken, capped and timed out in turn.)
+  let waited = 0;
+  for (; closedByServer < 2_000 && waited < 6_000; waited += 100) await sleep(100);
+  assert.equal(closedByServer, 2_000);
+  t.diagnostic(
+    `${open} connections held, another client answered in ${answeredMs.toFixed(0)} ms, ` +
+      `all 2,000 closed ${waited} ms later`,
+  );
+  assert.equal((await post(s.url, '/api/account/checkToken', {})).status, 401);
+  for (const socket of sockets) socket.destroy();
+
+  // A body over the limit is refused by its length before it is read, or cut off.
+  const declared = await new Promise<string>((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port }, () =>
+      socket.write(
+        'POST /api/account/feedback HTTP/1.1\r\nhost: x\r\ncontent-length: 1000000000\r\n' +
+          'content-type: multipart/form-data; boundary=b\r\n\r\n',
+      ),
+    );
+    socket.once('data', (data) => resolve(data.toString().split('\r\n')[0]));
+    socket.on('error', () => resolve('error'));
+  });
+  assert.equal(declared, 'HTTP/1.1 413 Payload Too Large');
+  const chunked = await new Promise<string>((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port }, () => {
+      socket.write(
+        'POST /api/account/feedback HTTP/1.1\r\nhost: x\r\ntransfer-encoding: chunked\r\n' +
+          'content-type: multipart/form-data; boundary=b\r\n\r\n',
+      );
+      const chunk = 'x'.repeat(16 * 1024);
+      const push = (left: number) => {
+        if (left === 0 || socket.destroyed) return;
+        socket.write(`${chunk.length.toString(16)}\r\n${chunk}\r\n`, () => push(left - 1));
+      };
+      push(64);
+    });
+    socket.on('error', () => resolve('cut off'));
+    socket.on('close', () => resolve('cut off'));
+    setTimeout(() => resolve('still reading'), 3_000).unref();
+  });
+  assert.equal(chunked, 'cut off');
+});
+
+test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', (t) => {
+  const limits = createRateLimits();
+  const timeTakes = (prefix: string) => {
+    const start = process.hrtime.bigint();
+    for (let i = 0; i < 5_000; i++) limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`);
+    return Number(process.hrtime.bigint() - start);
+  };
+  timeTakes('warm');
+  const empty = timeTakes('a');
+  for (let i = 0; i < 100_000; i++)
+    limits.take('captcha', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+  const full = timeTakes('b');
+  // A table scanned per request would cost hundreds of times more at this size.
+  assert.ok(full < empty * 10, `${full} ns against ${empty} ns`);
+  t.diagnostic(
+    `a request costs ${(empty / 5e6).toFixed(1)} µs with no keys, ${(full / 5e6).toFixed(1)} µs with 100,000`,
+  );
+  for (let i = 0; i < maxCounters; i++) limits.take('captcha', `fill-${i}`);
+  assert.equal(limits.size, maxCounters);
+});
+
+test('strangers from ten addresses cannot lock the owner out of a password, a code or a reset', async () => {
+  const s = await server();
+  const owner = 'owner@example.com';
+  const { userId } = await registerUser(s, owner);
+  await setPasswordHash(s.app.db, userId, await hashPassword('right123'), null);
+  const strangers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
+  await Promise.all(
+    strangers.map(async (address) => {
+      const statuses = [];
+      for (let i = 0; i < 11; i++) {
+        const fields = { username: owner, password: 'wrong123' };
+        const path = '/api/account/loginByPassword';
+        statuses.push((await postFrom(address, s.url, path, fields)).status);
+      }
+      assert.deepEqual(statuses, [...Array(10).fill(400), 429]);
+    }),
+  );
+  const signIn = { username: owner, password: 'right123' };
+  assert.equal((await post(s.url, '/api/account/loginByPassword', signIn)).status, 200);
+
+  const code = await mailCode(s, owner);
+  const wrong = code === '0000' ? '1111' : '0000';
+  for (const address of strangers.slice(0, 3)) {
+    for (let i = 0; i < 10; i++) {
+      await postFrom(address, s.url, '/api/account/loginBySms', { username: owner, sms: wrong });
+      const reset = { username: owner, sms: wrong, newPassword: 'taken123' };
+      await postFrom(address, s.url, '/api/account/changePassword', reset);
+    }
+  }
+  const reset = { username: owner, sms: code, newPassword: 'mine1234' };
+  assert.equal((await post(s.url, '/api/account/changePassword', reset)).status, 200);
+  const second = await mailCode(s, owner);
+  const loginBySms = { username: owner, sms: second };
+  assert.equal((await post(s.url, '/api/account/loginBySms', loginBySms)).status, 200);
+});
+
+test('a silent channel is found out by its missed heartbeats and loses its battle', async (t) => {
+  const s = await server();
+  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: 100 };
+  const [talking, silent] = [await registerGuest(s), await registerGuest(s)];
+  const a = await connect(s, talking);
+  // A client whose network went away: its socket stays open, nothing answers the pings.
+  const b = await connect(s, silent, { autoPong: false });
+  a.send('Match', { tag: 'gk', amount: '10', peerId: null });
+  b.send('Match', { tag: 'gk', amount: '10', peerId: null });
+  await a.next('MatchedPeerPlayer');
+  const start = Date.now();
+  const over = await a.next('GameOver', 2_000);
+  assert.equal(winnerOf(over), String(talking.userId));
+  const waited = Date.now() - start;
+  assert.ok(waited <= (defaultLiveGuards.missedPongs + 1) * 100 + 200, `${waited} ms`);
+  t.diagnostic(`silent channel found out ${waited} ms after the battle began (pings every 100 ms)`);
+  await sleep(500);
+  assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
+});
+
+test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  s.app.live.timing.msPerLetter = 0;
+  const guest = await registerGuest(s);
+  const waiting = await connect(s, guest);
+  const closed = closeCode(waiting);
+  waiting.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+  await sleep(50);
+  assert.equal((await post(s.url, '/api/account/deleteById', {}, guest.token)).status, 200);
+  assert.equal(await closed, 1008);
+  const players = await Promise.all(Array.from({ length: 4 }, () => registerGuest(s)));
+  const channels = await Promise.all(players.map((player) => connect(s, player)));
+  for (const channel of channels)
+    channel.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+  const peers = await Promise.all(channels.map((channel) => channel.next('MatchedPeerPlayer')));
+  for (const peer of peers) assert.notEqual(JSON.parse(peer.data!).id, String(guest.userId));
+
+  const stayer = await registerUser(s, 'stayer@example.com');
+  const leaver = await registerUser(s, 'leaver@example.com');
+  const { a, gameId } = await battle(s, stayer, leaver, 'zk');
+  for (let index = 0; index < 9; index++) {
+    const fields = { gameId, answerIndex: String(index) };
+    assert.equal((await post(s.url, '/api/game/answerCorrect', fields, stayer.token)).status, 200);
+  }
+  assert.equal((await post(s.url, '/api/account/deleteById', {}, leaver.token)).status, 200);
+  assert.equal(winnerOf(await a.next('GameOver')), String(stayer.userId));
+  const records = await post(s.url, '/api/game/getGameDetails', { type: 'zk' }, stayer.token);
+  assert.equal(records.body.data.length, 1);
+  assert.equal(records.body.data[0].winUserId, stayer.userId);
+
+  // An invitation from a deleted account is gone with it: another friend may invite at once.
+  const invitee = await registerUser(s, 'invitee@example.com');
+  const [inviter, next] = [
+    await registerUser(s, 'inviter@example.com'),
+    await registerUser(s, 'next@example.com'),
+  ];
+  for (const friend of [inviter, next]) {
+    const want = { toUserId: String(invitee.userId) };
+    await post(s.url, '/api/friend/wantFriend', want, friend.token);
+  }
+  for (const message of (await post(s.url, '/api/message/getMessages', {}, invitee.token)).body
+    .data) {
+    const accept = { messageId: String(message.id), result: 'accept' };
+    await post(s.url, '/api/friend/handleMessage', accept, invitee.token);
+  }
+  const invite = (from: Account) =>
+    post(
+      s.url,
+      '/api/game/inviteFriend',
+      { friendUserId: String(invitee.userId), tag: 'cet4' },
+      from.token,
+    );
+  assert.equal((await invite(inviter)).status, 200);
+  assert.equal((await invite(next)).status, 409, 'one invitation stands at a time');
+  assert.equal((await post(s.url, '/api/account/deleteById', {}, inviter.token)).status, 200);
+  assert.equal((await invite(next)).status, 200);
+
+  assert.deepEqual(
+    log.lines.filter((line) => line.level >= 50).map((line) => line.msg),
+    [],
+    'no error logged',
+  );
+});
+
+test('guests stay out of the shop, friend requests and feedback; an answer counts only when it could have been spelt', async () => {
+  const s = await server();
+  const guest = await registerGuest(s);
+  const friend = await registerUser(s, 'friend@example.com');
+  for (const [path, fields] of [
+    ['/api/avatar/buyAvatar', { avatarId: '2' }],
+    ['/api/avatar/exchangeAvatar', { code: 'ANYCODE' }],
+    ['/api/friend/wantFriend', { toUserId: String(friend.userId) }],
+    ['/api/account/feedback', { content: '你好' }],
+  ] as const) {
+    assert.equal((await post(s.url, path, fields, guest.token)).status, 403, path);
+  }
+
+  const hub = s.app.live;
+  const player = await registerGuest(s);
+  const { gameId } = await battle(s, player, await registerGuest(s), 'cet6');
+  const words = (await post(s.url, '/api/game/getWords', { gameId }, player.token)).body.data;
+  const started = Date.now();
+  let clock = started;
+  hub.now = () => clock;
+  const answer = (index: number) =>
+    post(s.url, '/api/game/answerCorrect', { gameId, answerIndex: String(index) }, player.token);
+  const spelt = (since: number, index: number) =>
+    earliestAnswer(since, words[index].word, defaultTiming);
+  try {
+    clock = spelt(started, 0) - 200;
+    assert.equal((await answer(0)).status, 409, 'before the word could have been tapped');
+    clock = spelt(started, 0) + 100;
+    assert.equal((await answer(0)).status, 200);
+    const counted = clock;
+    assert.equal((await answer(1)).status, 409, 'the next word at once');
+    clock = spelt(counted, 1) + 100;
+    assert.equal((await answer(1)).status, 200);
+    clock += 60_000;
+    assert.equal((await answer(9)).status, 400, 'the last word is never reported');
+  } finally {
+    hub.now = () => Date.now();
+  }
+  const { avatar_power } = await s.app.db
+    .selectFrom('users')
+    .select('avatar_power')
+    .where('id', '=', player.userId)
+    .executeTakeFirstOrThrow();
+  assert.equal(avatar_power, 2);
+});
+
+test('at trace level the log holds no token, multipart requests and live channels included', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'trace' }, { logStream: log.stream });
+  const user = await registerUser(s, 'traced@example.com');
+  await post(s.url, '/api/friend/getFriends', {}, user.token);
+  await post(s.url, '/api/account/checkToken', {}, user.token);
+  const client = await connect(s, user);
+  await client.close();
+  const text = log.raw.join('\n');
+  assert.ok(!text.includes(user.token), 'a token in the log');
+  // Each request has its line (no headers in it, so nothing to hide).
+  assert.ok(text.includes('/api/account/checkToken'));
+});
+
+test('the data folder is made 0700 and its files 0600, and looser modes are tightened at start', async () => {
+  const parent = await mkdtemp(join(tmpdir(), 'spell-modes-'));
+  const dataDir = join(parent, 'data');
+  const mode = async (path: string) => ((await stat(path)).mode & 0o777).toString(8);
+  const check = async () => {
+    assert.equal(await mode(dataDir), '700');
+    const outbox = join(dataDir, 'outbox');
+    const files = [
+      ...(await readdir(dataDir)).filter((name) => name !== 'outbox'),
+      ...(await readdir(outbox)).map((name) => join('outbox', name)),
+    ];
+    assert.ok(files.includes('spell.db') && files.includes('spell.db-wal'), files.join());
+    for (const file of files) assert.equal(await mode(join(dataDir, file)), '600', file);
+    assert.equal(await mode(outbox), '700');
+  };
+  try {
+    for (const run of ['first', 'after an earlier run left 0755 and 0644']) {
+      const s = await startTestServer({ DATA_DIR: dataDir });
+      try {
+        await mailCode(s, 'modes@example.com');
+        await check();
+      } finally {
+        await s.close();
+      }
+      if (run === 'first') {
+        await chmod(dataDir, 0o755);
+        await chmod(join(dataDir, 'spell.db'), 0o644);
+      }
+    }
+  } finally {
+    await rm(parent, { recursive: true, force: true });
+  }
+});
+
+test('a battle result that cannot be written is tried again, and the players hear what was stored', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  const hub = s.app.live;
+  hub.timing.msPerLetter = 0;
+  hub.guards = { ...defaultLiveGuards, resultRetryDelaysMs: [100, 100] };
+  // The disk is full for the write that ends a battle.
+  const full = () =>
+    sql`create temp trigger disk_full before update of finished_at on battles
+        begin select raise(abort, 'database or disk is full'); end`.execute(s.app.db);
+  const freed = () => sql`drop trigger disk_full`.execute(s.app.db);
+
+  const [first, second] = [
+    await registerUser(s, 'w1@example.com'),
+    await registerUser(s, 'w2@example.com'),
+  ];
+  const one = await battle(s, first, second, 'ky');
+  await full();
+  await one.b.close();
+  while (!log.lines.some((line) => /trying again/.test(line.msg))) await sleep(20);
+  await freed();
+  assert.equal(winnerOf(await one.a.next('GameOver')), String(first.userId));
+  const stored = await s.app.db
+    .selectFrom('battles')
+    .select('winner_id')
+    .where('id', '=', Number(one.gameId))
+    .executeTakeFirstOrThrow();
+  assert.equal(stored.winner_id, first.userId);
+
+  // A write that never succeeds is never told: the channels close, nothing is named.
+  const two = await battle(s, first, second, 'ky');
+  const closed = closeCode(two.a);
+  await full();
+  try {
+    await two.b.close();
+    assert.equal(await closed, 1011);
+    assert.equal(two.a.of('GameOver').length, 0);
+  } finally {
+    await freed();
+  }
+});
+
+test('a mail that fails leaves the earlier code of the address working', async () => {
+  const s = await server();
+  const email = 'mailfail@example.com';
+  const code = await mailCode(s, email);
+  // The outbox cannot be written any more: a file stands where its folder was.
+  const outbox = join(s.dataDir, 'outbox');
+  await rm(outbox, { recursive: true });
+  await writeFile(outbox, '');
+  const { body: check } = await post(s.url, '/api/captcha', null);
+  const again = await post(s.url, '/api/account/sendSms', {
+    event: 'login',
+    phone: email,
+    captchaId: check.captchaId,
+    captchaCode: testCaptchaAnswer,
+  });
+  assert.equal(again.status, 503);
+  assert.equal(typeof again.body.error, 'string');
+  const signIn = { username: email, sms: code };
+  assert.equal((await post(s.url, '/api/account/loginBySms', signIn)).status, 200);
+});
+
+test('an oversized frame is one warning; nicknames refuse hidden characters; a reset tells no account apart', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  const user = await registerUser(s, 'small@example.com');
+  const client = await connect(s, user);
+  const closed = closeCode(client);
+  client.socket.send('x'.repeat(17 * 1024));
+  assert.equal(await closed, 1009);
+  await sleep(50);
+  const aboutFrame = log.lines.filter((line) => /live channel/.test(line.msg));
+  assert.deepEqual(
+    aboutFrame.map((line) => [line.level, line.msg, 'err' in line]),
+    [[40, 'live channel error', false]],
+  );
+
+  const cases: [string, number][] = [
+    ['拼写 高手', 200],
+    ['nul\u0000', 400],
+    ['\u202Eevil', 400],
+    ['zero\u200Bwidth', 400],
+    ['join\u200Dme', 400],
+    ['tab\there', 400],
+  ];
+  for (const [fullName, status] of cases) {
+    const fields = { username: 'small@example.com', fullName, profilePicture: 'null_picture' };
+    const answer = await post(s.url, '/api/account/editAccount', fields, user.token);
+    assert.equal(answer.status, status, JSON.stringify(fullName));
+  }
+
+  const reset = (username: string) =>
+    post(s.url, '/api/account/changePassword', { username, sms: '0000', newPassword: 'abc12345' });
+  await mailCode(s, 'small@example.com');
+  const [known, unknown] = [await reset('small@example.com'), await reset('nobody@example.com')];
+  assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
+});
+
+test('every answer carries the security headers; a malformed address is not repeated back', async () => {
+  const s = await server();
+  for (const path of ['/api/account/checkToken', '/static/my.json', '/no/such/path']) {
+    const response = await fetch(s.url + path, {
+      method: path.startsWith('/api') ? 'POST' : 'GET',
+    });
+    const policy = response.headers.get('content-security-policy') ?? '';
+    assert.match(policy, /frame-ancestors 'none'/, path);
+    assert.match(policy, /script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval';/, path);
+    assert.doesNotMatch(policy, /upgrade-insecure-requests/, 'plain http on a home network');
+    assert.equal(response.headers.get('x-frame-options'), 'DENY', path);
+    assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
+    assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
+  }
+  const port = Number(new URL(s.url).port);
+  const answer = await new Promise<string>((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port }, () =>
+      socket.write('GET /%zz<script> HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n'),
+    );
+    let text = '';
+    socket.on('data', (data) => (text += data.toString()));
+    socket.on('close', () => resolve(text));
+  });
+  assert.match(answer, /^HTTP\/1.1 400/);
+  assert.ok(!answer.includes('%zz') && !answer.includes('<script>'), answer);
+});
