@@ -17,6 +17,7 @@ export function showToast(text: string, background: string): void {
     text1: text,
     position: 'bottom',
     visibilityTime: toastMillis,
+    swipeable: false,
     props: { background },
   });
 }
@@ -29,6 +30,9 @@ export function showSnackBar(text: string, background: string | undefined, milli
     position: 'bottom',
     bottomOffset: 0,
     visibilityTime: millis,
+    // A touch on a swipeable bar holds its hiding until the touch is released, and a tap that
+    // begins on the bar (battle keys sit under it) can leave it up for good.
+    swipeable: false,
     props: { background: background ?? '#323232' },
   });
 }

@@ -18,6 +18,8 @@ export const EventType = {
   matchedPeerPlayer: 'MatchedPeerPlayer',
   matchFriend: 'MatchFriend',
   matchedFriendSuccess: 'MatchedFriendSuccess',
+  /** The server's answer to a "MatchFriend" that starts no battle. */
+  matchFriendRefused: 'MatchFriendRefused',
   syncStatus: 'SyncStatus',
   gameOver: 'GameOver',
 } as const;
@@ -57,6 +59,15 @@ export function matchedPeerFromData(data: string | undefined): Decoded<MatchedPe
 /** "MatchedFriendSuccess": the battle id. */
 export function friendBattleFromData(data: string | undefined): Decoded<string> {
   return dataObject(data, 'MatchedFriendSuccess', (o) => reqString(o, 'gameId'));
+}
+
+/**
+ * The answer of an inviter's `cancelInvite`: null when the invitation was withdrawn, else the id
+ * of the battle the friend's acceptance had already begun.
+ */
+export function startedBattleFromAnswer(data: unknown): Decoded<string | null> {
+  if (data === null || data === undefined) return { ok: true, value: null };
+  return build(data, 'cancelInvite', (o) => reqString(o, 'gameId'));
 }
 
 /** "SyncStatus" from the server: the opponent's correct answers, a decimal integer in text. */

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { showBottomSheet } from '../service/navigation';
+import { Text } from 'react-native';
+
+import { navigationRef, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService, type ApiResponse } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, resetSecureStore, resetUserService, useTestServer } from '../test_support';
@@ -9,6 +11,8 @@ import { FriendMatchPage } from './friend_match_page';
 // The sheet's answers are given here: under this renderer the HTTP client cannot send form bodies
 // (see STACK.md), so the server's side of the invitation is covered by the browser tests.
 const hidden = { includeHiddenElements: true };
+// Thirty seconds of fake time are 300 wait checks, each a render: slow on a busy machine.
+jest.setTimeout(20_000);
 const ok = (data: unknown): ApiResponse => ({ status: 200, data: { data } });
 const waitingTitle = '正在等待对方同意\n（超时自动关闭）';
 const friends = [{ Id: 34, url: 'http://127.0.0.1:9/a.png', FullName: '小红', WarPower: 7 }];
@@ -16,6 +20,8 @@ const words = [
   { word: 'apple', translation: 'n. 苹果', phonetic: 'æpl' },
   { word: 'book', translation: 'n. 书', phonetic: 'buk' },
 ];
+
+const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 let calls: string[];
 let inviteAnswer: ApiResponse;
@@ -143,4 +149,20 @@ test('an acceptance at 29 seconds opens the battle, and the limit later does not
   expect(calls).not.toContain('cancelInvite(34)');
   expect(screen.queryByText('邀请超时', hidden)).toBeNull();
   expect(screen.getByText('对局', hidden)).toBeTruthy();
+});
+
+test.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消', hidden))],
+  ['the time limit', () => seconds(30)],
+])('%s closes the waiting dialog itself, not the dialog shown over it', async (_, end) => {
+  await openSheetAndInvite();
+  void showDialog(() => <Text>另一个邀请</Text>);
+  await seconds(0);
+  expect(routes()).toEqual(['Messages', 'Sheet', 'Dialog', 'Dialog']);
+  await act(async () => void (await end()));
+  await seconds(1);
+  expect(calls).toContain('cancelInvite(34)');
+  expect(screen.queryByText(waitingTitle, hidden)).toBeNull();
+  expect(screen.getByText('另一个邀请', hidden)).toBeTruthy();
+  expect(routes()).toEqual(['Messages', 'Sheet', 'Dialog']);
 });

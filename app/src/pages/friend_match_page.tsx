@@ -5,35 +5,35 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import { CommonSnackBar } from '../components/common_snackbar';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
-import { EventType, friendBattleFromData } from '../models/battle_events';
+import { EventType, friendBattleFromData, startedBattleFromAnswer } from '../models/battle_events';
 import { friendFromListJson, type Friend } from '../models/friend';
-import { back, push, replace, showDialog } from '../service/navigation';
+import { push, showDialog, type OverlayHandle } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import {
+  beginMatchFlow,
   fetchQuestionInfo,
+  invitationLimitMs,
   waitForLiveEvent,
   WaitingDialog,
   type MatchAttempt,
 } from './lobby_matching';
-
-export const invitationLimitMs = 30_000;
 
 /** One invitation: the friend's acceptance, "取消" and the time limit race to end it. */
 interface InvitationAttempt extends MatchAttempt {
   waiting: boolean;
 }
 
-function RefusedDialog() {
+function RefusedDialog({ onClose }: { onClose: () => void }) {
   const u = useDesignUnit();
   return (
     <View style={{ backgroundColor: colors.white, borderRadius: u(8), padding: u(20) }}>
       <Text style={{ fontSize: u(18), marginBottom: u(8) }}>邀请失败，可能正在被其他人邀请</Text>
       <Text>请稍后再试</Text>
-      <Pressable onPress={back} style={{ alignSelf: 'flex-end', padding: u(8) }}>
+      <Pressable onPress={onClose} style={{ alignSelf: 'flex-end', padding: u(8) }}>
         <Text style={{ color: colors.black, fontSize: u(16) }}>确定</Text>
       </Pressable>
     </View>
@@ -41,46 +41,65 @@ function RefusedDialog() {
 }
 
 async function invite(friend: Friend): Promise<void> {
+  const flow = await beginMatchFlow();
+  if (!flow) return;
   const response = await RequestService.inviteFriend(friend.id, UserService.wordTag);
   if (response.status !== 200) {
-    void showDialog(() => <RefusedDialog />);
+    flow.end();
+    const refused: OverlayHandle = showDialog(() => <RefusedDialog onClose={refused.close} />);
     return;
   }
   const attempt: InvitationAttempt = { waiting: true, matched: false, cancelled: false };
-  setTimeout(() => {
-    if (!attempt.waiting) return;
-    attempt.waiting = false;
-    back();
-    attempt.cancelled = true;
-    void RequestService.cancelInvite(friend.id).then(() =>
-      CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red),
-    );
-  }, invitationLimitMs);
-  const cancel = async () => {
-    if (!attempt.waiting) return;
-    attempt.waiting = false;
-    await RequestService.cancelInvite(friend.id);
-    // Only now: a match that arrived during the withdrawal still counts as a match.
-    attempt.cancelled = true;
-    back();
-  };
-  void showDialog(
-    () => (
-      <WaitingDialog title={'正在等待对方同意\n（超时自动关闭）'} onCancel={() => void cancel()} />
-    ),
-    { dismissible: false },
-  );
-  RequestService.startConnectWS();
-  await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {
-    const gameId = friendBattleFromData(data);
-    if (!gameId.ok) return false;
+  let fetchFailed = false;
+  const matchedIn = (gameId: string) => {
     UserService.peerUser = {
       userId: friend.id,
       fullName: friend.fullName,
       profilePicture: friend.url,
       warPower: friend.warPower === undefined ? undefined : String(friend.warPower),
     };
-    UserService.gameId = gameId.value;
+    UserService.gameId = gameId;
+    attempt.matched = true;
+    flow.withdraw = null;
+  };
+  // "取消", the time limit, or another flow taking over. The withdrawal's answer decides: a battle
+  // the friend's acceptance has already begun is played, not dropped.
+  const withdraw = async (): Promise<boolean> => {
+    if (!attempt.waiting) return false;
+    attempt.waiting = false;
+    flow.withdraw = null;
+    const answer = await RequestService.cancelInvite(friend.id);
+    const started = startedBattleFromAnswer(answer.data?.data);
+    if (!attempt.matched && started.ok && started.value !== null) matchedIn(started.value);
+    if (attempt.matched && !fetchFailed) return false;
+    attempt.cancelled = true;
+    // Unanswered, the withdrawal may not have landed: the server withdraws what waits on a
+    // channel that closes.
+    if (answer.status !== 200) RequestService.wsClose(channel);
+    dialog.close();
+    flow.end();
+    return true;
+  };
+  setTimeout(() => {
+    void withdraw().then((withdrawn) => {
+      if (withdrawn) CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red);
+    });
+  }, invitationLimitMs);
+  const dialog: OverlayHandle = showDialog(
+    () => (
+      <WaitingDialog
+        title={'正在等待对方同意\n（超时自动关闭）'}
+        onCancel={() => void withdraw()}
+      />
+    ),
+    { dismissible: false },
+  );
+  flow.withdraw = withdraw;
+  const channel = RequestService.startConnectWS();
+  await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {
+    const gameId = friendBattleFromData(data);
+    if (!gameId.ok) return false;
+    matchedIn(gameId.value);
     return true;
   });
   if (attempt.cancelled) return;
@@ -88,10 +107,14 @@ async function invite(friend: Friend): Promise<void> {
   if (!questionInfo) {
     // The waiting dialog stays; "取消" or the time limit ends the invitation.
     CommonSnackBar.buildSnackBar('网络异常');
+    fetchFailed = true;
+    attempt.waiting = true;
+    flow.withdraw = withdraw;
     return;
   }
   attempt.waiting = false;
-  replace('Battle', { questionInfo });
+  flow.end();
+  dialog.replaceWith('Battle', { questionInfo });
 }
 
 /** The sheet of friends to invite to a battle with the lobby's word list. */

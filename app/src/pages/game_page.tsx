@@ -8,7 +8,7 @@ import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
 import type { User } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
-import { back, push, replace, showBottomSheet, showDialog } from '../service/navigation';
+import { push, replace, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
@@ -211,18 +211,19 @@ export function GamePage() {
     };
     const onAccept = () => {
       handled = true;
-      back();
+      dialog.close();
       void acceptInvitation({ tag: shown.tag, inviter: shown.inviter }, resume);
     };
     const onIgnore = () => {
       handled = true;
-      back();
+      dialog.close();
       void ignore();
     };
     // A tap outside the dialog counts as "忽略", so the poll asks for invitations again.
-    void showDialog(() => (
+    const dialog = showDialog(() => (
       <InvitationDialog invitation={shown} onAccept={onAccept} onIgnore={onIgnore} />
-    )).then(() => {
+    ));
+    void dialog.then(() => {
       if (!handled) void ignore();
     });
   });

@@ -3,7 +3,7 @@
 // "取消" and the invitation that is gone by the time it is accepted. The game server is the real
 // one; a second player speaks to it over its own socket. Only what the server cannot produce is
 // stubbed: a failed registration (a dead port), a failed word fetch, and a frame after "取消".
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import axios from 'axios';
 import { format } from 'node:util';
 import WebSocket from 'ws';
@@ -13,10 +13,15 @@ import { userToJson } from '../models/user';
 import * as config from '../service/config';
 import { jwtKey } from '../service/jwt_interceptor';
 import { navigationRef } from '../service/navigation';
-import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
+import { RequestService, type ApiResponse } from '../service/request';
 import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
-import { startRandomMatching, waitCheckMs } from './lobby_matching';
+import {
+  acceptInvitation,
+  invitationLimitMs,
+  startRandomMatching,
+  waitCheckMs,
+} from './lobby_matching';
 
 // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -106,6 +111,43 @@ async function openLobbyAsGuest() {
   renderScreen('Home');
   return screen.findByText('开始匹配', {}, slow);
 }
+
+type Operation = 'registerGuest' | 'inviteFriend' | 'cancelInvite';
+
+/**
+ * Makes the app's `operation` answer `ms` later than the server did, as on a slow network; `meanwhile`
+ * runs once the server has answered, before the app hears of it.
+ */
+function delayAnswer(operation: Operation, ms: number, meanwhile?: () => Promise<unknown>) {
+  const real = RequestService[operation] as (...args: string[]) => Promise<ApiResponse>;
+  return jest
+    .spyOn(RequestService, operation as 'cancelInvite')
+    .mockImplementation(async (...args: string[]) => {
+      const answer = await real(...args);
+      await meanwhile?.();
+      await new Promise((resolve) => setTimeout(resolve, ms));
+      return answer;
+    });
+}
+
+/** Opens the tab host signed in as `account`, once its lobby has loaded. */
+async function openLobbyAs(account: SignIn) {
+  secureItems().set(jwtKey, account.jwt);
+  renderScreen('Home');
+  await screen.findByText('开始匹配', {}, slow);
+}
+
+/** Nothing of `eventType` reaches `player` for a while: used where an event would be the fault. */
+async function nothingFor(player: Player, eventType: string) {
+  await settle(600);
+  expect(player.frames.filter((f) => f.eventType === eventType)).toEqual([]);
+}
+
+const battleShown = () => waitFor(() => expect(routes()?.at(-1)).toBe('Battle'), slow);
+
+let accounts = 0;
+/** A new registered account, signed in, with a name of its own in this file. */
+const newAccount = () => signUp(server(), `flow-${++accounts}-${Date.now()}@test.cn`);
 
 /** Hands the app's live channel one frame, as if it had arrived on the socket. */
 function deliver(frame: Frame) {
@@ -280,32 +322,34 @@ describe('"取消" and a match frame in the same wait check', () => {
   });
 });
 
+/** Makes `a` and `b` friends: a asks, b accepts. */
+async function befriend(a: SignIn, b: SignIn) {
+  expect((await post('/api/friend/wantFriend', { toUserId: b.userId }, a.jwt)).status).toBe(200);
+  const messages = await post('/api/message/getMessages', {}, b.jwt);
+  const request = messages.body.data.find(
+    (m: { userId: unknown }) => String(m.userId) === a.userId,
+  );
+  const answer = await post(
+    '/api/friend/handleMessage',
+    { messageId: String(request.id), result: 'accept' },
+    b.jwt,
+  );
+  expect(answer.status).toBe(200);
+}
+
+/** `inviter` invites `invitee` to a battle on "雅思", straight to the server. */
+const invite = async (inviter: SignIn, invitee: SignIn) =>
+  expect(
+    (
+      await post(
+        '/api/game/inviteFriend',
+        { friendUserId: invitee.userId, tag: 'yasi' },
+        inviter.jwt,
+      )
+    ).status,
+  ).toBe(200);
+
 describe('accepting an invitation that is gone', () => {
-  async function befriend(a: SignIn, b: SignIn) {
-    expect((await post('/api/friend/wantFriend', { toUserId: b.userId }, a.jwt)).status).toBe(200);
-    const messages = await post('/api/message/getMessages', {}, b.jwt);
-    const request = messages.body.data.find(
-      (m: { userId: unknown }) => String(m.userId) === a.userId,
-    );
-    const answer = await post(
-      '/api/friend/handleMessage',
-      { messageId: String(request.id), result: 'accept' },
-      b.jwt,
-    );
-    expect(answer.status).toBe(200);
-  }
-
-  const invite = async (inviter: SignIn, invitee: SignIn) =>
-    expect(
-      (
-        await post(
-          '/api/game/inviteFriend',
-          { friendUserId: invitee.userId, tag: 'yasi' },
-          inviter.jwt,
-        )
-      ).status,
-    ).toBe(200);
-
   type Ending = 'withdrawn' | 'replaced' | 'refused';
   test.each<[string, string | null, Ending]>([
     ['withdrawn by its inviter', '邀请已过期', 'withdrawn'],
@@ -359,4 +403,227 @@ describe('accepting an invitation that is gone', () => {
       expect(routes()).toEqual(['Home']);
     },
   );
+});
+
+describe('one matching flow at a time', () => {
+  const waitingTitle = '正在等待对方同意\n（超时自动关闭）';
+
+  test('a guest tapping "开始匹配" twice during a slow registration plays one battle, against the opponent', async () => {
+    const registration = delayAnswer('registerGuest', 400);
+    const start = await openLobbyAsGuest();
+    fireEvent.press(start);
+    fireEvent.press(start);
+    await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+    await settle(3 * waitCheckMs);
+    expect(registration).toHaveBeenCalledTimes(1);
+    expect(screen.getAllByText('匹配中', hidden)).toHaveLength(1);
+
+    const opponent = await Player.connect(await newAccount());
+    opponent.match('cet4');
+    const matched = JSON.parse((await opponent.next('MatchedPeerPlayer')).data!);
+    expect(matched.id).toBe(UserService.currentUser?.userId);
+    await battleShown();
+    expect(routes()).toEqual(['Home', 'Battle']);
+    await nothingFor(opponent, 'GameOver');
+    opponent.close();
+  });
+
+  test('"邀请对战" tapped twice during a slow invitation opens one wait on one channel', async () => {
+    const [inviter, friend] = [await newAccount(), await newAccount()];
+    await befriend(inviter, friend);
+    const inviting = delayAnswer('inviteFriend', 400);
+    const connect = jest.spyOn(RequestService, 'startConnectWS');
+    await openLobbyAs(inviter);
+    fireEvent.press(screen.getByText('好友对战'));
+    const button = await screen.findByText('邀请对战', hidden, slow);
+    fireEvent.press(button);
+    fireEvent.press(button);
+    expect(await screen.findByText(waitingTitle, hidden, slow)).toBeTruthy();
+    await settle(3 * waitCheckMs);
+    expect(inviting).toHaveBeenCalledTimes(1);
+    expect(connect).toHaveBeenCalledTimes(1);
+    expect(routes()).toEqual(['Home', 'Sheet', 'Dialog']);
+    fireEvent.press(screen.getByText('取消', hidden));
+    await waitFor(() => expect(routes()).toEqual(['Home', 'Sheet']), slow);
+  });
+
+  test('an invitation accepted during "匹配中" withdraws the random wait and plays the friend', async () => {
+    const [invitee, inviter] = [await newAccount(), await newAccount()];
+    await befriend(inviter, invitee);
+    await openLobbyAs(invitee);
+    fireEvent.press(screen.getByText('开始匹配'));
+    await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+    const randomChannel = RequestService.channel;
+    const friend = await Player.connect(inviter);
+    await invite(inviter, invitee);
+    expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+    expect(routes()).toEqual(['Home', 'Dialog', 'Dialog']);
+    fireEvent.press(screen.getByText('确定', hidden));
+
+    const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess')).data!);
+    await battleShown();
+    expect(routes()).toEqual(['Battle']);
+    expect(UserService.gameId).toBe(gameId);
+    expect(UserService.peerUser?.userId).toBe(inviter.userId);
+    expect(RequestService.channel).not.toBe(randomChannel);
+    // The random wait is gone from the server: another player waits alone.
+    const stranger = await Player.connect(await newAccount());
+    stranger.match('cet4');
+    await nothingFor(stranger, 'MatchedPeerPlayer');
+    await nothingFor(friend, 'GameOver');
+    stranger.close();
+    friend.close();
+  });
+
+  test('an invitation from one friend accepted while the sheet waits for another withdraws that wait', async () => {
+    const [user, waitedFor, other] = [await newAccount(), await newAccount(), await newAccount()];
+    await befriend(user, waitedFor);
+    await befriend(other, user);
+    await openLobbyAs(user);
+    fireEvent.press(screen.getByText('好友对战'));
+    const row = await screen.findByTestId(`friend-row-${waitedFor.userId}`, hidden, slow);
+    fireEvent.press(within(row).getByText('邀请对战', hidden));
+    expect(await screen.findByText(waitingTitle, hidden, slow)).toBeTruthy();
+    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body.data).not.toBeNull();
+
+    const inviter = await Player.connect(other);
+    await invite(other, user);
+    expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+    expect(routes()).toEqual(['Home', 'Sheet', 'Dialog', 'Dialog']);
+    fireEvent.press(screen.getByText('确定', hidden));
+    await inviter.next('MatchedFriendSuccess');
+    await battleShown();
+    expect(routes()).toEqual(['Battle']);
+    expect(UserService.peerUser?.userId).toBe(other.userId);
+    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body).toEqual({ data: null });
+    await nothingFor(inviter, 'GameOver');
+    inviter.close();
+  });
+});
+
+describe('an acceptance the inviter no longer waits for', () => {
+  test.each([
+    ["the inviter's channel closes", (friend: Player) => friend.close()],
+    [
+      'the inviter withdraws the invitation',
+      (_: Player, inviter: SignIn, invitee: SignIn) =>
+        post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt),
+    ],
+  ])(
+    'after the re-check (%s): "邀请已过期", and the next invitation is shown',
+    async (_, happen) => {
+      const [invitee, inviter] = [await newAccount(), await newAccount()];
+      await befriend(inviter, invitee);
+      const friend = await Player.connect(inviter);
+      await invite(inviter, invitee);
+      await openLobbyAs(invitee);
+      expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+      // The invitee's own withdrawal is answered late; the inviter leaves in that window.
+      delayAnswer('cancelInvite', 100, () => happen(friend, inviter, invitee) as Promise<unknown>);
+      fireEvent.press(screen.getByText('确定', hidden));
+      expect(await screen.findByText('邀请已过期', hidden, slow)).toBeTruthy();
+      expect(routes()).toEqual(['Home']);
+      expect(RequestService.channel).toBeUndefined();
+      expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
+
+      jest.restoreAllMocks();
+      const again = await Player.connect(inviter);
+      await invite(inviter, invitee);
+      expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
+      fireEvent.press(screen.getByText('忽略', hidden));
+      await settle(300);
+      again.close();
+      friend.close();
+    },
+  );
+
+  describe('with no answer from the server at all', () => {
+    beforeEach(() => {
+      jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    });
+    afterEach(() => jest.useRealTimers());
+
+    test('ends at the invitation\'s time limit with "邀请已过期" and the channel closed', async () => {
+      useTestServer(deadPort);
+      UserService.isGuest = false;
+      UserService.currentUser = { userId: '12' };
+      const ok = (data: unknown): ApiResponse => ({ status: 200, data: { data } });
+      jest.spyOn(RequestService, 'checkInvited').mockResolvedValue(ok({ isInvited: true }));
+      jest.spyOn(RequestService, 'cancelInvite').mockResolvedValue(ok(null));
+      const getWords = jest.spyOn(RequestService, 'getWords');
+      renderScreen('Messages');
+      const resume = jest.fn();
+      let flow: Promise<void> | undefined;
+      await act(async () => {
+        flow = acceptInvitation({ tag: 'gk', inviter: { userId: '34' } }, resume);
+      });
+      const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
+      await advance(invitationLimitMs - waitCheckMs);
+      expect(resume).not.toHaveBeenCalled();
+      expect(RequestService.channel).toBeDefined();
+      await advance(2 * waitCheckMs);
+      await act(async () => void (await flow));
+      expect(resume).toHaveBeenCalledTimes(1);
+      expect(screen.getByText('邀请已过期', hidden)).toBeTruthy();
+      expect(RequestService.channel).toBeUndefined();
+      expect(getWords).not.toHaveBeenCalled();
+      // The flow is over: a new one may start.
+      await act(async () => void startRandomMatching());
+      await advance(waitCheckMs);
+      expect(routes()).toEqual(['Messages', 'Dialog']);
+    });
+  });
+});
+
+describe('"取消" racing the friend\'s acceptance', () => {
+  test.each([
+    ['the withdrawal lands first: neither plays', false],
+    ['the acceptance lands first: both play', true],
+  ])('%s', async (_, acceptedFirst) => {
+    const [inviter, invitee] = [await newAccount(), await newAccount()];
+    await befriend(inviter, invitee);
+    await openLobbyAs(inviter);
+    fireEvent.press(screen.getByText('好友对战'));
+    fireEvent.press(await screen.findByText('邀请对战', hidden, slow));
+    expect(
+      await screen.findByText('正在等待对方同意\n（超时自动关闭）', hidden, slow),
+    ).toBeTruthy();
+    const friend = await Player.connect(invitee);
+    const accept = () => {
+      friend.send(
+        'MatchFriend',
+        JSON.stringify({ tag: 'cet4', amount: '10', peerId: inviter.userId }),
+      );
+    };
+    await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, invitee.jwt);
+    const real = RequestService.cancelInvite;
+    jest.spyOn(RequestService, 'cancelInvite').mockImplementation(async (id) => {
+      if (acceptedFirst) {
+        accept();
+        await waitFor(
+          () =>
+            expect(friend.frames.some((f) => f.eventType === 'MatchedFriendSuccess')).toBe(true),
+          slow,
+        );
+      }
+      return real(id);
+    });
+    fireEvent.press(screen.getByText('取消', hidden));
+    if (acceptedFirst) {
+      await battleShown();
+      expect(routes()).toEqual(['Home', 'Sheet', 'Battle']);
+      const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess')).data!);
+      expect(UserService.gameId).toBe(gameId);
+      await nothingFor(friend, 'GameOver');
+    } else {
+      await waitFor(() => expect(routes()).toEqual(['Home', 'Sheet']), slow);
+      accept();
+      await friend.next('MatchFriendRefused');
+      await settle(300);
+      expect(routes()).toEqual(['Home', 'Sheet']);
+      expect(UserService.gameId).toBeUndefined();
+      expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
+    }
+    friend.close();
+  });
 });

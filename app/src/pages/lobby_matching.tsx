@@ -1,6 +1,8 @@
 // The flows that lead from the lobby into a battle: random matching, accepting a friend's
 // invitation, and the wait for the server's match event that both share with the friend sheet.
-// They run outside any screen: a flow in flight outlives the lobby that started it.
+// They run outside any screen: a flow in flight outlives the lobby that started it. So that two
+// of them never race to the same battle screen and channel, there is at most one at a time (the
+// current `MatchFlow`, the only process-wide state here).
 import { Pressable, Text, View } from 'react-native';
 
 import { CommonSnackBar } from '../components/common_snackbar';
@@ -11,7 +13,7 @@ import { getGameWordsToJson, type GetGameWords } from '../models/get_game_words'
 import { questionInfoFromWords, type QuestionInfo } from '../models/question_info';
 import { userToJson, type User } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
-import { back, replace, showDialog } from '../service/navigation';
+import { replaceTopScreen, showDialog, type OverlayHandle } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
@@ -25,6 +27,49 @@ export interface MatchAttempt {
 }
 
 export const waitCheckMs = 100;
+
+/** How long an invitation stands: the inviter's wait, and the longest an acceptance waits. */
+export const invitationLimitMs = 30_000;
+
+/**
+ * A matching flow: a start on its way (registering a guest, asking the server to invite), a wait
+ * for the match, or a battle on its way. Only a wait can be withdrawn.
+ */
+export class MatchFlow {
+  /**
+   * Set while the flow waits: ends the wait without a battle, closing the flow's own dialog and
+   * channel. Answers false when it came too late, a battle being on its way instead.
+   */
+  withdraw: (() => Promise<boolean>) | null = null;
+
+  end(): void {
+    this.withdraw = null;
+    if (currentFlow === this) currentFlow = null;
+  }
+}
+
+let currentFlow: MatchFlow | null = null;
+
+/**
+ * Makes a new flow the current one, first withdrawing the one that waits. Null, and the caller
+ * does nothing, while another start or battle is on its way (a second tap, say), or when the
+ * waiting flow turned out to be matched already.
+ */
+export async function beginMatchFlow(): Promise<MatchFlow | null> {
+  const previous = currentFlow;
+  if (previous && !previous.withdraw) return null;
+  const flow = new MatchFlow();
+  currentFlow = flow;
+  const withdraw = previous?.withdraw;
+  if (previous && withdraw) {
+    previous.withdraw = null;
+    if (!(await withdraw())) {
+      if (currentFlow === flow) currentFlow = previous;
+      return null;
+    }
+  }
+  return flow;
+}
 
 /**
  * Listens for `eventType` until `accept` takes one whose data it can read, or the attempt is
@@ -112,34 +157,51 @@ async function registerGuest(): Promise<boolean> {
 
 /** "开始匹配": a guest gets a throw-away account first; then the server pairs us by word list. */
 export async function startRandomMatching(): Promise<void> {
-  if (UserService.isGuest && !(await registerGuest())) return;
-  if (!RequestService.startConnectWS()) {
+  const flow = await beginMatchFlow();
+  if (!flow) return;
+  if (UserService.isGuest && !(await registerGuest())) return flow.end();
+  const channel = RequestService.startConnectWS();
+  if (!channel) {
     CommonSnackBar.buildSnackBarWithColor('网络出错', colors.red);
-    return;
+    return flow.end();
   }
   const attempt: MatchAttempt = { matched: false, cancelled: false };
+  // "取消", or another flow taking over: the server learns of it from the closed channel.
   const cancel = () => {
     attempt.cancelled = true;
     attempt.matched = true;
-    RequestService.wsClose();
-    back();
+    RequestService.wsClose(channel);
+    dialog.close();
+    flow.end();
   };
-  void showDialog(() => <WaitingDialog title="匹配中" onCancel={cancel} />, { dismissible: false });
+  const withdraw = async () => {
+    cancel();
+    return true;
+  };
+  const dialog: OverlayHandle = showDialog(
+    () => <WaitingDialog title="匹配中" onCancel={cancel} />,
+    { dismissible: false },
+  );
+  flow.withdraw = withdraw;
   sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: '10' });
   await waitForLiveEvent(EventType.matchedPeerPlayer, attempt, (data) => {
     const matched = matchedPeerFromData(data);
     if (!matched.ok) return false;
     UserService.peerUser = matched.value.peerUser;
     UserService.gameId = matched.value.gameId;
+    flow.withdraw = null;
     return true;
   });
   if (attempt.cancelled) return;
   const questionInfo = await fetchQuestionInfo();
   if (!questionInfo) {
+    // The dialog stays until "取消" (or another flow) ends it.
     CommonSnackBar.buildSnackBar('网络异常');
+    flow.withdraw = withdraw;
     return;
   }
-  replace('Battle', { questionInfo });
+  flow.end();
+  dialog.replaceWith('Battle', { questionInfo });
 }
 
 export interface Invitation {
@@ -149,31 +211,38 @@ export interface Invitation {
 
 /**
  * "确定" in the lobby's invitation dialog (already closed by the caller). `endWithoutBattle` hands
- * the lobby back its invitation poll when the flow stops short of a battle.
+ * the lobby back its invitation poll when the flow stops short of a battle. The wait for the
+ * battle ends with the server's refusal, or at the invitation's own time limit, as "邀请已过期".
  */
 export async function acceptInvitation(
   invitation: Invitation,
   endWithoutBattle: () => void,
 ): Promise<void> {
-  const check = await RequestService.checkInvited();
-  if (check.status !== 200) {
+  const flow = await beginMatchFlow();
+  if (!flow) return endWithoutBattle();
+  const stop = () => {
+    flow.end();
     endWithoutBattle();
-    return;
-  }
+  };
+  const check = await RequestService.checkInvited();
+  if (check.status !== 200) return stop();
   if (check.data?.data === null || check.data?.data === undefined) {
     CommonSnackBar.buildSnackBar('邀请已过期');
-    endWithoutBattle();
-    return;
+    return stop();
   }
   const ownId = UserService.currentUser?.userId ?? '';
   await RequestService.cancelInvite(ownId);
-  RequestService.startConnectWS();
+  const channel = RequestService.startConnectWS();
+  const attempt: MatchAttempt = { matched: false, cancelled: false };
+  const refusal = RequestService.wsListenFunction((event) => {
+    if (event.eventType === EventType.matchFriendRefused) attempt.cancelled = true;
+  });
+  const limit = setTimeout(() => (attempt.cancelled = true), invitationLimitMs);
   sendMatchEvent(EventType.matchFriend, {
     tag: invitation.tag,
     amount: '10',
     peerId: invitation.inviter.userId,
   });
-  const attempt: MatchAttempt = { matched: false, cancelled: false };
   await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {
     const gameId = friendBattleFromData(data);
     if (!gameId.ok) return false;
@@ -181,11 +250,18 @@ export async function acceptInvitation(
     UserService.gameId = gameId.value;
     return true;
   });
+  clearTimeout(limit);
+  refusal.cancel();
+  if (!attempt.matched) {
+    CommonSnackBar.buildSnackBar('邀请已过期');
+    RequestService.wsClose(channel);
+    return stop();
+  }
   const questionInfo = await fetchQuestionInfo();
   if (!questionInfo) {
     CommonSnackBar.buildSnackBar('网络异常');
-    endWithoutBattle();
-    return;
+    return stop();
   }
-  replace('Battle', { questionInfo });
+  flow.end();
+  replaceTopScreen('Battle', { questionInfo });
 }

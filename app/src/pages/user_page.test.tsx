@@ -85,13 +85,15 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
   const { jwt } = await signIn('feedback@example.cn');
   const sent = jest.spyOn(RequestService, 'feedback');
   await openTab();
-  // A blank text is not sent, which the server would refuse; the sheet stays to type in.
+  // A blank text is sent as typed, and the server takes it.
   fireEvent.press(await screen.findByText('反馈/举报'));
   fireEvent.changeText(await screen.findByPlaceholderText('请输入你想反馈或举报的内容'), '  ');
   fireEvent.press(await screen.findByText('提交'));
-  expect(await screen.findByText('O_O,请输入反馈内容', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).not.toHaveBeenCalled();
+  expect(await screen.findByText('反馈成功', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenLastCalledWith('  ');
+  await settle(400);
   // The field takes no more than the server keeps.
+  fireEvent.press(screen.getByText('反馈/举报'));
   const field = screen.getByPlaceholderText('请输入你想反馈或举报的内容');
   fireEvent.changeText(field, '长'.repeat(feedbackMaxLength + 5));
   expect(screen.getByPlaceholderText('请输入你想反馈或举报的内容').props.value).toHaveLength(

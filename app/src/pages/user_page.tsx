@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useState } from 'react';
-import { feedbackMaxLength, fitsLength } from 'protocol';
+import { feedbackMaxLength } from 'protocol';
 import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import publicAccountPicture from '../../assets/images/gzh.png';
@@ -63,11 +63,6 @@ export function UserPage() {
           initialText={feedbackText.current}
           onChange={(text) => (feedbackText.current = text)}
           onSubmit={async () => {
-            // The server takes no blank feedback: say so and leave the sheet open to type in.
-            if (!fitsLength(feedbackText.current, feedbackMaxLength)) {
-              showToast('O_O,请输入反馈内容', colors.brown);
-              return;
-            }
             back();
             const answer = await RequestService.feedback(feedbackText.current);
             if (answer.status === 200) {

@@ -30,17 +30,19 @@ test('an accepted nickname is the session’s at once, and a new tab host opens 
   fireEvent.changeText(await openAs('renamed@example.cn'), ' 小 明 ');
   fireEvent.press(screen.getByText('修改'));
   expect(await screen.findByText('修改成功', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).toHaveBeenCalledWith('renamed@example.cn', '小 明');
-  expect(UserService.currentUser?.fullName).toBe('小 明');
+  expect(sent).toHaveBeenCalledWith('renamed@example.cn', ' 小 明 ');
+  expect(UserService.currentUser?.fullName).toBe(' 小 明 ');
   expect(await screen.findByTestId('tab-我的', hidden)).toBeTruthy();
 });
 
-test('a blank nickname is not sent; a refused one leaves the session and the field', async () => {
+test('a blank nickname is sent and refused; a refused one leaves the session and the field', async () => {
   const sent = jest.spyOn(RequestService, 'editAccount');
-  fireEvent.changeText(await openAs('empty@example.cn'), ' \n ');
+  fireEvent.changeText(await openAs('empty@example.cn'), '   ');
   fireEvent.press(screen.getByText('修改'));
-  expect(await screen.findByText('O_O,昵称不能为空', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(sent).not.toHaveBeenCalled();
+  expect(await screen.findByText('修改失败', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(sent).toHaveBeenLastCalledWith('empty@example.cn', '   ');
+  expect(UserService.currentUser?.fullName).toBe('empty');
+  await settle(300);
 
   // Without a token the server refuses the change.
   secureItems().delete('jwt');

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useState } from 'react';
-import { fitsLength, nicknameMaxLength, withoutControlCharacters } from 'protocol';
+import { nicknameMaxLength, withoutControlCharacters } from 'protocol';
 import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommonButton } from '../components/common_btn';
@@ -16,12 +16,8 @@ export function UserSettingPage() {
   const [nickname, setNickname] = useState(UserService.currentUser?.fullName ?? '');
 
   async function save() {
-    // Sent as the server keeps it, so the session holds the same name as the server.
-    const sent = nickname.trim();
-    if (!fitsLength(sent, nicknameMaxLength)) {
-      showToast('O_O,昵称不能为空', colors.brown);
-      return;
-    }
+    // Sent as typed, an empty one too: whether a name is taken is the server's to say.
+    const sent = nickname;
     const answer = await RequestService.editAccount(UserService.currentUser?.userName ?? '', sent);
     if (answer.status === 200) {
       showToast('修改成功', colors.green);

@@ -2,7 +2,8 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { AppState, StyleSheet } from 'react-native';
 
 import type { WsEventData } from '../models/ws_event_data';
-import { RequestService } from '../service/request';
+import { navigationRef } from '../service/navigation';
+import { RequestService, type LiveConnection } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, resetSecureStore, resetUserService, useTestServer } from '../test_support';
 
@@ -23,6 +24,7 @@ async function seconds(n: number) {
   await act(async () => void jest.advanceTimersByTime(n * 1000));
 }
 
+const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 const countdown = () => screen.getByTestId('countdown', hidden).props.children;
 const answer = () => screen.getByTestId('answer', hidden).props.value;
 const keys = () =>
@@ -194,3 +196,43 @@ function changeAppState(status: string) {
     .map(([, listener]) => listener as (s: string) => void);
   act(() => listeners.forEach((listener) => listener(status)));
 }
+
+test('the background while the result dialog is open ends the battle screen and all of it', async () => {
+  openBattle(['ab', 'cd']);
+  await seconds(1);
+  fireEvent.press(screen.getByTestId('key-0', hidden));
+  spell('d');
+  expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus', 'GameOver']);
+  await receive({ eventType: 'GameOver', userId: '12' });
+  expect(screen.getByText('YOU WIN', hidden)).toBeTruthy();
+  expect(routes()).toEqual(['Battle', 'Dialog']);
+
+  changeAppState('background');
+  await seconds(1);
+  expect(routes()).toEqual(['Home']);
+  expect(screen.queryByText('对局', hidden)).toBeNull();
+  expect(screen.queryByText('YOU WIN', hidden)).toBeNull();
+  expect(closes).toBe(1);
+  // No countdown runs on to a second "GameOver", and no listener of it is left to navigate.
+  await seconds(25);
+  changeAppState('background');
+  await seconds(1);
+  expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus', 'GameOver']);
+  expect(routes()).toEqual(['Home']);
+});
+
+test('the battle closes its own channel only: a newer one, of a flow started since, stays', async () => {
+  jest.mocked(RequestService.wsClose).mockRestore();
+  const own = { close: jest.fn() } as unknown as LiveConnection;
+  const newer = { close: jest.fn() } as unknown as LiveConnection;
+  RequestService.channel = own;
+  openBattle();
+  await seconds(1);
+  RequestService.channel = newer;
+  fireEvent.press(screen.getByText('退出', hidden));
+  await seconds(1);
+  expect(own.close).toHaveBeenCalledTimes(1);
+  expect(newer.close).not.toHaveBeenCalled();
+  expect(RequestService.channel).toBe(newer);
+  RequestService.channel = undefined;
+});

@@ -19,7 +19,9 @@ import { ScrollHintBox } from '../components/scroll_hint_box';
 import { EventType } from '../models/battle_events';
 import type { User } from '../models/user';
 import { userGameInfoToJson } from '../models/user_game_info';
-import { back, replace, showDialog, useScreenParams } from '../service/navigation';
+import { useRoute } from '@react-navigation/native';
+
+import { isTopScreen, replaceEntry, showDialog, useScreenParams } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
@@ -37,10 +39,6 @@ import {
 } from './battle_state';
 
 export const tickMs = 1000;
-
-function leaveToHome(): void {
-  replace('Home');
-}
 
 function carryOut(effect: BattleEffect): void {
   switch (effect.type) {
@@ -64,7 +62,7 @@ function carryOut(effect: BattleEffect): void {
   }
 }
 
-function ResultDialog({ won }: { won: boolean }) {
+function ResultDialog({ won, onOk }: { won: boolean; onOk: () => void }) {
   const u = useDesignUnit();
   const shown = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -103,10 +101,7 @@ function ResultDialog({ won }: { won: boolean }) {
         </Text>
       </Animated.View>
       <Pressable
-        onPress={() => {
-          back();
-          leaveToHome();
-        }}
+        onPress={onOk}
         style={{
           alignSelf: 'flex-end',
           width: u(100),
@@ -165,6 +160,7 @@ function buildUserInfo(
 /** The battle: ten words, 20 seconds each, spelt on a keyboard of each word's own letters. */
 export function WaringPage() {
   const { questionInfo } = useScreenParams<'Battle'>();
+  const routeKey = useRoute().key;
   const u = useDesignUnit();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<BattleState>(() => openBattle(questionInfo));
@@ -180,14 +176,19 @@ export function WaringPage() {
   };
   const applyRef = useRef(apply);
   applyRef.current = apply;
+  // Every way out puts a new tab host in this screen's own place, its result dialog going too, so
+  // nothing of the battle lives on under whatever comes next.
+  const leaveToHome = () => replaceEntry(routeKey, 'Home');
 
   useEffect(() => {
+    // The channel of this battle, opened by the flow that matched it.
+    const channel = RequestService.channel;
     const lifecycle = AppState.addEventListener('change', (status) => {
       if (status === 'active') {
         console.log('应用在前台运行');
       } else if (status === 'inactive' || status === 'background') {
         console.log('应用不在前台运行');
-        leaveToHome();
+        if (isTopScreen(routeKey)) replaceEntry(routeKey, 'Home');
       }
     });
     const subscription = RequestService.wsListenFunction((event) => {
@@ -204,20 +205,21 @@ export function WaringPage() {
     });
     const timer = setInterval(() => applyRef.current(tick), tickMs);
     return () => {
-      // However the battle ends, the channel closes with it; the server counts that as leaving.
-      RequestService.wsClose();
+      // However the battle ends, its channel closes with it; the server counts that as leaving. A
+      // newer channel, of a flow started since, is not this battle's to close.
+      RequestService.wsClose(channel);
       clearInterval(timer);
       subscription.cancel();
       lifecycle.remove();
     };
-  }, []);
+  }, [routeKey]);
 
   // The verdict opens the result dialog once; a later verdict only changes the winner box.
   useEffect(() => {
     if (state.winnerName === null || !resultPending.current) return;
     resultPending.current = false;
     const won = state.won;
-    void showDialog(() => <ResultDialog won={won} />, { dismissible: false });
+    void showDialog(() => <ResultDialog won={won} onOk={leaveToHome} />, { dismissible: false });
   });
 
   const index = state.questionIndex;

@@ -62,7 +62,19 @@ export interface Overlay {
   settle: () => void;
   /** Set once the entry has been seen on the stack, so a change before it lands cannot settle it. */
   seen?: boolean;
+  /** Closed before its entry landed on the stack: it goes as soon as it is seen there. */
+  closeWhenSeen?: boolean;
 }
+
+/**
+ * A dialog or sheet on the stack, settling when its entry leaves. `close` removes its own entry
+ * wherever it is in the stack (not whatever is on top); `replaceWith` puts a screen in its place
+ * and drops the entries above it, which were shown over what is now covered.
+ */
+export type OverlayHandle = Promise<void> & {
+  close(): void;
+  replaceWith<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void;
+};
 
 const memory = new Map<string, unknown>();
 const overlays = new Map<string, Overlay>();
@@ -133,6 +145,73 @@ export function clearAndPush<S extends ScreenName>(screen: S, params?: ScreenPar
   dispatch(StackActions.popToTop());
 }
 
+type StackRoute = NavigationState['routes'][number];
+
+/** The root stack's entries, bottom first. */
+function rootRoutes(): StackRoute[] {
+  return navigationRef.isReady() ? (navigationRef.getRootState()?.routes ?? []) : [];
+}
+
+/** Sets the root stack's entries; the ones kept keep their keys and their state. */
+function resetRootTo(routes: (StackRoute | { name: ScreenName; params: RouteParams })[]): void {
+  const state = navigationRef.getRootState();
+  if (!state || routes.length === 0) return;
+  navigationRef.dispatch({
+    ...CommonActions.reset({ ...state, routes, index: routes.length - 1 } as NavigationState),
+    target: state.key,
+  });
+}
+
+/**
+ * Removes the first entry that `matches` and every entry above it, putting `replacement` in their
+ * place; nothing happens when no entry matches (it has gone already).
+ */
+function cutStackAt(
+  matches: (route: StackRoute) => boolean,
+  replacement: { name: ScreenName; params: RouteParams },
+): void {
+  const routes = rootRoutes();
+  const at = routes.findIndex(matches);
+  if (at >= 0) resetRootTo([...routes.slice(0, at), replacement]);
+}
+
+/** Replaces the entry with this route key, and whatever is above it, with the screen. */
+export function replaceEntry<S extends ScreenName>(
+  routeKey: string,
+  screen: S,
+  params?: ScreenParams[S],
+): void {
+  cutStackAt((route) => route.key === routeKey, {
+    name: screen,
+    params: routeParams(screen, params),
+  });
+}
+
+/** Whether the entry with this route key is the top screen: only dialogs and sheets over it. */
+export function isTopScreen(routeKey: string): boolean {
+  const routes = rootRoutes();
+  const at = routes.findIndex((route) => route.key === routeKey);
+  return at >= 0 && routes.slice(at + 1).every((route) => isOverlayName(route.name));
+}
+
+/** Replaces the top screen, and the dialogs and sheets over it, with `screen`. */
+export function replaceTopScreen<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
+  const top = rootRoutes().findLast((route) => !isOverlayName(route.name));
+  if (top) replaceEntry(top.key, screen, params);
+}
+
+const isOverlayName = (name: string) => name === 'Dialog' || name === 'Sheet';
+
+const isOverlayEntry = (overlayKey: string) => (route: StackRoute) =>
+  (route.params as RouteParams)?.key === overlayKey;
+
+/** Removes one overlay's own entry, leaving the entries above and below it in place. */
+function removeOverlayEntry(overlayKey: string): void {
+  const routes = rootRoutes();
+  const kept = routes.filter((route) => !isOverlayEntry(overlayKey)(route));
+  if (kept.length !== routes.length) resetRootTo(kept);
+}
+
 /** Closes the top entry: a dialog, a sheet, or the current screen. */
 export function back(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
@@ -163,11 +242,22 @@ export function useScreenParams<S extends ScreenName>(): ScreenParams[S] {
   return (params?.key === undefined ? undefined : memory.get(params.key)) as ScreenParams[S];
 }
 
-function showOverlay(overlay: Omit<Overlay, 'settle'>): Promise<void> {
-  return new Promise((resolve) => {
-    const key = `o${nextKey++}`;
+function showOverlay(overlay: Omit<Overlay, 'settle'>): OverlayHandle {
+  const key = `o${nextKey++}`;
+  const settled = new Promise<void>((resolve) => {
     overlays.set(key, { ...overlay, settle: resolve });
     dispatch(StackActions.push(overlay.kind, { key }));
+  });
+  return Object.assign(settled, {
+    close() {
+      const shown = overlays.get(key);
+      if (!shown) return;
+      if (shown.seen) removeOverlayEntry(key);
+      else shown.closeWhenSeen = true;
+    },
+    replaceWith<S extends ScreenName>(screen: S, params?: ScreenParams[S]) {
+      cutStackAt(isOverlayEntry(key), { name: screen, params: routeParams(screen, params) });
+    },
   });
 }
 
@@ -178,7 +268,7 @@ function showOverlay(overlay: Omit<Overlay, 'settle'>): Promise<void> {
 export function showDialog(
   render: () => ReactElement,
   options?: { dismissible?: boolean },
-): Promise<void> {
+): OverlayHandle {
   return showOverlay({
     kind: 'Dialog',
     render,
@@ -195,7 +285,7 @@ export function showBottomSheet(
   render: () => ReactElement,
   heightFraction: number,
   options?: { topRadius?: number },
-): Promise<void> {
+): OverlayHandle {
   return showOverlay({
     kind: 'Sheet',
     render,
@@ -224,7 +314,11 @@ export function onStackChange(state: NavigationState | undefined): void {
   const present = new Set<string>();
   routeKeys(state, present);
   for (const [key, overlay] of overlays) {
-    if (present.has(key)) overlay.seen = true;
+    if (present.has(key) && overlay.closeWhenSeen) {
+      overlay.closeWhenSeen = false;
+      overlay.seen = true;
+      removeOverlayEntry(key);
+    } else if (present.has(key)) overlay.seen = true;
     else if (overlay.seen) {
       overlays.delete(key);
       overlay.settle();

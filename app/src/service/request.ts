@@ -297,8 +297,12 @@ export class RequestService {
     RequestService.channel.send(JSON.stringify(wsEventDataToJson(event)));
   }
 
-  static wsClose(): void {
-    RequestService.channel?.close();
-    RequestService.channel = undefined;
+  /**
+   * Closes `connection`, by default the open channel; `channel` is cleared when it is the one
+   * closed. A screen or flow closes the connection it opened, which may no longer be the newest.
+   */
+  static wsClose(connection: LiveConnection | undefined = RequestService.channel): void {
+    connection?.close();
+    if (connection === RequestService.channel) RequestService.channel = undefined;
   }
 }

@@ -49,6 +49,12 @@ declare module 'fastify' {
 
 const wordsPerBattle = 10;
 
+/**
+ * The answer to a "MatchFriend" that starts no battle. The client's events are unchanged; this
+ * one only lets an accepting client stop waiting.
+ */
+export const matchFriendRefused = 'MatchFriendRefused';
+
 interface RunningBattle {
   id: number;
   tag: WordTag;
@@ -106,12 +112,19 @@ export class LiveHub {
     const all = this.allChannels.get(userId) ?? new Set();
     all.add(channel);
     this.allChannels.set(userId, all);
+    this.invitations.listen(userId, channel);
+  }
+
+  /** The open channel a user's events go to, if any. */
+  channelOf(userId: number): WebSocket | null {
+    return this.channels.get(userId) ?? null;
   }
 
   /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
   async closed(userId: number, channel: WebSocket): Promise<void> {
     if (this.stopped) return;
     this.queue.leaveChannel(channel);
+    this.invitations.listenerGone(channel);
     const all = this.allChannels.get(userId);
     all?.delete(channel);
     if (all?.size === 0) this.allChannels.delete(userId);
@@ -238,6 +251,7 @@ export class LiveHub {
   private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, 'Match', 'bad payload');
+    this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
     const opponent = this.queue.join(request.tag, { userId, channel });
     if (!opponent) return;
@@ -264,25 +278,59 @@ export class LiveHub {
     await this.endIfLeft(battle);
   }
 
+  /**
+   * The invitee asks for the battle of an invitation. Whatever stops it (no such invitation, the
+   * inviter withdrew it or is no longer listening, it lapsed) is answered, so the invitee does not
+   * wait for a battle that will never come.
+   */
   private async matchFriend(userId: number, envelope: Envelope): Promise<void> {
+    const refuse = (reason: string) => {
+      this.ignore(userId, 'MatchFriend', reason);
+      this.send(userId, { eventType: matchFriendRefused, data: null, userId: null });
+    };
     const request = readPayload(gameWordsPayload, envelope.data);
     const inviterId = request?.peerId;
-    if (inviterId === undefined || inviterId === null)
-      return this.ignore(userId, 'MatchFriend', 'bad payload');
-    if (!this.channels.has(inviterId))
-      return this.ignore(userId, 'MatchFriend', 'inviter not connected');
-    const invitation = this.invitations.accept(userId, inviterId);
-    if (!invitation) return this.ignore(userId, 'MatchFriend', 'no standing invitation');
-    await this.forfeit(userId);
+    if (inviterId === undefined || inviterId === null) return refuse('bad payload');
+    const invitation = this.invitations.accept(userId, inviterId, this.channels.get(inviterId));
+    if (!invitation) return refuse('no standing invitation from a listening inviter');
+    // Set before anything is awaited: an inviter's withdrawal meanwhile learns of this battle.
+    const started = this.startFriendBattle(invitation.tag, inviterId, userId);
+    invitation.battle = started.then((battle) => battle?.id ?? null);
+    if (!(await started)) refuse('no battle started');
+  }
+
+  private async startFriendBattle(
+    tag: WordTag,
+    inviterId: number,
+    inviteeId: number,
+  ): Promise<RunningBattle | null> {
+    await this.forfeit(inviteeId);
     await this.forfeit(inviterId);
-    this.queue.leaveUser(userId);
+    this.queue.leaveUser(inviteeId);
     this.queue.leaveUser(inviterId);
-    const battle = await this.startBattle(invitation.tag, inviterId, userId);
-    if (!battle) return;
+    const battle = await this.startBattle(tag, inviterId, inviteeId);
+    if (!battle) return null;
     const data = JSON.stringify({ gameId: String(battle.id) });
     for (const to of battle.players)
       this.send(to, { eventType: 'MatchedFriendSuccess', data, userId: null });
     await this.endIfLeft(battle);
+    return battle;
+  }
+
+  /**
+   * Withdraws the invitation to `inviteeId` for `callerId` (its invitee or its inviter). Too late
+   * for the inviter when the invitee's acceptance has started the battle: then the answer is that
+   * battle while it runs, so both players end up in it.
+   */
+  async withdrawInvitation(
+    callerId: number,
+    inviteeId: number,
+  ): Promise<'not yours' | { gameId: number | null }> {
+    const withdrawal = this.invitations.cancel(callerId, inviteeId);
+    if (withdrawal.outcome === 'not yours') return 'not yours';
+    if (withdrawal.outcome === 'withdrawn') return { gameId: null };
+    const gameId = await withdrawal.invitation.battle;
+    return { gameId: gameId !== null && this.battles.has(gameId) ? gameId : null };
   }
 
   private async startBattle(
@@ -321,7 +369,11 @@ export class LiveHub {
     battle.deadline = setTimeout(() => void this.timeUp(battle), wait);
     battle.deadline.unref();
     this.battles.set(id, battle);
-    for (const player of battle.players) this.battleOfUser.set(player, battle);
+    for (const player of battle.players) {
+      this.battleOfUser.set(player, battle);
+      // A player in a battle invites nobody: what they had out is withdrawn.
+      this.invitations.withdrawFrom(player);
+    }
     return battle;
   }
 

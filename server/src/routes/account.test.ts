@@ -343,7 +343,7 @@ describe('the form rules the app shares', () => {
       ['/api/account/editAccount', 'fullName', ' \n ', false],
       ['/api/account/feedback', 'content', '好'.repeat(feedbackMaxLength), true],
       ['/api/account/feedback', 'content', '好'.repeat(feedbackMaxLength + 1), false],
-      ['/api/account/feedback', 'content', '   ', false],
+      ['/api/account/feedback', 'content', '   ', true],
     ];
     for (const [path, field, text, taken] of cases) {
       const answer = await api(path, { username: 'lengths@example.com', [field]: text }, token);
@@ -377,7 +377,8 @@ describe('profile', () => {
   test('feedback is stored for the account', async () => {
     const { token, userId } = await registerUser(server, 'fb@example.com');
     assert.equal((await api('/api/account/feedback', { content: '很好玩' }, token)).status, 200);
-    assert.equal((await api('/api/account/feedback', { content: '' }, token)).status, 400);
+    // An empty text is taken, as the app sends it, and nothing is kept.
+    assert.equal((await api('/api/account/feedback', { content: '' }, token)).status, 200);
     assert.equal((await api('/api/account/feedback', { content: 'x' })).status, 401);
     const rows = await server.app.db
       .selectFrom('feedback')

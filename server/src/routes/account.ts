@@ -151,7 +151,8 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/account/feedback', async (request) => {
     const form = readForm(request, z.object({ content: fields.feedback }));
     const user = await requireRegistered(request);
-    await saveFeedback(app.db, user.id, form.content);
+    // A blank text is taken as the app sends it, but there is nothing to keep.
+    if (form.content !== '') await saveFeedback(app.db, user.id, form.content);
     return { data: null };
   });
 

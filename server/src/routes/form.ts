@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import {
+  characterCount,
   feedbackMaxLength,
   fitsLength,
   hasControlCharacters,
@@ -41,9 +42,10 @@ export const fields = {
     .refine((text) => fitsLength(text, nicknameMaxLength), '昵称为 1 到 10 个字')
     .refine((text) => !hasControlCharacters(text), '昵称不能含控制字符')
     .transform((text) => text.trim()),
+  /** Feedback as the app's field takes it: an empty text too, which is accepted and dropped. */
   feedback: z
     .string()
-    .refine((text) => fitsLength(text, feedbackMaxLength))
+    .refine((text) => characterCount(text) <= feedbackMaxLength)
     .transform((text) => text.trim()),
   mailCode: z
     .string()

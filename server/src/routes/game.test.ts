@@ -149,7 +149,7 @@ test('a friend battle from the invitation to "MatchedFriendSuccess" on both side
   );
 });
 
-test('"MatchFriend" needs the inviter connected; an invitation lapses after 30 seconds', async () => {
+test('"MatchFriend" needs the inviter listening; an invitation lapses after 30 seconds', async () => {
   const inviter = await registerUser(server, 'late.inviter@example.com');
   const invitee = await registerUser(server, 'late.invitee@example.com');
   await makeFriends(inviter, invitee);
@@ -169,7 +169,8 @@ test('"MatchFriend" needs the inviter connected; an invitation lapses after 30 s
   const b = await LiveClient.connect(server, invitee);
   const matchFriend = () =>
     b.send('MatchFriend', { tag: 'zk', amount: '10', peerId: String(inviter.userId) });
-  matchFriend(); // the inviter has no channel open: nothing happens, the invitation stays
+  matchFriend(); // the inviter has no channel open: refused, and the invitation stays
+  await b.next('MatchFriendRefused');
   const a = await LiveClient.connect(server, inviter);
   matchFriend();
   await Promise.all([a.next('MatchedFriendSuccess'), b.next('MatchedFriendSuccess')]);
@@ -212,3 +213,83 @@ test('coins and war power count once per word, only for a player of a running ba
   assert.deepEqual([after?.avatar_power, after?.war_power], [2, 2]);
   await a.close();
 });
+
+test('an acceptance the inviter no longer waits for is refused, and nobody loses a battle', async () => {
+  const stamp = Date.now();
+  type Setup = { a: LiveClient; inviter: Account; invitee: Account };
+  const cases: [string, (s: Setup) => Promise<unknown>][] = [
+    // [what happens between the invitee's own cancelInvite and its "MatchFriend"]
+    ["the inviter's channel closes", ({ a }) => a.close()],
+    ['the inviter withdraws it', ({ inviter, invitee }) => withdraw(inviter, invitee)],
+    [
+      'the inviter starts random matching',
+      async ({ a }) => a.send('Match', { tag: 'cet4', amount: '10', peerId: null }),
+    ],
+    [
+      'it lapses',
+      async () => {
+        const later = Date.now() + 30_000;
+        server.app.live.now = () => later;
+      },
+    ],
+  ];
+  for (const [index, [what, happen]] of cases.entries()) {
+    const inviter = await registerUser(server, `refused.a${index}.${stamp}@example.com`);
+    const invitee = await registerUser(server, `refused.b${index}.${stamp}@example.com`);
+    await makeFriends(inviter, invitee);
+    const a = await LiveClient.connect(server, inviter);
+    await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'gk' });
+    assert.equal((await call(invitee, 'checkInvited')).body.data.tag, 'gk', what);
+    assert.equal((await withdraw(invitee, invitee)).status, 200);
+    await happen({ a, inviter, invitee });
+    // Let a frame sent just now be handled before the invitee asks.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const b = await LiveClient.connect(server, invitee);
+    b.send('MatchFriend', { tag: 'gk', amount: '10', peerId: String(inviter.userId) });
+    assert.deepEqual(
+      await b.next('MatchFriendRefused'),
+      { eventType: 'MatchFriendRefused', data: null, userId: null },
+      what,
+    );
+    server.app.live.now = () => Date.now();
+    assert.deepEqual([a.of('MatchedFriendSuccess'), b.of('MatchedFriendSuccess')], [[], []], what);
+    for (const player of [inviter, invitee]) {
+      assert.deepEqual((await call(player, 'getGameDetails', { type: 'gk' })).body.data, [], what);
+    }
+    await Promise.all([a.close(), b.close()]);
+  }
+
+  // An inviter whose channel closes has its invitation withdrawn at once: no longer offered.
+  const inviter = await registerUser(server, `gone.a.${stamp}@example.com`);
+  const invitee = await registerUser(server, `gone.b.${stamp}@example.com`);
+  await makeFriends(inviter, invitee);
+  const a = await LiveClient.connect(server, inviter);
+  await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'ky' });
+  assert.equal((await call(invitee, 'checkInvited')).body.data.tag, 'ky');
+  await a.close();
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual((await call(invitee, 'checkInvited')).body, { data: null });
+});
+
+test("an inviter's withdrawal after the battle began answers the battle's id", async () => {
+  const inviter = await registerUser(server, 'race.inviter@example.com');
+  const invitee = await registerUser(server, 'race.invitee@example.com');
+  await makeFriends(inviter, invitee);
+  const a = await LiveClient.connect(server, inviter);
+  const b = await LiveClient.connect(server, invitee);
+  await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'cet6' });
+  await withdraw(invitee, invitee);
+  b.send('MatchFriend', { tag: 'cet6', amount: '10', peerId: String(inviter.userId) });
+  const { gameId } = JSON.parse((await a.next('MatchedFriendSuccess')).data!);
+  // "取消" or the time limit of the inviter, answered after the frame: too late to withdraw.
+  assert.deepEqual((await withdraw(inviter, invitee)).body, { data: { gameId } });
+  assert.equal(JSON.parse((await b.next('MatchedFriendSuccess')).data!).gameId, gameId);
+  assert.deepEqual((await withdraw(invitee, invitee)).body, { data: { gameId } });
+  await a.close();
+  await b.next('GameOver');
+  assert.deepEqual((await withdraw(inviter, invitee)).body, { data: null }, 'the battle is over');
+  await b.close();
+});
+
+const withdraw = (from: Account, invitee: Account) =>
+  call(from, 'cancelInvite', { friendUserId: String(invitee.userId) });

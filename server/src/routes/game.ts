@@ -101,18 +101,23 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     const { friendUserId, tag: inviteTag } = readForm(request, forms.inviteFriend);
     const user = await requireUser(request);
     if (!(await areFriends(app.db, user.id, friendUserId))) refuse(403, '对方不是你的好友');
-    if (!app.live.invitations.invite(user.id, friendUserId, inviteTag)) {
+    const listener = app.live.channelOf(user.id);
+    if (!app.live.invitations.invite(user.id, friendUserId, inviteTag, listener)) {
       refuse(409, '对方正在被其他人邀请');
     }
     return { data: null };
   });
 
-  // The invitee withdraws its own invitation too: that is how it accepts or ignores one.
+  // The invitee withdraws its own invitation too: that is how it accepts or ignores one. An
+  // inviter who withdraws after the friend's acceptance started the battle is told its id
+  // ({"data": {"gameId"}}), so the inviter plays it rather than losing it unseen.
   app.post('/api/game/cancelInvite', async (request) => {
     const { friendUserId } = readForm(request, forms.cancelInvite);
     const user = await requireUser(request);
-    if (!app.live.invitations.cancel(user.id, friendUserId)) refuse(403, '不能撤回别人的邀请');
-    return { data: null };
+    const withdrawal = await app.live.withdrawInvitation(user.id, friendUserId);
+    if (withdrawal === 'not yours') refuse(403, '不能撤回别人的邀请');
+    if (withdrawal.gameId === null) return { data: null };
+    return { data: { gameId: String(withdrawal.gameId) } };
   });
 };
 
