@@ -80,7 +80,7 @@ export function lastMailedCode(server: GameServer, address: string): string {
  * Posts `fields` as a multipart form (null: no body at all), with `token` as the bearer token.
  * Under jest the global fetch is the toolkit's stand-in, so requests go through axios's Node client.
  */
-async function post(
+export async function post(
   server: GameServer,
   path: string,
   fields: Record<string, string> | null,
@@ -136,6 +136,29 @@ export async function signUpGuest(server: GameServer): Promise<SignIn> {
   const answer = await post(server, '/api/account/registerGuest', null);
   if (answer.status !== 200) throw new Error(`registerGuest: ${answer.status}`);
   return answer.body.data;
+}
+
+/** Makes two accounts friends the way the app does: a request from `from`, accepted by `to`. */
+export async function befriend(server: GameServer, from: SignIn, to: SignIn): Promise<void> {
+  const sent = await post(
+    server,
+    '/api/friend/wantFriend',
+    { toUserId: String(to.userId) },
+    from.jwt,
+  );
+  if (sent.status !== 200) throw new Error(`wantFriend: ${sent.status}`);
+  const messages = await post(server, '/api/message/getMessages', {}, to.jwt);
+  const request = (messages.body.data as { id: number; userId: number }[]).find(
+    (m) => String(m.userId) === String(from.userId),
+  );
+  if (!request) throw new Error('no friend request arrived');
+  const answered = await post(
+    server,
+    '/api/friend/handleMessage',
+    { messageId: String(request.id), result: 'accept' },
+    to.jwt,
+  );
+  if (answered.status !== 200) throw new Error(`handleMessage: ${answered.status}`);
 }
 
 /**

@@ -60,7 +60,7 @@ test('back closes the top dialog and replace while a dialog is on top replaces i
   expect(screen.getByText('消息', hidden)).toBeTruthy();
   push('AddFriend');
   await settle(400);
-  expect(screen.getByText('添加好友', hidden)).toBeTruthy();
+  expect(screen.getByPlaceholderText('搜索昵称', hidden)).toBeTruthy();
 });
 
 const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name);

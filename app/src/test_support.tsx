@@ -1,13 +1,13 @@
 // Helpers for component and network tests: the whole app navigator opened on one screen, resets
 // of the session globals and the in-memory secure store, and the real game server for a file.
-import { act, render, type RenderResult } from '@testing-library/react-native';
+import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import * as ExpoSecureStore from 'expo-secure-store';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { ToastHost } from './components/toast';
-import { startGameServer, type GameServer } from './game_server_for_tests';
+import { signUp, startGameServer, type GameServer, type SignIn } from './game_server_for_tests';
 import { AppNavigator } from './main';
 import { pointAtServer } from './service/config';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
@@ -84,6 +84,35 @@ export async function settle(ms = 0): Promise<void> {
   await act(async () => {
     await new Promise((resolve) => setTimeout(resolve, ms));
   });
+}
+
+/** Signs a new account up on the server and makes it the app's signed-in user. */
+export async function signInAs(server: GameServer, address: string): Promise<SignIn> {
+  const account = await signUp(server, address);
+  becomeUser(account);
+  return account;
+}
+
+/** Makes an account signed up earlier the app's signed-in user. */
+export function becomeUser(account: SignIn): void {
+  secureItems().set('jwt', account.jwt);
+  UserService.currentUser = {
+    userId: String(account.userId),
+    userName: account.userName,
+    fullName: account.fullName,
+  };
+  UserService.isGuest = false;
+}
+
+/** The background colour of the shown snack bar or toast with this text. */
+export function snackBarColour(text: string): string | undefined {
+  let node = screen.getByText(text, { includeHiddenElements: true }).parent;
+  while (node) {
+    const colour = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (colour !== undefined) return String(colour);
+    node = node.parent;
+  }
+  return undefined;
 }
 
 /** Drags the pull-to-refresh list by `distance` pixels from rest (down when positive) and lets go. */

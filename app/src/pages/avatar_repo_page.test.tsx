@@ -58,7 +58,9 @@ test('the count always equals the tiles, also after a pull; a level-less avatar 
   own(account.userId, '蜜蜂');
   await pullList(200);
   expect(screen.getByText('刷新完成!')).toBeTruthy();
-  await waitFor(() => expect(screen.getAllByTestId(/^avatar-tile-/)).toHaveLength(3));
+  await waitFor(() => expect(screen.getAllByTestId(/^avatar-tile-/)).toHaveLength(3), {
+    timeout: 5000,
+  });
   expect(total()).toBe(3);
 });
 

@@ -1,6 +1,150 @@
-import { PlaceholderPage } from '../components/placeholder_page';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
-/** Shows its title until the screen is built. */
-export function MessagePage() {
-  return <PlaceholderPage title="消息" />;
+import { CommonLoading } from '../components/common_loading';
+import { CommonSnackBar } from '../components/common_snackbar';
+import { NetworkImage } from '../components/network_image';
+import { TitleBar } from '../components/title_bar';
+import { messageFromJson, type Message } from '../models/message';
+import { defaultPictureUrl } from '../service/config';
+import { back } from '../service/navigation';
+import { RequestService } from '../service/request';
+import { useDesignUnit } from '../service/screen_util';
+import { Utils } from '../service/utils';
+import { colors } from '../theme';
+
+type Answer = 'accept' | 'refuse';
+
+/** The snack bar of each answer: on success, and on any other outcome. */
+const answerTexts: Record<Answer, { done: string; failed: string }> = {
+  accept: { done: '添加成功', failed: '添加失败，请重试' },
+  refuse: { done: '拒绝成功', failed: '拒绝失败，请重试' },
+};
+
+function messagesFrom(data: unknown): Message[] {
+  const messages: Message[] = [];
+  for (const entry of Array.isArray(data) ? data : []) {
+    const message = messageFromJson(entry);
+    if (message.ok) messages.push(message.value);
+    else console.log(message.error);
+  }
+  return messages;
 }
+
+function MessageRow(props: { message: Message; onAnswer: (answer: Answer) => void }) {
+  const u = useDesignUnit();
+  const { message } = props;
+  return (
+    <View
+      testID={`message-row-${message.id}`}
+      style={[
+        styles.card,
+        {
+          height: u(95),
+          borderRadius: u(10),
+          marginHorizontal: u(12),
+          marginVertical: u(6),
+          paddingHorizontal: u(12),
+          gap: u(12),
+        },
+      ]}
+    >
+      <NetworkImage
+        uri={message.userAvatar ?? defaultPictureUrl}
+        contentFit="fill"
+        style={{ width: u(70), height: u(70), borderRadius: u(10) }}
+      />
+      <View style={styles.fill}>
+        <Text style={{ fontSize: u(20), color: colors.black }}>{message.userFullName ?? ''}</Text>
+        <Text style={[styles.invitation, { fontSize: u(16), marginTop: u(4) }]}>邀请成为好友</Text>
+      </View>
+      <View style={[styles.icons, { gap: u(20) }]}>
+        <Pressable
+          testID={`message-accept-${message.id}`}
+          accessibilityRole="button"
+          accessibilityLabel="同意"
+          onPress={() => props.onAnswer('accept')}
+        >
+          <MaterialIcons name="check" size={u(32)} color={colors.green} />
+        </Pressable>
+        <Pressable
+          testID={`message-refuse-${message.id}`}
+          accessibilityRole="button"
+          accessibilityLabel="拒绝"
+          onPress={() => props.onAnswer('refuse')}
+        >
+          <MaterialIcons name="close" size={u(32)} color={colors.red} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+/** The friend requests sent to the user, each accepted or refused here; pushed from the lobby's bell. */
+export function MessagePage() {
+  const [messages, setMessages] = useState<Message[]>([]);
+  const open = useRef(true);
+
+  // Each load replaces the list in one step, so of overlapping loads the last answer decides.
+  const refreshMessages = useCallback(async () => {
+    const response = await RequestService.getMessages();
+    if (!open.current || response.status !== 200) return;
+    console.log(response.data);
+    setMessages(messagesFrom(response.data?.data));
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    const started = setTimeout(() => void refreshMessages(), 0);
+    return () => {
+      open.current = false;
+      clearTimeout(started);
+    };
+  }, [refreshMessages]);
+
+  async function answer(message: Message, result: Answer) {
+    CommonLoading.showLoading();
+    const response = await RequestService.handleMessage(message.id, result);
+    back();
+    void refreshMessages();
+    const texts = answerTexts[result];
+    if (response.status === 200) CommonSnackBar.buildSnackBarWithColor(texts.done, colors.green);
+    else CommonSnackBar.buildSnackBarWithColor(texts.failed, colors.red);
+  }
+
+  return (
+    <View style={styles.screen}>
+      <TitleBar title="消息" canGoBack />
+      {messages.length === 0 ? (
+        <View style={[styles.fill, styles.centre]}>
+          <Text style={styles.empty}>没有消息哦~</Text>
+        </View>
+      ) : (
+        <View style={{ height: Utils.getScreenHeight() * 0.9 }}>
+          <FlatList
+            data={messages}
+            keyExtractor={(message) => message.id}
+            renderItem={({ item }) => (
+              <MessageRow message={item} onAnswer={(result) => void answer(item, result)} />
+            )}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.lightGrey },
+  fill: { flex: 1 },
+  centre: { alignItems: 'center', justifyContent: 'center' },
+  empty: { fontSize: 18, color: colors.black },
+  invitation: { fontWeight: 'bold', color: colors.green },
+  icons: { flexDirection: 'row', alignItems: 'center' },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.white,
+  },
+});

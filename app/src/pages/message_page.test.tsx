@@ -1,0 +1,79 @@
+/** @jest-environment node */
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import { post, signUp } from '../game_server_for_tests';
+import { RequestService } from '../service/request';
+import { colors } from '../theme';
+import {
+  renderScreen,
+  secureItems,
+  settle,
+  signInAs,
+  snackBarColour,
+  withGameServer,
+} from '../test_support';
+
+const hidden = { includeHiddenElements: true };
+const server = withGameServer();
+
+beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
+
+test('no requests: 没有消息哦~ before the first answer and after an empty one', async () => {
+  await signInAs(server(), 'nobody-asks@example.cn');
+  const asked = jest.spyOn(RequestService, 'getMessages');
+  renderScreen('Messages');
+  expect(screen.getByText('没有消息哦~')).toBeTruthy();
+  await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+  await settle(200);
+  expect(screen.getByText('没有消息哦~')).toBeTruthy();
+  expect(screen.getByText('消息')).toBeTruthy();
+});
+
+test('every entry shows as a friend request, whatever its type; missing names show empty', async () => {
+  await signInAs(server(), 'many-types@example.cn');
+  const data = [
+    { id: 1, messageType: 'friend_request', userFullName: '小明', userAvatar: null },
+    { id: 2, messageType: 'notice', userFullName: null, userAvatar: null, isOver: 1 },
+    { messageType: 'friend_request', userFullName: '没有编号' },
+  ];
+  jest.spyOn(RequestService, 'getMessages').mockResolvedValue({ status: 200, data: { data } });
+  renderScreen('Messages');
+  const rows = await screen.findAllByTestId(/^message-row-/);
+  expect(rows.map((row) => row.props.testID)).toEqual(['message-row-1', 'message-row-2']);
+  for (const row of rows) expect(within(row).getByText('邀请成为好友')).toBeTruthy();
+  expect(within(rows[0]).getByText('小明')).toBeTruthy();
+  expect(screen.queryByText('没有编号')).toBeNull();
+});
+
+const friendsOf = async (jwt: string) =>
+  (await post(server(), '/api/friend/getFriends', {}, jwt)).body.data as { Id: number }[] | null;
+
+test.each([
+  ['accept', true, '添加成功', colors.green],
+  ['accept', false, '添加失败，请重试', colors.red],
+  ['refuse', true, '拒绝成功', colors.green],
+  ['refuse', false, '拒绝失败，请重试', colors.red],
+] as const)('%s, the server agreeing: %s, shows %s', async (answer, agreed, text, colour) => {
+  const tag = `${answer[0]}-${agreed ? 'ok' : 'no'}`;
+  const me = await signInAs(server(), `${tag}@example.cn`);
+  const sender = await signUp(server(), `from-${tag}@example.cn`);
+  await post(server(), '/api/friend/wantFriend', { toUserId: String(me.userId) }, sender.jwt);
+  renderScreen('Messages');
+  const row = await screen.findByTestId(/^message-row-/, {}, { timeout: 3000 });
+  expect(within(row).getByText(`from-${tag}`)).toBeTruthy();
+  const id = String(row.props.testID).slice('message-row-'.length);
+  // A token the server no longer accepts stands for a failed answer (and a failed reload).
+  if (!agreed) secureItems().set('jwt', 'not a token');
+  fireEvent.press(screen.getByTestId(`message-${answer}-${id}`));
+  expect(await screen.findByText(text, hidden, { timeout: 3000 })).toBeTruthy();
+  expect(snackBarColour(text)).toBe(colour);
+  await settle(300);
+  if (agreed) expect(await screen.findByText('没有消息哦~')).toBeTruthy();
+  else expect(screen.getByTestId(`message-row-${id}`)).toBeTruthy();
+  const friends = await friendsOf(me.jwt);
+  expect(friends?.map((f) => String(f.Id)) ?? []).toEqual(
+    answer === 'accept' && agreed ? [String(sender.userId)] : [],
+  );
+  const pending = await post(server(), '/api/message/getMessages', {}, me.jwt);
+  expect(pending.body.data).toHaveLength(agreed ? 0 : 1);
+});
