@@ -16,19 +16,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import displayFont from '../assets/fonts/Bungee-Regular.ttf';
 import { OverlayEntry } from './components/overlay_entry';
+import { later, useLaterScreensFetched } from './later_screen';
 import { ToastHost } from './components/toast';
-import { AddFriendPage } from './pages/add_friend_page';
-import { AvatarRepoPage } from './pages/avatar_repo_page';
-import { ForGetPasswordPage } from './pages/forget_password_page';
-import { GameHomePage } from './pages/game_home_page';
-import { GameRecordPage } from './pages/game_record_page';
-import { LoginPage } from './pages/login_page';
-import { MessagePage } from './pages/message_page';
-import { PasswordPage } from './pages/password_page';
-import { RecordWordsPage } from './pages/record_words_page';
-import { UserSettingPage } from './pages/user_setting_page';
-import { VerificationCodePage } from './pages/verification_code_page';
-import { WaringPage } from './pages/waring_page';
 import { WelcomePage } from './pages/welcome_view';
 import {
   navigationRef,
@@ -45,18 +34,18 @@ const Stack = createStackNavigator<StackParams>();
 
 const screens: Record<ScreenName, () => React.JSX.Element> = {
   Welcome: WelcomePage,
-  Login: LoginPage,
-  VerifyCode: VerificationCodePage,
-  Home: GameHomePage,
-  UserSetting: UserSettingPage,
-  Battle: WaringPage,
-  ForgetPassword: ForGetPasswordPage,
-  Password: PasswordPage,
-  Messages: MessagePage,
-  GameRecords: GameRecordPage,
-  RecordWords: RecordWordsPage,
-  AvatarRepo: AvatarRepoPage,
-  AddFriend: AddFriendPage,
+  Login: later('LoginPage'),
+  VerifyCode: later('VerificationCodePage'),
+  Home: later('GameHomePage'),
+  UserSetting: later('UserSettingPage'),
+  Battle: later('WaringPage'),
+  ForgetPassword: later('ForGetPasswordPage'),
+  Password: later('PasswordPage'),
+  Messages: later('MessagePage'),
+  GameRecords: later('GameRecordPage'),
+  RecordWords: later('RecordWordsPage'),
+  AvatarRepo: later('AvatarRepoPage'),
+  AddFriend: later('AddFriendPage'),
 };
 
 const theme: Theme = {
@@ -166,13 +155,16 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 
 /** The root: design units, theme, fonts, routes, toasts. */
 export function MyApp() {
-  const [fontsLoaded, fontError] = useFonts({ [displayFontFamily]: displayFont });
+  // Only the battle screen shows the display font, long after the start: the screens do not wait
+  // for it (on the web that wait was a font download before anything was drawn).
+  const [, fontError] = useFonts({ [displayFontFamily]: displayFont });
+  useLaterScreensFetched();
   if (fontError) console.log(`font XST not registered: ${fontError.message}`);
   return (
     <GestureHandlerRootView style={styles.root}>
       <SafeAreaProvider>
         <AppFrame>
-          {fontsLoaded || fontError ? <AppNavigator /> : null}
+          <AppNavigator />
           <ToastHost />
         </AppFrame>
       </SafeAreaProvider>

@@ -1,7 +1,11 @@
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+} from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -10,8 +14,8 @@ import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import {
   capConnections,
+  cutOffLongBodies,
   defaultHttpGuards,
-  limitMultipartBodies,
   serverOptions,
   type HttpGuards,
 } from './http_guards.js';
@@ -28,6 +32,7 @@ import messageRoutes from './routes/message.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
 import webRoutes, { notFound } from './routes/web.js';
+import { acceptForms } from './routes/multipart_form.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -47,17 +52,11 @@ export interface AppOptions {
   httpGuards?: Partial<HttpGuards>;
 }
 
-/**
- * Where a log line may carry request headers: the request itself, and the multipart reader's
- * options at trace level. The bearer token never reaches the log.
- */
+/** Where a log line may carry request headers. The bearer token never reaches the log. */
 const hiddenHeaders = ['authorization', 'cookie', 'sec-websocket-protocol'];
-const redactedPaths = [
-  'req.headers',
-  'headers',
-  'busboyOptions.headers',
-  'request.headers',
-].flatMap((path) => hiddenHeaders.map((header) => `${path}["${header}"]`));
+const redactedPaths = ['req.headers', 'headers', 'request.headers'].flatMap((path) =>
+  hiddenHeaders.map((header) => `${path}["${header}"]`),
+);
 
 export async function buildApp(config: Config, options: AppOptions = {}): Promise<FastifyInstance> {
   const guards = {
@@ -73,6 +72,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     },
     ...serverOptions(guards),
     trustProxy: false,
+    // Requests are logged once, when answered (the hook below).
+    logController: new LogController({ disableRequestLogging: true }),
     // The framework's own answer to a malformed address repeats the address.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply.status(400).send({
@@ -95,6 +96,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   if (config.captchaTestAnswer) {
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
   }
+
+  // One line per answered request: refusals and failures at info, the rest at debug. The
+  // framework's own two lines at info for every request cost more than a small request's work.
+  app.addHook('onResponse', (request, reply, done) => {
+    const line = {
+      method: request.method,
+      url: request.url,
+      statusCode: reply.statusCode,
+      ms: Math.round(reply.elapsedTime),
+    };
+    if (reply.statusCode >= 400) request.log.info(line, 'request answered');
+    else request.log.debug(line, 'request answered');
+    done();
+  });
 
   // Failures before the handler runs come from reading the request (a broken multipart body,
   // say) and are the client's; failures inside a handler without a status are the server's.
@@ -127,18 +142,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
     strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
   });
-  limitMultipartBodies(app, guards.bodyBytes);
-  await app.register(multipart, {
-    attachFieldsToBody: 'keyValues',
-    limits: {
-      fieldNameSize: 64,
-      fieldSize: 8 * 1024,
-      fields: 16,
-      files: 0,
-      parts: 16,
-      headerPairs: 32,
-    },
-  });
+  cutOffLongBodies(app, guards.bodyBytes);
+  acceptForms(app);
 
   installLiveHub(app);
   await app.register(accountRoutes);

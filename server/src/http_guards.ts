@@ -1,7 +1,8 @@
 // Bounds on what one client can hold of the HTTP server: time to send a request, idle and
-// keep-alive time, open connections per client address, and the size of a multipart body (the
-// multipart reader takes the raw stream, so the framework's body limit does not reach it). No
-// plugin caps open connections per address (rate limiters count requests), hence the counter here.
+// keep-alive time, open connections per client address, and the size of any request body (the
+// framework's body limit refuses a declared length over it; a body of no declared length is cut
+// off here once it passes it). No plugin caps open connections per address (rate limiters count
+// requests), hence the counter here.
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
@@ -70,23 +71,20 @@ export function capConnections(app: FastifyInstance, server: Server, perAddress:
 }
 
 /**
- * Refuses a multipart body over `maxBytes`: by its declared length before it is read (413), or,
- * without one, by closing the connection once that many bytes have come.
+ * Closes the connection of a body without a declared length once more than `maxBytes` of it have
+ * come: the framework answers such a body with 413 but would go on reading it.
  */
-export function limitMultipartBodies(app: FastifyInstance, maxBytes: number): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (!String(request.headers['content-type'] ?? '').startsWith('multipart/')) return;
-    const declared = Number(request.headers['content-length'] ?? NaN);
-    if (declared > maxBytes) {
-      return reply.status(413).header('connection', 'close').send({ error: '请求内容太大' });
+export function cutOffLongBodies(app: FastifyInstance, maxBytes: number): void {
+  app.addHook('onRequest', (request, _reply, done) => {
+    if (request.headers['content-length'] === undefined && request.headers['transfer-encoding']) {
+      let received = 0;
+      // Counted beside the body's reader without starting the stream before it is there.
+      request.raw.pause();
+      request.raw.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) request.raw.socket.destroy();
+      });
     }
-    if (!Number.isNaN(declared)) return;
-    // Counted beside the multipart reader without starting the stream before it is there.
-    let received = 0;
-    request.raw.pause();
-    request.raw.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received > maxBytes) request.raw.socket.destroy();
-    });
+    done();
   });
 }

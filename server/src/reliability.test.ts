@@ -190,7 +190,7 @@ test('2,000 slow-body connections: each address is capped, slow requests time ou
   assert.equal((await post(s.url, '/api/account/checkToken', {})).status, 401);
   for (const socket of sockets) socket.destroy();
 
-  // A multipart body over the limit is refused by its length before it is read, or cut off.
+  // A body over the limit is refused by its length before it is read, or cut off.
   const declared = await new Promise<string>((resolve) => {
     const socket = netConnect({ host: '127.0.0.1', port }, () =>
       socket.write(
@@ -419,9 +419,9 @@ test('at trace level the log holds no token, multipart requests and live channel
   const client = await connect(s, user);
   await client.close();
   const text = log.raw.join('\n');
-  assert.ok(text.includes('Providing options to busboy'));
   assert.ok(!text.includes(user.token), 'a token in the log');
-  assert.ok(text.includes('[hidden]'));
+  // Each request has its line (no headers in it, so nothing to hide).
+  assert.ok(text.includes('/api/account/checkToken'));
 });
 
 test('the data folder is made 0700 and its files 0600, and looser modes are tightened at start', async () => {

@@ -22,7 +22,7 @@ export interface TokenAccount {
  * current token generation, or the one token kept when the generation was last raised.
  */
 async function accountOfToken(app: FastifyInstance, token: string): Promise<TokenAccount | null> {
-  const claims = await verifyToken(app.config.tokenSecret, token);
+  const claims = verifyToken(app.config.tokenSecret, token);
   if (!claims) return null;
   const user = await findUserById(app.db, claims.userId);
   // A robot's row is no account: no token signs in as it, not even one signed with our secret.

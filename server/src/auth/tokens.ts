@@ -1,12 +1,12 @@
-import { randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
+// Bearer tokens: compact HS256 web tokens (three base64url parts, HMAC-SHA-256 over the first
+// two) naming the account in "sub", with "gen", "jti", "iat" and "exp". Written on node:crypto
+// rather than a token library: the one at hand signs and checks through WebCrypto, which costs a
+// key import and a trip through the thread pool on every request, while this format needs one
+// HMAC. Tokens written by either verify with the other.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-const algorithm = 'HS256';
-const lifetime = '180d';
-
-function key(secret: string): Uint8Array {
-  return new TextEncoder().encode(secret);
-}
+const lifetimeS = 180 * 24 * 60 * 60;
+const ownHeader = Buffer.from(JSON.stringify({ alg: 'HS256' })).toString('base64url');
 
 /** What a valid token says: its account, the account's token generation at signing, its own id. */
 export interface TokenClaims {
@@ -15,36 +15,67 @@ export interface TokenClaims {
   tokenId: string;
 }
 
+function signature(secret: string, signed: string): string {
+  return createHmac('sha256', secret).update(signed).digest('base64url');
+}
+
+function decoded(part: string): unknown {
+  try {
+    return JSON.parse(Buffer.from(part, 'base64url').toString());
+  } catch {
+    return null;
+  }
+}
+
+/** A header this server accepts: HS256, no critical extensions it would have to know. */
+function acceptedHeader(part: string): boolean {
+  if (part === ownHeader) return true;
+  const header = decoded(part) as { alg?: unknown; crit?: unknown } | null;
+  return typeof header === 'object' && header?.alg === 'HS256' && header.crit === undefined;
+}
+
 /**
  * A bearer token for the account `userId`, signed with the server's secret. It carries the
  * account's token generation, so that raising the generation ends every earlier token, and an id
  * of its own, so that one of them can be kept.
  */
-export async function signToken(
+export function signToken(
   secret: string,
   userId: number,
   generation: number,
-): Promise<string> {
-  return new SignJWT({ gen: generation })
-    .setProtectedHeader({ alg: algorithm })
-    .setSubject(String(userId))
-    .setJti(randomBytes(12).toString('base64url'))
-    .setIssuedAt()
-    .setExpirationTime(lifetime)
-    .sign(key(secret));
+  now = Date.now(),
+): string {
+  const iat = Math.floor(now / 1000);
+  const claims = {
+    gen: generation,
+    sub: String(userId),
+    jti: randomBytes(12).toString('base64url'),
+    iat,
+    exp: iat + lifetimeS,
+  };
+  const signed = `${ownHeader}.${Buffer.from(JSON.stringify(claims)).toString('base64url')}`;
+  return `${signed}.${signature(secret, signed)}`;
 }
 
 /** The claims of a token, or null for a bad, foreign or expired token. */
-export async function verifyToken(secret: string, token: string): Promise<TokenClaims | null> {
-  try {
-    const { payload } = await jwtVerify(token, key(secret), { algorithms: [algorithm] });
-    const userId = Number(payload.sub);
-    if (!Number.isSafeInteger(userId) || userId <= 0) return null;
-    // Tokens signed before generations existed belong to the first one.
-    const generation = payload.gen ?? 0;
-    if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
-    return { userId, generation, tokenId: typeof payload.jti === 'string' ? payload.jti : '' };
-  } catch {
+export function verifyToken(secret: string, token: string, now = Date.now()): TokenClaims | null {
+  const parts = token.split('.');
+  if (parts.length !== 3) return null;
+  const [header, payload, given] = parts;
+  const expected = Buffer.from(signature(secret, `${header}.${payload}`));
+  const actual = Buffer.from(given);
+  if (actual.length !== expected.length || !timingSafeEqual(actual, expected)) return null;
+  if (!acceptedHeader(header)) return null;
+  const claims = decoded(payload) as Record<string, unknown> | null;
+  if (typeof claims !== 'object' || claims === null) return null;
+  const seconds = Math.floor(now / 1000);
+  if (typeof claims.exp !== 'number' || claims.exp <= seconds) return null;
+  if (claims.nbf !== undefined && !(typeof claims.nbf === 'number' && claims.nbf <= seconds))
     return null;
-  }
+  const userId = Number(claims.sub);
+  if (typeof claims.sub !== 'string' || !Number.isSafeInteger(userId) || userId <= 0) return null;
+  // Tokens signed before generations existed belong to the first one.
+  const generation = claims.gen ?? 0;
+  if (typeof generation !== 'number' || !Number.isSafeInteger(generation)) return null;
+  return { userId, generation, tokenId: typeof claims.jti === 'string' ? claims.jti : '' };
 }

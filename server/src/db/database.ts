@@ -1,12 +1,41 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, SqliteDialect, type MigrationProvider } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  SqliteDialect,
+  type MigrationProvider,
+  type SqliteDatabase,
+} from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
+
+/** Statements kept per database file; past this the one least recently used is let go. */
+const keptStatements = 500;
+
+/**
+ * The database file with its statements kept by SQL text: the query layer runs the same few
+ * dozen statements over and over, and the dialect would have SQLite compile each one anew on
+ * every run. Statements are only run to completion (nothing streams), so one can serve all.
+ */
+function keepingStatements(file: SQLite.Database): SqliteDatabase {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    close: () => void file.close(),
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement) statements.delete(sql);
+      else statement = file.prepare(sql);
+      statements.set(sql, statement);
+      if (statements.size > keptStatements) statements.delete(statements.keys().next().value!);
+      return statement;
+    },
+  };
+}
 
 /** Opens `<dataDir>/spell.db` (made on first use) and brings its tables up to date. */
 export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
@@ -20,7 +49,9 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: keepingStatements(file) }),
+  });
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();

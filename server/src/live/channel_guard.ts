@@ -84,18 +84,18 @@ export class ChannelGuard {
   }
 
   /**
-   * Queues `text` for the client, unless that would pass the bound on what its client has not
-   * taken yet: then the frame is dropped and the channel closed, as a player who left.
+   * Queues a text frame for the client, unless that would pass the bound on what its client has
+   * not taken yet: then the frame is dropped and the channel closed, as a player who left.
    */
-  send(text: string): void {
+  send(frame: string | Buffer): void {
     if (this.closing) return;
     const queued = this.socket.bufferedAmount;
-    if (queued + Buffer.byteLength(text) > this.guards.maxQueuedBytes) {
+    if (queued + Buffer.byteLength(frame) > this.guards.maxQueuedBytes) {
       return this.shut(`its client does not read (${queued} bytes queued)`, () =>
         this.socket.terminate(),
       );
     }
-    this.socket.send(text);
+    this.socket.send(frame, { binary: false });
   }
 
   /** A warning about this channel, unless its budget for the window is spent. */

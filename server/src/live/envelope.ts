@@ -9,21 +9,31 @@ export interface Envelope {
   userId: string | null;
 }
 
-const text = z
-  .string()
-  .max(4096)
-  .nullish()
-  .transform((value) => value ?? null);
-const envelopeSchema = z.object({ eventType: text, data: text, userId: text });
+const maxText = 4096;
 
-/** The frame's envelope, or null for anything else. */
+/** A field of the envelope: text up to 4096 characters, or null (also when absent). */
+function field(value: unknown): string | null | undefined {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' && value.length <= maxText ? value : undefined;
+}
+
+/**
+ * The frame's envelope, or null for anything else. Checked by hand: every relayed frame comes
+ * through here, and three fields of text need no schema.
+ */
 export function parseEnvelope(frame: string): Envelope | null {
+  let decoded: unknown;
   try {
-    const result = envelopeSchema.safeParse(JSON.parse(frame));
-    return result.success ? result.data : null;
+    decoded = JSON.parse(frame);
   } catch {
     return null;
   }
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
+  const { eventType, data, userId } = decoded as Record<string, unknown>;
+  const envelope = { eventType: field(eventType), data: field(data), userId: field(userId) };
+  if (envelope.eventType === undefined || envelope.data === undefined) return null;
+  if (envelope.userId === undefined) return null;
+  return envelope as Envelope;
 }
 
 export function envelopeText(envelope: Envelope): string {
@@ -47,6 +57,40 @@ export const gameWordsPayload = z.object({
 
 /** The data of "SyncStatus". */
 export const progressPayload = z.object({ stars: z.string().regex(/^\d{1,4}$/) });
+
+/** The data of "SyncStatus" as the app writes it, which needs no decoding. */
+const plainProgress = /^\{"stars":"(\d{1,4})"\}$/;
+
+/** A whole "SyncStatus" frame as the app writes it, the most frequent frame of all. */
+const plainProgressFrame =
+  /^\{"eventType":"SyncStatus","data":"\{\\"stars\\":\\"(\d{1,4})\\"\}","userId":(?:null|"[^"\\]{0,4096}")\}$/;
+
+/** The stars of a "SyncStatus" frame in the app's own form, read without decoding; else null. */
+export function plainProgressStars(frame: string): string | null {
+  return plainProgressFrame.exec(frame)?.[1] ?? null;
+}
+
+/** The stars of a "SyncStatus" data, or null when it does not fit. */
+export function progressStars(data: string | null): string | null {
+  const plain = data === null ? null : plainProgress.exec(data);
+  if (plain) return plain[1];
+  return readPayload(progressPayload, data)?.stars ?? null;
+}
+
+/** Encoded "SyncStatus" frames by their stars: at most 11,110 (one to four digits). */
+const progressFrames = new Map<string, Buffer>();
+
+/** The "SyncStatus" frame that tells a player the opponent's stars (digits only), encoded. */
+export function progressFrame(stars: string): Buffer {
+  let frame = progressFrames.get(stars);
+  if (!frame) {
+    frame = Buffer.from(
+      JSON.stringify({ eventType: 'SyncStatus', data: JSON.stringify({ stars }), userId: null }),
+    );
+    progressFrames.set(stars, frame);
+  }
+  return frame;
+}
 
 /** The event's data decoded by `schema`, or null when it does not fit. */
 export function readPayload<S extends z.ZodType>(

@@ -33,7 +33,9 @@ import {
   envelopeText,
   gameWordsPayload,
   parseEnvelope,
-  progressPayload,
+  plainProgressStars,
+  progressFrame,
+  progressStars,
   readPayload,
   type Envelope,
 } from './envelope.js';
@@ -143,9 +145,14 @@ export class LiveHub {
     await this.forfeit(userId);
   }
 
-  /** One frame from a channel of `userId`; whatever the frame says, it speaks for that user. */
-  async receive(userId: number, channel: WebSocket, frame: string): Promise<void> {
+  /**
+   * One frame from a channel of `userId`; whatever the frame says, it speaks for that user. A
+   * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
+   */
+  receive(userId: number, channel: WebSocket, frame: string): void | Promise<void> {
     if (this.removed.has(userId)) return;
+    const stars = plainProgressStars(frame);
+    if (stars !== null) return this.relayProgress(userId, stars);
     const envelope = parseEnvelope(frame);
     if (envelope === null) return this.ignore(userId, null, 'not an event frame');
     switch (envelope.eventType) {
@@ -156,7 +163,7 @@ export class LiveHub {
       case 'MatchFriend':
         return this.matchFriend(userId, envelope);
       case 'SyncStatus':
-        return this.relayProgress(userId, envelope);
+        return this.relayProgress(userId, progressStars(envelope.data));
       case 'GameOver':
         return this.playerFinished(userId);
       default:
@@ -246,9 +253,15 @@ export class LiveHub {
 
   /** Sends to the user's newest channel, through its guard's bound on what is queued. */
   private send(userId: number, envelope: Envelope): void {
+    this.sendText(userId, envelopeText(envelope));
+  }
+
+  private sendText(userId: number, frame: string | Buffer): void {
     const channel = this.channels.get(userId);
     if (!channel || channel.readyState !== channel.OPEN) return;
-    (guardOf(channel) ?? channel).send(envelopeText(envelope));
+    const guard = guardOf(channel);
+    if (guard) guard.send(frame);
+    else channel.send(frame, { binary: false });
   }
 
   private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
@@ -467,12 +480,11 @@ export class LiveHub {
     if (gone !== undefined) await this.forfeit(gone);
   }
 
-  private relayProgress(userId: number, envelope: Envelope): void {
+  private relayProgress(userId: number, stars: string | null): void {
     const battle = this.battleOfUser.get(userId);
-    const progress = readPayload(progressPayload, envelope.data);
-    if (!battle || !progress) return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
-    const data = JSON.stringify({ stars: progress.stars });
-    this.send(this.opponent(battle, userId), { eventType: 'SyncStatus', data, userId: null });
+    if (!battle || stars === null)
+      return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
+    this.sendText(this.opponent(battle, userId), progressFrame(stars));
   }
 
   private async playerFinished(userId: number): Promise<void> {

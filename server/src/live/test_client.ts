@@ -18,7 +18,9 @@ export class LiveClient {
     readonly socket: WebSocket,
     readonly userId: number,
   ) {
-    socket.on('message', (data) => {
+    socket.on('message', (data, isBinary) => {
+      // A browser hands the app a binary frame as bytes it never reads: only text frames count.
+      if (isBinary) return;
       this.frames.push(JSON.parse(data.toString()) as Envelope);
       for (const listener of this.listeners) listener();
     });

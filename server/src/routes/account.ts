@@ -27,7 +27,7 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
   return {
     data: {
       ...(await accountData(app, user)),
-      jwt: await signToken(app.config.tokenSecret, user.id, user.token_generation),
+      jwt: signToken(app.config.tokenSecret, user.id, user.token_generation),
     },
   };
 }

@@ -34,7 +34,7 @@ async function playerWith(coins: number): Promise<Player> {
   await addScore(server.app.db, user.id, coins);
   return {
     userId: user.id,
-    token: await signToken(server.config.tokenSecret, user.id, user.token_generation),
+    token: signToken(server.config.tokenSecret, user.id, user.token_generation),
   };
 }
 

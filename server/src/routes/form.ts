@@ -11,7 +11,7 @@ import { z } from 'zod';
 import { refuse } from '../errors.js';
 
 /**
- * The request's form fields (multipart, already collected by the multipart plugin) checked
+ * The request's form fields (multipart, already read by `acceptForms`) checked
  * against `schema`. A missing body counts as an empty form.
  */
 export function readForm<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {

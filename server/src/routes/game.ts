@@ -13,20 +13,33 @@ import { emptyForm, fields, readForm } from './form.js';
 
 const tag = z.enum(wordTags);
 
+// Built once: getWords and answerCorrect come many times a second during battles.
+const forms = {
+  getWords: z.object({
+    tag: z.string().max(16).optional(),
+    amount: z.string().max(4).optional(),
+    gameId: fields.id,
+  }),
+  answerCorrect: z.object({
+    gameId: fields.id,
+    answerIndex: z
+      .string()
+      .trim()
+      .regex(/^\d{1,3}$/)
+      .transform(Number),
+  }),
+  getGameDetails: z.object({ type: tag }),
+  inviteFriend: z.object({ friendUserId: fields.id, tag }),
+  cancelInvite: z.object({ friendUserId: fields.id }),
+};
+
 /** The app shows a record's time as written: local time of the server's zone, without offset. */
 const localTime = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 19);
 
 const gameRoutes: FastifyPluginAsync = async (app) => {
   // The battle's words whatever list the asking player has chosen: both players get the same.
   app.post('/api/game/getWords', async (request) => {
-    const { gameId } = readForm(
-      request,
-      z.object({
-        tag: z.string().max(16).optional(),
-        amount: z.string().max(4).optional(),
-        gameId: fields.id,
-      }),
-    );
+    const { gameId } = readForm(request, forms.getWords);
     const user = await requireUser(request);
     const battle = await findBattle(app.db, gameId);
     if (!battle || (battle.player1_id !== user.id && battle.player2_id !== user.id)) {
@@ -43,17 +56,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/game/answerCorrect', async (request) => {
-    const { gameId, answerIndex } = readForm(
-      request,
-      z.object({
-        gameId: fields.id,
-        answerIndex: z
-          .string()
-          .trim()
-          .regex(/^\d{1,3}$/)
-          .transform(Number),
-      }),
-    );
+    const { gameId, answerIndex } = readForm(request, forms.answerCorrect);
     const user = await requireUser(request);
     const outcome = await app.live.countAnswer(user.id, gameId, answerIndex);
     if (outcome === 'not running') refuse(409, '对战不在进行中');
@@ -63,7 +66,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/game/getGameDetails', async (request) => {
-    const { type } = readForm(request, z.object({ type: tag }));
+    const { type } = readForm(request, forms.getGameDetails);
     const user = await requireUser(request);
     const records = await listRecords(app.db, user.id, type);
     return {
@@ -95,10 +98,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/game/inviteFriend', async (request) => {
-    const { friendUserId, tag: inviteTag } = readForm(
-      request,
-      z.object({ friendUserId: fields.id, tag }),
-    );
+    const { friendUserId, tag: inviteTag } = readForm(request, forms.inviteFriend);
     const user = await requireUser(request);
     if (!(await areFriends(app.db, user.id, friendUserId))) refuse(403, '对方不是你的好友');
     const listener = app.live.channelOf(user.id);
@@ -112,7 +112,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   // inviter who withdraws after the friend's acceptance started the battle is told its id
   // ({"data": {"gameId"}}), so the inviter plays it rather than losing it unseen.
   app.post('/api/game/cancelInvite', async (request) => {
-    const { friendUserId } = readForm(request, z.object({ friendUserId: fields.id }));
+    const { friendUserId } = readForm(request, forms.cancelInvite);
     const user = await requireUser(request);
     const withdrawal = await app.live.withdrawInvitation(user.id, friendUserId);
     if (withdrawal === 'not yours') refuse(403, '不能撤回别人的邀请');

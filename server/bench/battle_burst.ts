@@ -1,55 +1,41 @@
-// Load benchmark: N guests in N/2 simultaneous random battles over real connections, against the
-// real server started in this process on a loopback port with a temporary data folder and the
-// small word fixture. Every player reports all words correct; the run checks every battle's
-// outcome and every player's score, and reports timings, latencies and memory.
+// A load process of the battle burst: N guests in N/2 simultaneous random battles over real
+// connections. Every player reports every word but the last correct, each answer paced as a quick
+// player could tap it (the server counts no answer sooner than its letters could be typed), then
+// finishes. It checks every battle's outcome and every player's score and hands back timings and
+// latencies; the benchmark checks the stored battles and the server's log.
 //
-//   npm run bench -w server                      # 200 players, 120 s limit
-//   BENCH_PLAYERS=1000 npm run bench -w server   # or: npm run bench -w server -- 1000
-//   BENCH_TIME_LIMIT_S=60                        # overall limit; past it the run reports, exits 1
-//
-// Guest registration is limited per client address (30 an hour). Loopback is a whole /8, so the
-// bench registers each batch of 30 guests from its own source address (127.0.0.2, 127.0.0.3,
-// ...): the server runs with its defaults and every request still goes to 127.0.0.1.
-//
-// The clients share the process with the server, so latencies include the clients' own work and
-// the memory figures are those of the whole process.
+// Guest registration is limited per client address (30 an hour). Loopback is a whole /8, so each
+// batch of 30 guests registers from its own source address (127.0.0.2, 127.0.0.3, ...): the
+// server runs with its defaults and every request still goes to 127.0.0.1.
 import http from 'node:http';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { Writable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
-import { buildApp } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
 import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
+import { serveCommands, sleep } from './support.js';
 
-const playerCount = Number(process.argv[2] ?? process.env.BENCH_PLAYERS ?? 200);
-const timeLimitMs = Number(process.env.BENCH_TIME_LIMIT_S ?? 120) * 1000;
-if (!Number.isInteger(playerCount) || playerCount < 2 || playerCount % 2 !== 0) {
-  console.error(`the number of players must be an even whole number ≥ 2, got ${playerCount}`);
-  process.exit(2);
-}
-if (!(timeLimitMs > 0)) {
-  console.error('BENCH_TIME_LIMIT_S must be a positive number of seconds');
-  process.exit(2);
+export interface BurstCommand {
+  port: number;
+  players: number;
 }
 
-const answeredWords = 9; // words 0-8; the tenth is the finish itself
-const fastest = { ...defaultTiming, answerJitterMs: 0 };
+export interface BurstResult {
+  phases: Record<string, number>;
+  battleMs: number[];
+  getWords: number[];
+  answerCorrect: number[];
+  syncStatus: number[];
+  /** Every battle played, by id, with the two players. */
+  battles: { gameId: number; players: [number, number] }[];
+  errors: string[];
+  errorCount: number;
+}
+
+const answeredWords = 9; // words 0-8; the last is the finish itself
 const guestsPerAddress = 30; // the server's guest registrations per client address and hour
-const wordsFixture = join(
-  dirname(fileURLToPath(import.meta.url)),
-  '..',
-  'src',
-  'words',
-  'fixture.csv',
-);
-
-// ---- what the run records --------------------------------------------------------------------
+/** The fastest typist, without the allowance the server gives for network jitter. */
+const fastest = { ...defaultTiming, answerJitterMs: 0 };
 
 const errors: string[] = [];
 let errorCount = 0;
@@ -65,46 +51,7 @@ const latency = {
 };
 const battleMs: number[] = [];
 const phases: Record<string, number> = {};
-const serverLog = { error: 0, warn: 0, warnings: new Map<string, number>() };
-let peakRss = 0;
-const memory: { before?: NodeJS.MemoryUsage; after?: NodeJS.MemoryUsage } = {};
-
-function percentile(values: number[], p: number): number {
-  if (values.length === 0) return NaN;
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-const ms = (value: number) => (Number.isNaN(value) ? '-' : `${value.toFixed(1)} ms`);
-const mb = (bytes: number | undefined) =>
-  bytes === undefined ? '-' : `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-
-function report(outcome: string): void {
-  const line = (name: string, values: number[]) =>
-    console.log(
-      `  ${name.padEnd(22)} n=${String(values.length).padStart(6)}  p50 ${ms(percentile(values, 50))}` +
-        `  p95 ${ms(percentile(values, 95))}  max ${ms(percentile(values, 100))}`,
-    );
-  console.log(`\n== ${playerCount} players, ${playerCount / 2} battles: ${outcome}`);
-  for (const [name, value] of Object.entries(phases))
-    console.log(`  ${name.padEnd(22)} ${ms(value)}`);
-  line('battle duration', battleMs);
-  line('HTTP getWords', latency.getWords);
-  line('HTTP answerCorrect', latency.answerCorrect);
-  line('SyncStatus relay', latency.syncStatus);
-  console.log(
-    `  RSS (whole process)    before ${mb(memory.before?.rss)}, after ${mb(memory.after?.rss)},` +
-      ` peak ${mb(peakRss)}; heap used before ${mb(memory.before?.heapUsed)},` +
-      ` after ${mb(memory.after?.heapUsed)}`,
-  );
-  const warnings = [...serverLog.warnings].map(([text, n]) => `${n}× ${text}`).join('; ');
-  console.log(
-    `  server log             ${serverLog.error} error lines, ${serverLog.warn} warnings${warnings ? ` (${warnings})` : ''}`,
-  );
-  console.log(`  errors                 ${errorCount}`);
-  for (const message of errors) console.log(`    - ${message}`);
-  if (errorCount > errors.length) console.log(`    - ... ${errorCount - errors.length} more`);
-}
+let stopping = false;
 
 // ---- HTTP: multipart forms, as the app sends them, on keep-alive connections -------------------
 
@@ -192,8 +139,6 @@ async function inBatches<T>(
   );
 }
 
-// ---- the live channel ----------------------------------------------------------------------------
-
 interface Frame extends Envelope {
   at: number;
 }
@@ -225,7 +170,8 @@ class Player {
       this.socket.once('open', resolve);
       this.socket.once('error', reject);
     });
-    this.socket.on('message', (data) => {
+    this.socket.on('message', (data, isBinary) => {
+      if (isBinary) return fail(`user ${this.userId}: a binary frame`);
       const frame = { ...(JSON.parse(data.toString()) as Envelope), at: performance.now() };
       this.frames.push(frame);
       if (frame.eventType === 'SyncStatus') {
@@ -264,71 +210,8 @@ class Player {
   }
 }
 
-let stopping = false;
-
-// ---- the run ---------------------------------------------------------------------------------------
-
-async function main(): Promise<void> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-'));
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    DATA_DIR: dataDir,
-    WORDS_CSV: wordsFixture,
-    LOG_LEVEL: 'warn',
-  });
-  // Warnings and errors of the server are counted from its log.
-  const logStream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      for (const text of chunk.toString().split('\n')) {
-        if (!text) continue;
-        const entry = JSON.parse(text) as { level: number; msg: string };
-        if (entry.level >= 50) {
-          serverLog.error++;
-          fail(`server log: ${entry.msg}`);
-        } else if (entry.level >= 40) {
-          serverLog.warn++;
-          serverLog.warnings.set(entry.msg, (serverLog.warnings.get(entry.msg) ?? 0) + 1);
-        }
-      }
-      done();
-    },
-  });
-  const app = await buildApp(config, { logStream });
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  const port = address.port;
-  config.publicUrl = `http://127.0.0.1:${port}`;
-
+async function burst({ port, players: playerCount }: BurstCommand): Promise<BurstResult> {
   const players: Player[] = [];
-  const cleanUp = async () => {
-    stopping = true;
-    await Promise.all(
-      players.map(
-        (player) =>
-          new Promise<void>((resolve) => {
-            if (!player.socket || player.socket.readyState === WebSocket.CLOSED) return resolve();
-            player.socket.once('close', () => resolve());
-            player.socket.close();
-          }),
-      ),
-    );
-    for (const agent of agents.values()) agent.destroy();
-    await app.close();
-    await rm(dataDir, { recursive: true, force: true });
-  };
-
-  const limit = setTimeout(() => {
-    fail(`overall time limit of ${timeLimitMs / 1000} s reached`);
-    memory.after = process.memoryUsage();
-    report('TIME LIMIT REACHED');
-    process.exit(1);
-  }, timeLimitMs);
-  const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage().rss)), 100);
-
-  memory.before = process.memoryUsage();
-  peakRss = memory.before.rss;
   const phase = async (name: string, work: () => Promise<void>) => {
     const start = performance.now();
     await work();
@@ -393,8 +276,10 @@ async function main(): Promise<void> {
   if (battles.length !== playerCount / 2) throw new Error(`${battles.length} battles`);
 
   // Every player: the words, nine answers each followed by its "SyncStatus", then "GameOver" once
-  // the opponent's ninth "SyncStatus" has come (so both have every answer counted).
+  // the opponent's ninth "SyncStatus" has come (so both have every answer counted). Each answer
+  // waits for its word's letters to have been typable since the previous one was counted.
   const play = async (player: Player) => {
+    let since = player.of('MatchedPeerPlayer')[0].at;
     const words = await timedPost(
       latency.getWords,
       port,
@@ -403,14 +288,13 @@ async function main(): Promise<void> {
       player.token,
       player.address,
     );
-    if (words.status !== 200 || words.body.data?.length !== 10)
+    if (words.status !== 200 || words.body.data?.length !== 10) {
       fail(`getWords ${player.userId}: ${words.status} ${JSON.stringify(words.body)}`);
-    // Each answer waits as long as its word takes the fastest typist, from the previous answer
-    // (the first from the match, which came after the battle began), without the jitter allowance.
-    let since = player.of('MatchedPeerPlayer')[0].at;
+      return;
+    }
     for (let index = 0; index < answeredWords; index++) {
-      const due = earliestAnswer(since, words.body.data[index].word, fastest);
-      await new Promise((resolve) => setTimeout(resolve, Math.max(0, due - performance.now())));
+      const word = String(words.body.data[index].word);
+      await sleep(earliestAnswer(since, word, fastest) - performance.now());
       const answer = await timedPost(
         latency.answerCorrect,
         port,
@@ -419,11 +303,11 @@ async function main(): Promise<void> {
         player.token,
         player.address,
       );
+      since = performance.now();
       if (answer.status !== 200)
         fail(
           `answerCorrect ${player.userId} #${index}: ${answer.status} ${JSON.stringify(answer.body)}`,
         );
-      since = performance.now();
       const stars = String(index + 1);
       player.syncSentAt.set(stars, performance.now());
       player.send('SyncStatus', JSON.stringify({ stars }));
@@ -447,10 +331,9 @@ async function main(): Promise<void> {
       }),
     ).then(() => undefined),
   );
-  memory.after = process.memoryUsage();
 
   // A late duplicate frame would come right behind the first ones.
-  await new Promise((resolve) => setTimeout(resolve, 300));
+  await sleep(300);
   const scoresAfter = new Map<number, { war: number; coins: number }>();
   await readScores(scoresAfter);
   for (const first of battles) {
@@ -476,26 +359,30 @@ async function main(): Promise<void> {
     if (winners.size !== 1 || !pair.some((player) => String(player.userId) === String(winner)))
       fail(`battle ${first.gameId}: winners ${[...winners].join(', ') || 'none'}`);
   }
-  const rows = await app.db
-    .selectFrom('battles')
-    .select(['id', 'player1_id', 'player2_id', 'winner_id', 'finished_at'])
-    .execute();
-  if (rows.length !== battles.length) fail(`${rows.length} battles stored`);
-  for (const row of rows) {
-    if (row.finished_at === null || ![row.player1_id, row.player2_id].includes(row.winner_id ?? -1))
-      fail(`stored battle ${row.id}: winner ${row.winner_id}, finished ${row.finished_at}`);
-  }
 
-  clearInterval(sampler);
-  await cleanUp();
-  clearTimeout(limit);
-  report(errorCount === 0 ? 'OK' : 'ERRORS');
-  process.exit(errorCount === 0 ? 0 : 1);
+  stopping = true;
+  await Promise.all(
+    players.map(
+      (player) =>
+        new Promise<void>((resolve) => {
+          if (player.socket.readyState === WebSocket.CLOSED) return resolve();
+          player.socket.once('close', () => resolve());
+          player.socket.close();
+        }),
+    ),
+  );
+  for (const agent of agents.values()) agent.destroy();
+  return {
+    phases,
+    battleMs,
+    ...latency,
+    battles: battles.map((first) => ({
+      gameId: Number(first.gameId),
+      players: [first.userId, first.opponent.userId],
+    })),
+    errors,
+    errorCount,
+  };
 }
 
-main().catch((error: unknown) => {
-  fail(`bench stopped: ${error instanceof Error ? error.message : String(error)}`);
-  memory.after ??= process.memoryUsage();
-  report('FAILED');
-  process.exit(1);
-});
+serveCommands<BurstCommand>(burst);

@@ -1,0 +1,158 @@
+// What the benchmark's processes share: starting a process that reports its measures, the
+// multipart body the app sends, and percentiles.
+import { fork, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const benchDir = dirname(fileURLToPath(import.meta.url));
+export const serverDir = join(benchDir, '..');
+export const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
+
+/** What a server process says of itself when asked (see probe.ts). */
+export interface ProbeReading {
+  /** V8 heap in use plus memory held outside it (buffers), after a full collection. */
+  memory: number;
+  /** CPU time of the process so far, user and system, in microseconds. */
+  cpuUs: number;
+}
+
+/** A free loopback port, to hand to a server that takes its port from the environment. */
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('port')),
+      );
+    });
+  });
+}
+
+/** A TypeScript module of this folder (or the server's) run in its own Node process with IPC. */
+export function spawnNode(
+  module: string,
+  options: {
+    env?: Record<string, string>;
+    args?: string[];
+    probe?: boolean;
+    nodeArgs?: string[];
+  } = {},
+): ChildProcess {
+  const execArgv = ['--import', 'tsx', ...(options.nodeArgs ?? [])];
+  if (options.probe) execArgv.unshift('--expose-gc');
+  if (options.probe) execArgv.push('--import', join(benchDir, 'probe.ts'));
+  return fork(module, options.args ?? [], {
+    cwd: serverDir,
+    execArgv,
+    env: { ...process.env, ...options.env },
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+  });
+}
+
+/** The next message of a child process, or the reason it has none. */
+export function nextMessage<T>(child: ChildProcess, timeoutMs: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => finish(new Error(`no answer in ${timeoutMs} ms`)), timeoutMs);
+    const onMessage = (message: T) => finish(null, message);
+    const onExit = (code: number | null) => finish(new Error(`process exited with ${code}`));
+    function finish(error: Error | null, message?: T) {
+      clearTimeout(timer);
+      child.off('message', onMessage);
+      child.off('exit', onExit);
+      if (error) reject(error);
+      else resolve(message as T);
+    }
+    child.on('message', onMessage);
+    child.once('exit', onExit);
+  });
+}
+
+/** Asks a server started with the probe for its memory and CPU time. */
+export async function readProbe(child: ChildProcess): Promise<ProbeReading> {
+  const answer = nextMessage<ProbeReading>(child, 30_000);
+  child.send('probe');
+  return answer;
+}
+
+/**
+ * A load process: each call sends it one command and waits for its answer (its result, or the
+ * error it met, with the end of what it printed).
+ */
+export class Worker {
+  private readonly child: ChildProcess;
+  private readonly output: string[] = [];
+
+  constructor(readonly module: string) {
+    this.child = spawnNode(join(benchDir, module));
+    this.child.stderr?.on('data', (chunk: Buffer) => {
+      this.output.push(chunk.toString());
+      if (this.output.length > 50) this.output.shift();
+    });
+    this.child.stdout?.resume();
+  }
+
+  async call<T>(command: object, timeoutMs: number): Promise<T> {
+    try {
+      const answer = nextMessage<{ result?: T; error?: string }>(this.child, timeoutMs);
+      this.child.send(command);
+      const { result, error } = await answer;
+      if (error !== undefined) throw new Error(error);
+      return result as T;
+    } catch (error) {
+      const detail = this.output.join('').trim().slice(-2000);
+      throw new Error(`${this.module}: ${(error as Error).message}${detail ? `\n${detail}` : ''}`);
+    }
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+/** Runs a load process for one command and stops it. */
+export async function runWorker<T>(module: string, command: object, timeoutMs: number): Promise<T> {
+  const worker = new Worker(module);
+  try {
+    return await worker.call<T>(command, timeoutMs);
+  } finally {
+    worker.stop();
+  }
+}
+
+/** The body of a load process: answers each command with its result or its error, in order. */
+export function serveCommands<C>(work: (command: C) => Promise<unknown>): void {
+  let queue = Promise.resolve();
+  process.on('message', (command: C) => {
+    queue = queue.then(() =>
+      work(command).then(
+        (result) => void process.send!({ result: result ?? null }),
+        (error: unknown) =>
+          void process.send!({ error: error instanceof Error ? error.stack : String(error) }),
+      ),
+    );
+  });
+}
+
+/** A multipart form as the app sends it, with a fixed boundary. */
+export function multipart(fields: Record<string, string>): { body: string; contentType: string } {
+  const boundary = 'benchboundary7d1a';
+  const parts = Object.entries(fields).map(
+    ([name, value]) =>
+      `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+  );
+  return {
+    body: `${parts.join('')}--${boundary}--\r\n`,
+    contentType: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+export function percentile(values: number[], p: number): number {
+  if (values.length === 0) return NaN;
+  const sorted = Float64Array.from(values).sort();
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))];
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));

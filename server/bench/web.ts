@@ -1,0 +1,32 @@
+// The web figures come from the browser tests' side (e2e/bench/web_start.ts), which owns the
+// browser: run there in a process of its own.
+import { fork } from 'node:child_process';
+import { join } from 'node:path';
+import { nextMessage, serverDir } from './support.js';
+
+export interface SiteFigures {
+  rawBytes: number;
+  gzipBytes: number;
+  startMs: number;
+}
+
+export interface WebFigures {
+  ours: SiteFigures;
+  blank: SiteFigures;
+}
+
+export async function measureWeb(step: (text: string) => void): Promise<WebFigures> {
+  step('web: building the export and a blank app, timing both in Chromium');
+  const e2eDir = join(serverDir, '..', 'e2e');
+  const child = fork(join(e2eDir, 'bench', 'web_start.ts'), [], {
+    cwd: e2eDir,
+    execArgv: ['--import', 'tsx'],
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const { result, error } = await nextMessage<{ result?: WebFigures; error?: string }>(
+    child,
+    600_000,
+  );
+  if (error !== undefined || !result) throw new Error(`web figures: ${error}`);
+  return result;
+}
