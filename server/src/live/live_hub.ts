@@ -350,12 +350,7 @@ export class LiveHub {
         const outcome = await this.countAnswer(robotId, battle.id, index);
         return outcome === 'counted' || outcome === 'not running' ? outcome : 'refused';
       },
-      progress: (stars) =>
-        this.relayProgress(robotId, {
-          eventType: 'SyncStatus',
-          data: JSON.stringify({ stars: String(stars) }),
-          userId: null,
-        }),
+      progress: (stars) => this.relayProgress(robotId, String(stars)),
       finish: () => this.playerFinished(robotId),
       failed: (error) => this.log.error({ err: error, battleId: battle.id }, 'robot stopped'),
     });
