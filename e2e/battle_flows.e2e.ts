@@ -11,6 +11,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser.js';
 import {
   befriend,
+  deliverLate,
   guestPage,
   post,
   register,
@@ -71,9 +72,7 @@ test('a guest tapping "开始匹配" twice during a slow registration plays one 
   let registrations = 0;
   await one.route('**/api/account/registerGuest', async (route) => {
     registrations++;
-    const answer = await route.fetch();
-    await new Promise((resolve) => setTimeout(resolve, 800));
-    await route.fulfill({ response: answer });
+    await deliverLate(route, 800);
   });
   const fetches = [wordFetch(one), wordFetch(two)];
   await one.getByText('开始匹配').click();

@@ -3,7 +3,7 @@
 // at a person's pace (the server counts no answer tapped faster than a person can).
 import assert from 'node:assert/strict';
 
-import type { Browser, Page, Request } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 
 import { apiPost, newPhonePage, readOutbox } from './browser.js';
 import { captchaAnswer, type Stack } from './stack.js';
@@ -73,11 +73,21 @@ export async function befriend(stack: Stack, a: Account, b: Account): Promise<vo
 
 /** Delays every answer of the game server's API to `page` by `ms`, as a slow network would. */
 export async function slowNetwork(page: Page, ms: number): Promise<void> {
-  await page.route('**/api/**', async (route) => {
+  await page.route('**/api/**', (route) => deliverLate(route, ms));
+}
+
+/**
+ * Answers a routed request `ms` after the server did. A request that went away meanwhile (its
+ * page closed, or the app gave up on it) has nobody left to answer.
+ */
+export async function deliverLate(route: Route, ms: number): Promise<void> {
+  try {
     const answer = await route.fetch();
     await new Promise((resolve) => setTimeout(resolve, ms));
     await route.fulfill({ response: answer });
-  });
+  } catch {
+    // the request is gone
+  }
 }
 
 export async function guestPage(browser: Browser, stack: Stack): Promise<Page> {
