@@ -2,31 +2,19 @@
 // that keep their state under pushed screens, sessions that end when they should, and screens
 // that stay readable and unbroken in both orientations.
 import assert from 'node:assert/strict';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import { mailedCode, register, signedInPage, type Account } from './support/accounts.js';
-import { apiPost, launchBrowser, newPhonePage } from './support/browser.js';
-import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+import { apiPost, newPhonePage } from './support/browser.js';
+import { captchaAnswer, startStack } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

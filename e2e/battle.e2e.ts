@@ -1,30 +1,16 @@
 // Battles between two browser windows against the real game server: random matching of two
 // guests, a friend battle from an invitation, and a player who leaves mid-battle.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
 import { backAtLobby, guestPage, spell, wordFetch, wordsOf } from './support/players.js';
-import { repoDir, startStack, type Stack } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 // The server's answers, as these tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -2,13 +2,11 @@
 // the real game server: a double tap during a guest's registration, an invitation accepted while
 // "匹配中" waits, an acceptance whose inviter has gone, and the background over the result dialog.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser.js';
 import {
   befriend,
   deliverLate,
@@ -22,22 +20,9 @@ import {
   wordFetch,
   wordsOf,
 } from './support/players.js';
-import { repoDir, startStack, type Stack } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 

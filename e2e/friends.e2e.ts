@@ -2,30 +2,15 @@
 // nickname and asks, the other accepts behind the lobby's bell; then a friend battle and a
 // deletion. A refusal makes no friendship, and a slow server cannot be asked twice by a double tap.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser.js';
 import { post, register, signedInPage, type Account } from './support/players.js';
-import { repoDir, startStack, type Stack } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 async function shot(page: Page, name: string) {
   await page.screenshot({ path: join(shots, `${name}.png`) });

@@ -1,29 +1,16 @@
 // Battle records in a phone-sized browser against the real game server: two registered players
 // play a random "cet4" battle to its end, then each finds it in "对战记录" with the battle's words.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
-import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
-import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
+import { captchaAnswer } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 // The server's answers, as this test reads them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

@@ -1,31 +1,16 @@
 // A newcomer alone on the list meets the practice robot: a guest taps "开始匹配", the robot joins
 // after the server's short wait, the guest spells all ten words at a brisk tap and reads the result.
 import assert from 'node:assert/strict';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
-import { launchBrowser } from './support/browser.js';
 import { backAtLobby, guestPage, spellAll, wordFetch, wordsOf } from './support/players.js';
-import { repoDir, startStack, type Stack } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
 const botAfterS = 1;
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack({ BOT_AFTER_S: String(botAfterS) });
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite({ BOT_AFTER_S: String(botAfterS) });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 

@@ -4,29 +4,16 @@
 // sent to sign in.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { apiPost, launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
-import { captchaAnswer, repoDir, startStack, type Stack } from './support/stack.js';
+import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
+import { captchaAnswer, repoDir } from './support/stack.js';
+import { browser, browserSuite, shots, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-const shots = join(repoDir, 'e2e', 'screenshots');
-
-before(async () => {
-  await mkdir(shots, { recursive: true });
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 // The server's answers, as these tests read them.
 // eslint-disable-next-line @typescript-eslint/no-explicit-any

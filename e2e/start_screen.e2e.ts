@@ -1,24 +1,13 @@
 import assert from 'node:assert/strict';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
-import { launchBrowser, newPhonePage } from './support/browser.js';
-import { repoDir, startStack, type Stack } from './support/stack.js';
+import { newPhonePage } from './support/browser.js';
+import { repoDir } from './support/stack.js';
+import { browser, browserSuite, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 test('a new user sees the start screen and enters as a guest into the four tabs', async () => {
   const page = await newPhonePage(browser);

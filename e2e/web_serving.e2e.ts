@@ -2,26 +2,13 @@
 // the script has arrived, the script comes compressed and cached for good, and every address a
 // browser opens outside the API gets the app, which shows that address's screen.
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import type { Browser } from 'playwright-core';
+import { test } from 'node:test';
 
 import { register, signedInPage } from './support/accounts.js';
-import { launchBrowser, newPhonePage } from './support/browser.js';
-import { startStack, type Stack } from './support/stack.js';
+import { newPhonePage } from './support/browser.js';
+import { browser, browserSuite, stack } from './support/suite.js';
 
-let stack: Stack;
-let browser: Browser;
-
-before(async () => {
-  stack = await startStack();
-  browser = await launchBrowser();
-});
-
-after(async () => {
-  await browser?.close();
-  await stack?.stop();
-});
+browserSuite();
 
 test('the page shows the brown loading page until the script runs; the script comes compressed', async () => {
   const page = await newPhonePage(browser);
