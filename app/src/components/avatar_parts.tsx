@@ -1,7 +1,7 @@
-// Pieces the avatar screens share: the picture in its rounded box, the level-coloured bar before a
+// Pieces the avatar screens share: a grid tile's frame, the picture in its rounded box, the level-coloured bar before a
 // name, the coin balance as the title bars show it, and their sheets opened once per tap.
-import { useRef, type ReactElement } from 'react';
-import { StyleSheet, Text, View, type TextStyle } from 'react-native';
+import { useRef, type ReactElement, type ReactNode } from 'react';
+import { StyleSheet, Text, View, type FlexAlignType, type TextStyle } from 'react-native';
 
 import type { ImageBody } from '../models/image_body';
 import { showBottomSheet } from '../service/navigation';
@@ -92,7 +92,50 @@ export function LevelName(props: { avatar: ImageBody; textStyle?: TextStyle }) {
   );
 }
 
+const tileRadius = 10;
+
+/**
+ * A grid tile of the shop and the repository: the avatar's picture on white above a dark band
+ * that holds the screen's own texts and button, the whole with rounded corners.
+ */
+export function AvatarTile(props: {
+  avatar: ImageBody;
+  pictureHeight: number;
+  bandAlign: FlexAlignType;
+  children: ReactNode;
+}) {
+  const u = useDesignUnit();
+  return (
+    <View testID={`avatar-tile-${props.avatar.id}`}>
+      <NetworkImage
+        uri={props.avatar.url}
+        contentFit="contain"
+        style={{
+          height: u(props.pictureHeight),
+          borderTopLeftRadius: u(tileRadius),
+          borderTopRightRadius: u(tileRadius),
+          backgroundColor: colors.white,
+        }}
+      />
+      <View
+        style={[
+          styles.band,
+          {
+            alignItems: props.bandAlign,
+            padding: u(6),
+            borderBottomLeftRadius: u(tileRadius),
+            borderBottomRightRadius: u(tileRadius),
+          },
+        ]}
+      >
+        {props.children}
+      </View>
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
+  band: { backgroundColor: '#303030', flexDirection: 'row', justifyContent: 'space-between' },
   row: { flexDirection: 'row', alignItems: 'center' },
   name: { fontWeight: 'bold', color: colors.black, flexShrink: 1 },
 });

@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance, LevelName, useOneSheet } from '../components/avatar_parts';
+import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
-import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, ownedAvatarFromJson, type ImageBody } from '../models/image_body';
 import { RequestService } from '../service/request';
@@ -12,8 +11,6 @@ import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { PresentPage } from './present_page';
-
-const tileRadius = 10;
 
 /** The user's own avatars, pushed from the lobby; each can be given away with "转赠". */
 export function AvatarRepoPage() {
@@ -81,54 +78,33 @@ function RepoTile(props: { item: ImageBody; onPresent: () => void }) {
   const u = useDesignUnit();
   const levelColor = Utils.getColorByAvatarLevel(item.level);
   return (
-    <View testID={`avatar-tile-${item.id}`}>
-      <NetworkImage
-        uri={item.url}
-        contentFit="contain"
-        style={{
-          height: u(150),
-          borderTopLeftRadius: u(tileRadius),
-          borderTopRightRadius: u(tileRadius),
-          backgroundColor: colors.white,
-        }}
-      />
-      <View
+    <AvatarTile avatar={item} pictureHeight={150} bandAlign="center">
+      <View style={styles.left}>
+        <Text
+          testID="level-label"
+          style={[
+            styles.level,
+            { fontSize: u(11), paddingHorizontal: u(4), backgroundColor: levelColor },
+          ]}
+          numberOfLines={1}
+        >
+          {item.level ?? ''}
+        </Text>
+        <View style={{ marginTop: u(6) }}>
+          <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
+        </View>
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={props.onPresent}
         style={[
-          styles.band,
-          {
-            padding: u(6),
-            borderBottomLeftRadius: u(tileRadius),
-            borderBottomRightRadius: u(tileRadius),
-          },
+          styles.present,
+          { borderRadius: u(6), paddingHorizontal: u(8), paddingVertical: u(3) },
         ]}
       >
-        <View style={styles.left}>
-          <Text
-            testID="level-label"
-            style={[
-              styles.level,
-              { fontSize: u(11), paddingHorizontal: u(4), backgroundColor: levelColor },
-            ]}
-            numberOfLines={1}
-          >
-            {item.level ?? ''}
-          </Text>
-          <View style={{ marginTop: u(6) }}>
-            <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
-          </View>
-        </View>
-        <Pressable
-          accessibilityRole="button"
-          onPress={props.onPresent}
-          style={[
-            styles.present,
-            { borderRadius: u(6), paddingHorizontal: u(8), paddingVertical: u(3) },
-          ]}
-        >
-          <Text style={{ color: colors.white, fontSize: u(13) }}>转赠</Text>
-        </Pressable>
-      </View>
-    </View>
+        <Text style={{ color: colors.white, fontSize: u(13) }}>转赠</Text>
+      </Pressable>
+    </AvatarTile>
   );
 }
 
@@ -136,12 +112,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGrey },
   counts: { alignItems: 'flex-end' },
   total: { color: colors.red, fontWeight: 'bold' },
-  band: {
-    backgroundColor: '#303030',
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'center',
-  },
   left: { flexShrink: 1, alignItems: 'flex-start' },
   level: { color: colors.white, fontWeight: 'bold', overflow: 'hidden' },
   present: { backgroundColor: colors.brown, borderColor: colors.white, borderWidth: 1 },

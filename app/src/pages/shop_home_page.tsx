@@ -1,9 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { Balance, LevelName, useOneSheet } from '../components/avatar_parts';
+import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
-import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, shopItemFromJson, type ImageBody } from '../models/image_body';
 import { build, reqScalarText } from '../models/json';
@@ -23,7 +22,6 @@ export function tileStatus(item: ImageBody): 'owned' | 'buy' | 'soldOut' {
 }
 
 /** A corner radius for the tiles' rounded edges. */
-const tileRadius = 10;
 
 /** The avatar shop, the second tab: the catalogue with the user's own avatars marked. */
 export function ShopHomePage() {
@@ -103,76 +101,49 @@ function ShopTile(props: { item: ImageBody; onBuy: () => void }) {
   const small = { fontSize: u(11), paddingHorizontal: u(4), paddingVertical: u(1) };
   const status = tileStatus(item);
   return (
-    <View testID={`avatar-tile-${item.id}`}>
-      <NetworkImage
-        uri={item.url}
-        contentFit="contain"
-        style={{
-          height: u(100),
-          borderTopLeftRadius: u(tileRadius),
-          borderTopRightRadius: u(tileRadius),
-          backgroundColor: colors.white,
-        }}
-      />
-      <View
-        style={[
-          styles.band,
-          {
-            padding: u(6),
-            borderBottomLeftRadius: u(tileRadius),
-            borderBottomRightRadius: u(tileRadius),
-          },
-        ]}
-      >
-        <View style={styles.left}>
-          <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
-          <View style={[styles.row, { marginTop: u(6) }]}>
-            <Text style={[styles.label, small, { backgroundColor: levelColor }]} numberOfLines={1}>
-              {item.level ?? ''}
-            </Text>
-            <Text style={[styles.label, small, styles.stock]} numberOfLines={1}>
-              {` ${item.remain} / ${item.amount} `}
-            </Text>
-          </View>
-        </View>
-        <View style={styles.right}>
-          <Text style={{ color: colors.white, fontSize: u(12) }} numberOfLines={2}>
-            图币:<Text style={styles.price}>{item.price}</Text>
+    <AvatarTile avatar={item} pictureHeight={100} bandAlign="flex-start">
+      <View style={styles.left}>
+        <LevelName avatar={item} textStyle={{ fontSize: u(15), color: colors.white }} />
+        <View style={[styles.row, { marginTop: u(6) }]}>
+          <Text style={[styles.label, small, { backgroundColor: levelColor }]} numberOfLines={1}>
+            {item.level ?? ''}
           </Text>
-          <View style={{ marginTop: u(4) }}>
-            {status === 'owned' ? (
-              <Text style={{ color: colors.white, fontSize: u(13) }}>已拥有</Text>
-            ) : status === 'buy' ? (
-              <Pressable
-                accessibilityRole="button"
-                onPress={props.onBuy}
-                style={[
-                  styles.buy,
-                  { borderRadius: u(6), paddingHorizontal: u(8), paddingVertical: u(2) },
-                ]}
-              >
-                <Text style={{ color: colors.black, fontSize: u(13) }}>兑换</Text>
-              </Pressable>
-            ) : (
-              <Text style={[styles.soldOut, small, { fontSize: u(13), borderRadius: u(4) }]}>
-                售罄
-              </Text>
-            )}
-          </View>
+          <Text style={[styles.label, small, styles.stock]} numberOfLines={1}>
+            {` ${item.remain} / ${item.amount} `}
+          </Text>
         </View>
       </View>
-    </View>
+      <View style={styles.right}>
+        <Text style={{ color: colors.white, fontSize: u(12) }} numberOfLines={2}>
+          图币:<Text style={styles.price}>{item.price}</Text>
+        </Text>
+        <View style={{ marginTop: u(4) }}>
+          {status === 'owned' ? (
+            <Text style={{ color: colors.white, fontSize: u(13) }}>已拥有</Text>
+          ) : status === 'buy' ? (
+            <Pressable
+              accessibilityRole="button"
+              onPress={props.onBuy}
+              style={[
+                styles.buy,
+                { borderRadius: u(6), paddingHorizontal: u(8), paddingVertical: u(2) },
+              ]}
+            >
+              <Text style={{ color: colors.black, fontSize: u(13) }}>兑换</Text>
+            </Pressable>
+          ) : (
+            <Text style={[styles.soldOut, small, { fontSize: u(13), borderRadius: u(4) }]}>
+              售罄
+            </Text>
+          )}
+        </View>
+      </View>
+    </AvatarTile>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.lightGrey },
-  band: {
-    backgroundColor: '#303030',
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    alignItems: 'flex-start',
-  },
   left: { flexShrink: 1 },
   right: { alignItems: 'flex-end', marginLeft: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
