@@ -284,6 +284,7 @@ export function GamePage() {
       <View style={{ height: insets.top }} />
       <View style={{ ...card, height: h(0.14), backgroundColor: '#81d4fa', alignItems: 'center' }}>
         <Pressable
+          testID="bell"
           accessibilityLabel="消息"
           onPress={() => push('Messages')}
           style={{ alignSelf: 'flex-end' }}
