@@ -1,7 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
+import {
+  AvatarTile,
+  Balance,
+  LevelName,
+  useAvatarList,
+  useOneSheet,
+} from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, ownedAvatarFromJson, type ImageBody } from '../models/image_body';
@@ -12,37 +17,19 @@ import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { PresentPage } from './present_page';
 
+/** The user's avatars; a guest has none. */
+async function loadOwnedAvatars(): Promise<ImageBody[] | null> {
+  if (UserService.isGuest) return [];
+  const mine = await RequestService.getUserAvatars();
+  if (mine.status !== 200) return null;
+  return decodeEach(mine.data?.data, (entry) => ownedAvatarFromJson(entry));
+}
+
 /** The user's own avatars, pushed from the lobby; each can be given away with "转赠". */
 export function AvatarRepoPage() {
   const u = useDesignUnit();
-  const [shown, setShown] = useState<{ items: ImageBody[]; loaded: boolean }>({
-    items: [],
-    loaded: false,
-  });
-  const open = useRef(true);
+  const { shown, reload: initAvatars } = useAvatarList(loadOwnedAvatars);
   const openSheet = useOneSheet();
-
-  /** Loads the user's avatars on a later turn; the caller does not wait. A guest has none. */
-  const initAvatars = useCallback(() => {
-    setTimeout(() => {
-      void (async () => {
-        if (UserService.isGuest) {
-          if (open.current) setShown({ items: [], loaded: true });
-          return;
-        }
-        const mine = await RequestService.getUserAvatars();
-        if (mine.status !== 200) return;
-        const items = decodeEach(mine.data?.data, (entry) => ownedAvatarFromJson(entry));
-        if (open.current) setShown({ items, loaded: true });
-      })();
-    }, 0);
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    initAvatars();
-    return () => void (open.current = false);
-  }, [initAvatars]);
 
   function present(item: ImageBody) {
     openSheet(() => <PresentPage avatar={item} />, 0.9);

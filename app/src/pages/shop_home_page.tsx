@@ -1,7 +1,12 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
+import {
+  AvatarTile,
+  Balance,
+  LevelName,
+  useAvatarList,
+  useOneSheet,
+} from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
 import { decodeEach, shopItemFromJson, type ImageBody } from '../models/image_body';
@@ -23,44 +28,30 @@ export function tileStatus(item: ImageBody): 'owned' | 'buy' | 'soldOut' {
 
 /** A corner radius for the tiles' rounded edges. */
 
+/** The catalogue with the user's own avatars marked. */
+async function loadCatalogue(): Promise<ImageBody[] | null> {
+  const catalogue = await RequestService.getPublishInfo();
+  if (catalogue.status !== 200) return null;
+  const items = decodeEach(catalogue.data?.data, shopItemFromJson);
+  if (!UserService.isGuest) {
+    const mine = await RequestService.getUserAvatars();
+    // Without the owned marks the list is not shown: it would offer what the user has.
+    if (mine.status !== 200) return null;
+    const ids = new Set(
+      decodeEach(mine.data?.data, (entry) =>
+        build(entry, 'owned avatar', (o) => reqScalarText(o, 'id')),
+      ),
+    );
+    for (const item of items) item.owned = ids.has(item.id);
+  }
+  return items;
+}
+
 /** The avatar shop, the second tab: the catalogue with the user's own avatars marked. */
 export function ShopHomePage() {
   const u = useDesignUnit();
-  const [shown, setShown] = useState<{ items: ImageBody[]; loaded: boolean }>({
-    items: [],
-    loaded: false,
-  });
-  const open = useRef(true);
+  const { shown, reload: initAvatarsData } = useAvatarList(loadCatalogue);
   const openSheet = useOneSheet();
-
-  /** Loads the catalogue and the owned marks on a later turn; the caller does not wait. */
-  const initAvatarsData = useCallback(() => {
-    setTimeout(() => {
-      void (async () => {
-        const catalogue = await RequestService.getPublishInfo();
-        if (catalogue.status !== 200) return;
-        const items = decodeEach(catalogue.data?.data, shopItemFromJson);
-        if (!UserService.isGuest) {
-          const mine = await RequestService.getUserAvatars();
-          // Without the owned marks the list is not shown: it would offer what the user has.
-          if (mine.status !== 200) return;
-          const ids = new Set(
-            decodeEach(mine.data?.data, (entry) =>
-              build(entry, 'owned avatar', (o) => reqScalarText(o, 'id')),
-            ),
-          );
-          for (const item of items) item.owned = ids.has(item.id);
-        }
-        if (open.current) setShown({ items, loaded: true });
-      })();
-    }, 0);
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    initAvatarsData();
-    return () => void (open.current = false);
-  }, [initAvatarsData]);
 
   function buy(item: ImageBody) {
     if (UserService.isGuest) push('Login');
