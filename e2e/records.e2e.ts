@@ -4,80 +4,12 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
-import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
-import { captchaAnswer } from './support/stack.js';
+import { battleWordsOf, post, register, signedInPage, spell } from './support/players.js';
 import { browser, browserSuite, shots, stack } from './support/suite.js';
 
 browserSuite();
-
-// The server's answers, as this test reads them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any;
-
-async function post(path: string, fields: Record<string, string> | null, token?: string) {
-  const answer = await apiPost(stack.url, path, fields, token);
-  return { status: answer.status, body: answer.body as Body };
-}
-
-interface Player {
-  token: string;
-  fullName: string;
-}
-
-/** A registered account signed in through a mailed code. */
-async function register(email: string): Promise<Player> {
-  const check = await post('/api/captcha', null);
-  const mailed = await post('/api/account/sendSms', {
-    event: 'login',
-    phone: email,
-    captchaId: check.body.captchaId,
-    captchaCode: captchaAnswer,
-  });
-  assert.equal(mailed.status, 200);
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
-  assert.ok(mail, `a code mailed to ${email}`);
-  const signedIn = await post('/api/account/loginBySms', { username: email, sms: mail.code });
-  assert.equal(signedIn.status, 200);
-  return { token: signedIn.body.data.jwt, fullName: signedIn.body.data.fullName };
-}
-
-async function lobbyOf(player: Player): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), player.token);
-  await page.goto(stack.url);
-  await page.getByText('开始匹配').waitFor();
-  return page;
-}
-
-interface Entry {
-  word: string;
-  translation: string;
-}
-
-/** The words of the battle the page fetched them for, as the server gives them. */
-async function wordsOf(page: Page, request: Request): Promise<Entry[]> {
-  const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
-  assert.ok(gameId, 'the word fetch names the battle');
-  const token = await page.evaluate(() => window.localStorage.getItem('jwt'));
-  assert.ok(token);
-  const answer = await post('/api/game/getWords', { tag: 'cet4', amount: '10', gameId }, token);
-  assert.equal(answer.status, 200);
-  return answer.body.data as Entry[];
-}
-
-/** Spells word `index` by tapping its letters' keys at a person's pace, the first letter given. */
-async function spell(page: Page, word: string, index: number) {
-  await page.getByText(`第${index + 1}题`, { exact: true }).waitFor();
-  for (const letter of word.slice(1)) {
-    const keys = await page.locator('[data-testid^="key-"]').allTextContents();
-    const key = keys.indexOf(letter);
-    assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
-    await page.waitForTimeout(120);
-    await page.getByTestId(`key-${key}`).click();
-  }
-}
 
 const recordRows = (page: Page) => page.locator('[data-testid^="record-row-"]');
 
@@ -97,9 +29,12 @@ const choose = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).filter({ visible: true }).click();
 
 test('after a "cet4" battle each player finds it in 对战记录, with its ten words', async () => {
-  const winner = await register('record-winner@example.cn');
-  const loser = await register('record-loser@example.cn');
-  const [w, l] = [await lobbyOf(winner), await lobbyOf(loser)];
+  const winner = await register(stack, 'record-winner@example.cn');
+  const loser = await register(stack, 'record-loser@example.cn');
+  const [w, l] = [
+    await signedInPage(browser, stack, winner),
+    await signedInPage(browser, stack, loser),
+  ];
   const fetches = [w, l].map((page) =>
     page.waitForRequest((r) => r.url().endsWith('/api/game/getWords')),
   );
@@ -107,9 +42,10 @@ test('after a "cet4" battle each player finds it in 对战记录, with its ten w
   await w.getByText('匹配中').waitFor();
   await l.getByText('开始匹配').click();
   const [fetched] = await Promise.all(fetches);
-  const entries = await wordsOf(w, fetched);
+  const entries = await battleWordsOf(stack, w, fetched);
   assert.equal(entries.length, 10);
-  for (let i = 0; i < entries.length; i++) await spell(w, entries[i].word, i);
+  const spelt = entries.map((e) => e.word);
+  for (let i = 0; i < spelt.length; i++) await spell(w, spelt, i);
   await w.getByText('YOU WIN').waitFor();
   await l.getByText('YOU LOSE').waitFor();
 
@@ -129,7 +65,8 @@ test('after a "cet4" battle each player finds it in 对战记录, with its ten w
     assert.equal(await boxColour(row.getByText(badge, { exact: true })), colour);
     await row.getByText(opponent, { exact: true }).waitFor();
     // The time as the server wrote it ("2026-12-20T09:16:10+08:00"), in the users' time zone.
-    const [record] = (await post('/api/game/getGameDetails', { type: 'cet4' }, token)).body.data;
+    const [record] = (await post(stack, '/api/game/getGameDetails', { type: 'cet4' }, token)).body
+      .data;
     await row
       .getByText(record.createTime.slice(0, 19).replace('T', ' '), { exact: true })
       .waitFor();

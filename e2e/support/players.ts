@@ -109,8 +109,17 @@ export async function signedInPage(browser: Browser, stack: Stack, account: Acco
 export const wordFetch = (page: Page) =>
   page.waitForRequest((r) => r.url().endsWith('/api/game/getWords'));
 
-/** The words of the battle the page fetched them for, as the server gives them. */
-export async function wordsOf(stack: Stack, page: Page, request: Request): Promise<string[]> {
+export interface BattleWord {
+  word: string;
+  translation: string;
+}
+
+/** The entries of the battle the page fetched its words for, as the server gives them. */
+export async function battleWordsOf(
+  stack: Stack,
+  page: Page,
+  request: Request,
+): Promise<BattleWord[]> {
   const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
   assert.ok(gameId, 'the word fetch names the battle');
   const token = await page.evaluate(() => window.localStorage.getItem('jwt'));
@@ -122,7 +131,12 @@ export async function wordsOf(stack: Stack, page: Page, request: Request): Promi
     token,
   );
   assert.equal(answer.status, 200);
-  return (answer.body.data as { word: string }[]).map((entry) => entry.word);
+  return answer.body.data as BattleWord[];
+}
+
+/** The words of the battle the page fetched them for. */
+export async function wordsOf(stack: Stack, page: Page, request: Request): Promise<string[]> {
+  return (await battleWordsOf(stack, page, request)).map((entry) => entry.word);
 }
 
 /** Spells word `index` (0-based), its first letter being given, tapping at a person's pace. */
