@@ -1,14 +1,13 @@
 // Battles between two browser windows against the real game server: random matching of two
 // guests, a friend battle from an invitation, and a player who leaves mid-battle.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
 import { backAtLobby, guestPage, spell, wordFetch, wordsOf } from './support/players.js';
-import { browser, browserSuite, shots, stack } from './support/suite.js';
+import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
 
@@ -19,10 +18,6 @@ type Body = any;
 async function post(path: string, fields: Record<string, string> | null, token?: string) {
   const answer = await apiPost(stack.url, path, fields, token);
   return { status: answer.status, body: answer.body as Body };
-}
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(shots, `${name}.png`) });
 }
 
 /** Two guests matched at random on the same word list; resolves once both battles are open. */

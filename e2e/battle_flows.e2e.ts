@@ -2,7 +2,6 @@
 // the real game server: a double tap during a guest's registration, an invitation accepted while
 // "匹配中" waits, an acceptance whose inviter has gone, and the background over the result dialog.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -20,11 +19,9 @@ import {
   wordFetch,
   wordsOf,
 } from './support/players.js';
-import { browser, browserSuite, shots, stack } from './support/suite.js';
+import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 /** The "GameOver" frames the page sends on any of its live channels from now on. */
 function gameOversSent(page: Page): string[] {

@@ -2,19 +2,14 @@
 // nickname and asks, the other accepts behind the lobby's bell; then a friend battle and a
 // deletion. A refusal makes no friendship, and a slow server cannot be asked twice by a double tap.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import { post, register, signedInPage, type Account } from './support/players.js';
-import { browser, browserSuite, shots, stack } from './support/suite.js';
+import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
 
 /** Taps a tab of the shown tab host (screens under the top one stay in the page, hidden). */
 async function openTab(page: Page, label: string) {

@@ -1,18 +1,13 @@
 // A newcomer alone on the list meets the practice robot: a guest taps "开始匹配", the robot joins
 // after the server's short wait, the guest spells all ten words at a brisk tap and reads the result.
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
-import type { Page } from 'playwright-core';
-
 import { backAtLobby, guestPage, spellAll, wordFetch, wordsOf } from './support/players.js';
-import { browser, browserSuite, shots, stack } from './support/suite.js';
+import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 const botAfterS = 1;
 browserSuite({ BOT_AFTER_S: String(botAfterS) });
-
-const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
 test('a lone guest meets the robot within the wait, spells ten words and reads the result', async () => {
   const page = await guestPage(browser, stack);

@@ -4,29 +4,24 @@
 // sent to sign in.
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { join } from 'node:path';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
+import { readOutbox } from './support/browser.js';
+import {
+  guestPage,
+  post,
+  register,
+  signedInPage,
+  spell,
+  wordFetch,
+  wordsOf,
+} from './support/players.js';
 import { captchaAnswer, repoDir } from './support/stack.js';
-import { browser, browserSuite, shots, stack } from './support/suite.js';
+import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
-
-// The server's answers, as these tests read them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any;
-
-async function post(path: string, fields: Record<string, string> | null, token?: string) {
-  const answer = await apiPost(stack.url, path, fields, token);
-  return { status: answer.status, body: answer.body as Body };
-}
-
-async function shot(page: Page, name: string) {
-  await page.screenshot({ path: join(shots, `${name}.png`) });
-}
 
 async function lastCodeTo(email: string): Promise<string> {
   const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
@@ -34,43 +29,9 @@ async function lastCodeTo(email: string): Promise<string> {
   return mail.code;
 }
 
-/** A registered account signed in through the mailed code; answers its token. */
-async function register(email: string): Promise<string> {
-  const check = await post('/api/captcha', null);
-  const mailed = await post('/api/account/sendSms', {
-    event: 'login',
-    phone: email,
-    captchaId: check.body.captchaId,
-    captchaCode: captchaAnswer,
-  });
-  assert.equal(mailed.status, 200);
-  const signedIn = await post('/api/account/loginBySms', {
-    username: email,
-    sms: await lastCodeTo(email),
-  });
-  assert.equal(signedIn.status, 200);
-  return signedIn.body.data.jwt;
-}
-
-async function signedInPage(token: string): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), token);
-  await page.goto(stack.url);
-  await page.getByText('开始匹配').waitFor();
-  return page;
-}
-
-async function guestPage(): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.goto(stack.url);
-  await page.getByText('游客进入').click();
-  await page.getByText('开始匹配').waitFor();
-  return page;
-}
-
 /** The catalogue as the server hands it out. */
 async function catalogue(): Promise<{ avatarId: number; name: string; price: string }[]> {
-  return (await post('/api/publishInfo/getPublishInfo', {})).body.data;
+  return (await post(stack, '/api/publishInfo/getPublishInfo', {})).body.data;
 }
 
 /**
@@ -78,29 +39,14 @@ async function catalogue(): Promise<{ avatarId: number; name: string; price: str
  * tapping at a person's pace, and wins.
  */
 async function winBattle(player: Page) {
-  const opponent = await guestPage();
-  const fetched = player.waitForRequest((r) => r.url().endsWith('/api/game/getWords'));
+  const opponent = await guestPage(browser, stack);
+  const fetched = wordFetch(player);
   await player.getByText('开始匹配').click();
   await player.getByText('匹配中').waitFor();
   await opponent.getByText('开始匹配').click();
-  const request = await fetched;
-  const gameId = /name="gameId"\r\n\r\n([^\r]*)/.exec(request.postData() ?? '')?.[1];
-  assert.ok(gameId);
-  const token = await player.evaluate(() => window.localStorage.getItem('jwt'));
-  const words = (
-    await post('/api/game/getWords', { tag: 'cet4', amount: '10', gameId }, token ?? undefined)
-  ).body.data.map((entry: { word: string }) => entry.word) as string[];
+  const words = await wordsOf(stack, player, await fetched);
   assert.equal(words.length, 10);
-  for (let i = 0; i < words.length; i++) {
-    await player.getByText(`第${i + 1}题`, { exact: true }).waitFor();
-    for (const letter of words[i].slice(1)) {
-      const keys = await player.locator('[data-testid^="key-"]').allTextContents();
-      const key = keys.indexOf(letter);
-      assert.ok(key >= 0, `a key for ${letter} in ${keys.join('')}`);
-      await player.waitForTimeout(120);
-      await player.getByTestId(`key-${key}`).click();
-    }
-  }
+  for (let i = 0; i < words.length; i++) await spell(player, words, i);
   await player.getByText('YOU WIN').waitFor();
   await player.getByText('OK', { exact: true }).click();
   await player.getByText('开始匹配').filter({ visible: true }).waitFor();
@@ -157,8 +103,7 @@ async function pullByMouse(
 }
 
 test('coins from two battles buy an avatar; a pull shows it owned with one fewer in stock', async () => {
-  const token = await register('buyer@example.cn');
-  const page = await signedInPage(token);
+  const page = await signedInPage(browser, stack, await register(stack, 'buyer@example.cn'));
   await winBattle(page);
   await winBattle(page);
   // One coin per counted word: the last word of a battle is never reported.
@@ -221,8 +166,8 @@ async function openRepository(page: Page) {
 test('a redeemed code lands in the repository; a gift with the mailed code moves it', async () => {
   const giverMail = 'giver@example.cn';
   const receiverMail = 'receiver@example.cn';
-  const giver = await signedInPage(await register(giverMail));
-  const receiverToken = await register(receiverMail);
+  const giver = await signedInPage(browser, stack, await register(stack, giverMail));
+  const receiverAccount = await register(stack, receiverMail);
   const fox = (await catalogue()).find((a) => a.name === '狐狸');
   assert.ok(fox);
   const code = createCode(fox.avatarId);
@@ -271,7 +216,7 @@ test('a redeemed code lands in the repository; a gift with the mailed code moves
   await giver.getByLabel('返回').filter({ visible: true }).click();
   await giver.getByText('开始匹配').filter({ visible: true }).waitFor();
 
-  const receiver = await signedInPage(receiverToken);
+  const receiver = await signedInPage(browser, stack, receiverAccount);
   await openRepository(receiver);
   await receiver.getByTestId(`avatar-tile-${fox.avatarId}`).waitFor();
   await receiver.getByText('总数: 2').waitFor();
@@ -280,7 +225,7 @@ test('a redeemed code lands in the repository; a gift with the mailed code moves
 });
 
 test('a guest scrolls the catalogue by finger; 兑换 and 兑换码 lead to the login screen', async () => {
-  const page = await guestPage();
+  const page = await guestPage(browser, stack);
   // On a slow network the loading animation shows until the catalogue has come.
   await page.route('**/api/publishInfo/getPublishInfo', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 800));

@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { after, before } from 'node:test';
 
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { launchBrowser } from './browser.js';
 import { repoDir, startStack, type Stack } from './stack.js';
@@ -13,6 +13,11 @@ import { repoDir, startStack, type Stack } from './stack.js';
 export let stack: Stack;
 export let browser: Browser;
 export const shots = join(repoDir, 'e2e', 'screenshots');
+
+/** Keeps a screenshot of `page` as `<name>.png` beside the others. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(shots, `${name}.png`) });
+}
 
 /** Starts the system (with `env` added to the server's settings) and the browser for this file. */
 export function browserSuite(env: Record<string, string> = {}): void {
