@@ -7,13 +7,17 @@
 // Guest registration is limited per client address (30 an hour). Loopback is a whole /8, so each
 // batch of 30 guests registers from its own source address (127.0.0.2, 127.0.0.3, ...): the
 // server runs with its defaults and every request still goes to 127.0.0.1.
+//
+// Its HTTP and live clients are its own, not the test kit's: the kit's open a connection for every
+// request and stamp no frame, while these keep one pool of connections alive per source address
+// and note when each frame arrived, so that the burst times the server rather than the client.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
-import { serveCommands, sleep } from './support.js';
+import { multipart, serveCommands, sleep } from './support.js';
 
 export interface BurstCommand {
   port: number;
@@ -81,13 +85,9 @@ function post(
   const headers: Record<string, string> = {};
   let body = Buffer.alloc(0);
   if (fields !== null) {
-    const boundary = `bench${Math.random().toString(16).slice(2)}`;
-    const parts = Object.entries(fields).map(
-      ([name, value]) =>
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    );
-    body = Buffer.from(`${parts.join('')}--${boundary}--\r\n`);
-    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    const form = multipart(fields);
+    body = Buffer.from(form.body);
+    headers['content-type'] = form.contentType;
   }
   headers['content-length'] = String(body.length);
   if (token) headers.authorization = `Bearer ${token}`;
