@@ -1,7 +1,7 @@
 // The pacman loading indicator, drawn here with react-native-svg and Animated: no kept-up package
 // offers this style for React Native and the web alike. A mouth that opens and closes eats a row
 // of dots in the four app colours.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View } from 'react-native';
 import Svg, { Path } from 'react-native-svg';
 
@@ -19,7 +19,7 @@ function mouthPath(size: number, half: 'upper' | 'lower'): string {
 
 export function PacmanLoader(props: { size: number; colors?: string[] }) {
   const palette = props.colors ?? dotColors;
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(t, {
