@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { befriend, post, signUp } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
@@ -123,13 +123,12 @@ describe('deleting a friend', () => {
     await openTab();
     const bin = await screen.findByTestId(`friend-delete-${friend.userId}`, {}, { timeout: 3000 });
     if (how === 'token') secureItems().set('jwt', 'not a token');
-    else
-      await post(
-        server(),
-        '/api/friend/deleteFriend',
-        { friendId: String(me.userId) },
-        friend.jwt,
-      ).then((answer) => expect(answer.status).toBe(200));
+    else {
+      const ended = await act(() =>
+        post(server(), '/api/friend/deleteFriend', { friendId: String(me.userId) }, friend.jwt),
+      );
+      expect(ended.status).toBe(200);
+    }
     fireEvent.press(bin);
     expect(await screen.findByText('删除失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
     expect(snackBarColour('删除失败，请重试')).toBe(colors.red);

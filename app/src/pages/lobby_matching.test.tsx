@@ -106,6 +106,9 @@ class Player {
   }
 }
 
+// While a screen is up, the other side's steps run inside act: the screen polls and animates
+// meanwhile, and those updates belong to the test.
+
 /** Opens the tab host as a guest (no stored token) and answers once the lobby has loaded. */
 async function openLobbyAsGuest() {
   renderScreen('Home');
@@ -181,7 +184,7 @@ describe('random matching', () => {
       const user = UserService.currentUser!;
       await waitFor(() => expect(secureItems().get('user')).toBe(JSON.stringify(userToJson(user))));
       const jwt = secureItems().get(jwtKey)!;
-      const account = await accountOf(jwt);
+      const account = await act(() => accountOf(jwt));
       expect(user).toEqual({
         fullName: account.fullName,
         userId: account.userId,
@@ -220,7 +223,7 @@ describe('random matching', () => {
     expect(await screen.findByText('网络异常', hidden, slow)).toBeTruthy();
     expect(getWords.mock.calls).toEqual([['cet4', matched.gameId]]);
     expect(UserService.gameId).toBe(matched.gameId);
-    const known = await accountOf(peer.jwt);
+    const known = await act(() => accountOf(peer.jwt));
     expect(UserService.peerUser).toEqual({
       userId: known.userId,
       fullName: known.fullName,
@@ -259,7 +262,10 @@ describe('random matching', () => {
     await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
 
     // Had the app still been waiting, the next player would have been paired with it.
-    const [second, third] = [await Player.connect(b), await Player.connect(c)];
+    const [second, third] = await act(async () => [
+      await Player.connect(b),
+      await Player.connect(c),
+    ]);
     second.match('cet4');
     await settle(2 * waitCheckMs);
     third.match('cet4');
@@ -370,11 +376,15 @@ describe('accepting an invitation that is gone', () => {
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
 
       if (ending === 'withdrawn') {
-        await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt);
+        await act(() =>
+          post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt),
+        );
       } else if (ending === 'replaced') {
-        const other = await signUp(server(), `${name}-other@test.cn`);
-        await befriend(inviter, other);
-        await invite(inviter, other);
+        await act(async () => {
+          const other = await signUp(server(), `${name}-other@test.cn`);
+          await befriend(inviter, other);
+          await invite(inviter, other);
+        });
       } else {
         secureItems().set(jwtKey, 'not a token');
       }
@@ -393,7 +403,7 @@ describe('accepting an invitation that is gone', () => {
         // Nothing stands: a poll passes without a dialog, then a new invitation is offered.
         await settle(2500);
         expect(screen.queryByText('邀请与你对战', hidden)).toBeNull();
-        await invite(inviter, invitee);
+        await act(() => invite(inviter, invitee));
       }
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       expect(routes()).toEqual(['Home', 'Dialog']);
@@ -418,7 +428,7 @@ describe('one matching flow at a time', () => {
     expect(registration).toHaveBeenCalledTimes(1);
     expect(screen.getAllByText('匹配中', hidden)).toHaveLength(1);
 
-    const opponent = await Player.connect(await newAccount());
+    const opponent = await act(async () => Player.connect(await newAccount()));
     opponent.match('cet4');
     const matched = JSON.parse((await opponent.next('MatchedPeerPlayer')).data!);
     expect(matched.id).toBe(UserService.currentUser?.userId);
@@ -454,8 +464,8 @@ describe('one matching flow at a time', () => {
     fireEvent.press(screen.getByText('开始匹配'));
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
     const randomChannel = RequestService.channel;
-    const friend = await Player.connect(inviter);
-    await invite(inviter, invitee);
+    const friend = await act(() => Player.connect(inviter));
+    await act(() => invite(inviter, invitee));
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
@@ -467,7 +477,7 @@ describe('one matching flow at a time', () => {
     expect(UserService.peerUser?.userId).toBe(inviter.userId);
     expect(RequestService.channel).not.toBe(randomChannel);
     // The random wait is gone from the server: another player waits alone.
-    const stranger = await Player.connect(await newAccount());
+    const stranger = await act(async () => Player.connect(await newAccount()));
     stranger.match('cet4');
     await nothingFor(stranger, 'MatchedPeerPlayer');
     await nothingFor(friend, 'GameOver');
@@ -484,10 +494,12 @@ describe('one matching flow at a time', () => {
     const row = await screen.findByTestId(`friend-row-${waitedFor.userId}`, hidden, slow);
     fireEvent.press(within(row).getByText('邀请对战', hidden));
     expect(await screen.findByText(waitingTitle, hidden, slow)).toBeTruthy();
-    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body.data).not.toBeNull();
+    expect(
+      (await act(() => post('/api/game/checkInvited', {}, waitedFor.jwt))).body.data,
+    ).not.toBeNull();
 
-    const inviter = await Player.connect(other);
-    await invite(other, user);
+    const inviter = await act(() => Player.connect(other));
+    await act(() => invite(other, user));
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Sheet', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
@@ -495,7 +507,9 @@ describe('one matching flow at a time', () => {
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.peerUser?.userId).toBe(other.userId);
-    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body).toEqual({ data: null });
+    expect((await act(() => post('/api/game/checkInvited', {}, waitedFor.jwt))).body).toEqual({
+      data: null,
+    });
     await nothingFor(inviter, 'GameOver');
     inviter.close();
   });
@@ -527,8 +541,8 @@ describe('an acceptance the inviter no longer waits for', () => {
       expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
 
       jest.restoreAllMocks();
-      const again = await Player.connect(inviter);
-      await invite(inviter, invitee);
+      const again = await act(() => Player.connect(inviter));
+      await act(() => invite(inviter, invitee));
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       fireEvent.press(screen.getByText('忽略', hidden));
       await settle(300);
@@ -588,23 +602,25 @@ describe('"取消" racing the friend\'s acceptance', () => {
     expect(
       await screen.findByText('正在等待对方同意\n（超时自动关闭）', hidden, slow),
     ).toBeTruthy();
-    const friend = await Player.connect(invitee);
+    const friend = await act(() => Player.connect(invitee));
     const accept = () => {
       friend.send(
         'MatchFriend',
         JSON.stringify({ tag: 'cet4', amount: '10', peerId: inviter.userId }),
       );
     };
-    await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, invitee.jwt);
+    await act(() => post('/api/game/cancelInvite', { friendUserId: invitee.userId }, invitee.jwt));
     const real = RequestService.cancelInvite;
     jest.spyOn(RequestService, 'cancelInvite').mockImplementation(async (id) => {
       if (acceptedFirst) {
         accept();
-        await waitFor(
-          () =>
-            expect(friend.frames.some((f) => f.eventType === 'MatchedFriendSuccess')).toBe(true),
-          slow,
-        );
+        // Not Testing Library's waitFor: this runs inside the app's flow, while the test itself
+        // waits in one, and two at once would leave the act environment switched the wrong way.
+        const deadline = Date.now() + slow.timeout;
+        while (!friend.frames.some((f) => f.eventType === 'MatchedFriendSuccess')) {
+          if (Date.now() > deadline) throw new Error('the acceptance was not answered');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
       }
       return real(id);
     });

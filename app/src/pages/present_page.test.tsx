@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captchaAnswer, lastMailedCode, signUp } from '../game_server_for_tests';
 import type { ImageBody } from '../models/image_body';
@@ -34,7 +34,7 @@ async function openSheet(): Promise<string> {
   UserService.isGuest = false;
   renderScreen('Login');
   await settle();
-  void showBottomSheet(() => <PresentPage avatar={fox} />, 0.9);
+  act(() => void showBottomSheet(() => <PresentPage avatar={fox} />, 0.9));
   await screen.findByTestId('present-mail', hidden);
   return address;
 }
