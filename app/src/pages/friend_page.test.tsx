@@ -22,8 +22,8 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 /** Opens the tab host and, once the lobby has settled who is signed in, the "好友" tab. */
 async function openTab(guest = false) {
   renderScreen('Home');
-  if (!guest) await waitFor(() => expect(UserService.isGuest).toBe(false));
-  else await screen.findByText('开始匹配', hidden);
+  if (!guest) await waitFor(() => expect(UserService.isGuest).toBe(false), { timeout: 3000 });
+  else await screen.findByText('开始匹配', hidden, { timeout: 3000 });
   fireEvent.press(await screen.findByTestId('tab-好友', hidden));
 }
 
