@@ -33,6 +33,8 @@ describe('a guest', () => {
     UserService.currentUser = {};
     const calls = watchNavigation();
     render(<UserPage />);
+    // The icons' font loads after the first render.
+    await settle();
     const control =
       label === '编辑用户信息' ? screen.getByLabelText(label) : screen.getByText(label);
     fireEvent.press(control);
