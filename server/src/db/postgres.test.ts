@@ -194,6 +194,19 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
     assert.deepEqual([scored.avatar_power, scored.war_power], [4, 4]);
   });
 
+  test("an answer racing the deletion of a player's account finds the battle gone", async () => {
+    const { a, b, battleId } = await runningBattle();
+    let answered: Promise<string> | undefined;
+    await one.app.db.transaction().execute(async (trx) => {
+      // The account goes, and the battle with it, while the other instance counts an answer.
+      await trx.deleteFrom('users').where('id', '=', b.userId).execute();
+      answered = countAnswer(two.app.db, { battleId, userId: a.userId, wordIndex: 0, at: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    assert.equal(await answered, 'gone');
+    assert.equal((await coinsOf(a)).avatar_power, 0);
+  });
+
   test('a battle ended by both instances at once ends once, with one record each', async () => {
     const { a, b, battleId } = await runningBattle();
     const winners = Array.from({ length: 10 }, (_, i) => (i % 2 ? a : b).userId);
