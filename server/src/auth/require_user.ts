@@ -1,8 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { findUserById } from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import { verifyToken } from './tokens.js';
+
+/** Who may use a route: any signed-in account, guests too, or registered accounts only. */
+export type SignIn = 'account' | 'registered';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on the routes for signed-in accounts: their sign-in check runs before the handler. */
+    signIn?: SignIn;
+  }
+  interface FastifyRequest {
+    /** The signed-in account, on a route with `config.signIn` (set by its sign-in check). */
+    user: UserRow;
+  }
+}
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -44,16 +58,32 @@ export async function tokenAccount(request: FastifyRequest): Promise<TokenAccoun
   return token === null ? null : accountOfToken(request.server, token);
 }
 
-/** The account of the request's bearer token; a 401 refusal when there is none. */
-export async function requireUser(request: FastifyRequest): Promise<UserRow> {
-  const account = await tokenAccount(request);
-  if (!account) refuse(401, '请先登录');
-  return account.user;
-}
+/** A request without a token in force is refused with 401; a guest's, where it may not, with 403. */
+const signInChecks: Record<SignIn, preHandlerAsyncHookHandler> = {
+  account: async (request) => {
+    const account = await tokenAccount(request);
+    if (!account) refuse(401, '请先登录');
+    request.user = account.user;
+  },
+  registered: async (request) => {
+    const account = await tokenAccount(request);
+    if (!account) refuse(401, '请先登录');
+    if (account.user.is_guest) refuse(403, '请先登录');
+    request.user = account.user;
+  },
+};
 
-/** The registered account of the request's bearer token; a guest is refused with 403. */
-export async function requireRegistered(request: FastifyRequest): Promise<UserRow> {
-  const user = await requireUser(request);
-  if (user.is_guest) refuse(403, '请先登录');
-  return user;
+/**
+ * Runs the sign-in check of every route registered after it that names one in `config.signIn`,
+ * after its form is read and checked (a bad form is refused first) and before its handler.
+ */
+export function installSignIn(app: FastifyInstance): void {
+  // Every request has the field, empty until a check fills it, so that requests keep one shape.
+  app.decorateRequest('user', null as unknown as UserRow);
+  app.addHook('onRoute', (route) => {
+    const signIn = route.config?.signIn;
+    if (signIn === undefined) return;
+    const earlier = route.preHandler ?? [];
+    route.preHandler = [...(Array.isArray(earlier) ? earlier : [earlier]), signInChecks[signIn]];
+  });
 }

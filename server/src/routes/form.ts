@@ -1,4 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import type {
+  FastifyPluginAsync,
+  FastifySchemaCompiler,
+  FastifyTypeProvider,
+  RawServerDefault,
+} from 'fastify';
 import {
   characterCount,
   feedbackMaxLength,
@@ -8,21 +13,30 @@ import {
   nicknameMaxLength,
 } from 'protocol';
 import { z } from 'zod';
-import { refuse } from '../errors.js';
+import { HttpError } from '../errors.js';
 
 /**
- * The request's form fields (multipart, already read by `acceptForms`) checked
- * against `schema`. A missing body counts as an empty form.
+ * Checks a route's form fields (multipart, already read by `acceptForms`) against the route's
+ * `schema.body`, before its sign-in check and its handler; the handler gets the checked form as
+ * `request.body`. A missing body counts as an empty form.
  */
-export function readForm<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
-  const body = request.body ?? {};
-  const result = schema.safeParse(body);
-  if (!result.success) {
+export const formValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (body) => {
+    const result = schema.safeParse(body ?? {});
+    if (result.success) return { value: result.data };
     const fields = [...new Set(result.error.issues.map((issue) => issue.path.join('.')))];
-    refuse(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`);
-  }
-  return result.data;
+    return { error: new HttpError(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`) };
+  };
+
+/** Types a route's `request.body` as what its form schema gives. */
+export interface FormTypes extends FastifyTypeProvider {
+  validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
+  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
 }
+
+/** A route module: its forms are zod schemas, checked by `formValidator`. */
+export type RoutePlugin = FastifyPluginAsync<Record<never, never>, RawServerDefault, FormTypes>;
 
 /** Field types shared by the route modules. */
 export const fields = {

@@ -1,11 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { listCatalogue, pictureUrl } from '../db/avatars.js';
-import { emptyForm, readForm } from './form.js';
+import { emptyForm, type RoutePlugin } from './form.js';
 
 /** The shop's catalogue; open to guests, who may look but not buy. */
-const publishInfoRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/publishInfo/getPublishInfo', async (request) => {
-    readForm(request, emptyForm);
+const publishInfoRoutes: RoutePlugin = async (app) => {
+  app.post('/api/publishInfo/getPublishInfo', { schema: { body: emptyForm } }, async () => {
     const avatars = await listCatalogue(app.db);
     return {
       data: avatars.map((avatar) => ({
