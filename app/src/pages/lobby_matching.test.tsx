@@ -6,6 +6,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import axios from 'axios';
 import { format } from 'node:util';
+import { invitationMs } from 'protocol';
 import WebSocket from 'ws';
 
 import { signUp, type SignIn } from '../game_server_for_tests';
@@ -16,12 +17,7 @@ import { navigationRef } from '../service/navigation';
 import { UserService } from '../service/user_service';
 import { RequestService, type ApiResponse } from '../service/request';
 import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
-import {
-  acceptInvitation,
-  invitationLimitMs,
-  startRandomMatching,
-  waitCheckMs,
-} from './lobby_matching';
+import { acceptInvitation, startRandomMatching, waitCheckMs } from './lobby_matching';
 
 // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -558,7 +554,7 @@ describe('an acceptance the inviter no longer waits for', () => {
         flow = acceptInvitation({ tag: 'gk', inviter: { userId: '34' } }, resume);
       });
       const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
-      await advance(invitationLimitMs - waitCheckMs);
+      await advance(invitationMs - waitCheckMs);
       expect(resume).not.toHaveBeenCalled();
       expect(RequestService.channel).toBeDefined();
       await advance(2 * waitCheckMs);

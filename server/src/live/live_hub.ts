@@ -3,6 +3,7 @@
 // battle cannot outlive the channels of its players anyway.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { wordsPerBattle } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { robotAvatar } from '../avatars/catalogue.js';
@@ -50,8 +51,6 @@ declare module 'fastify' {
     live: LiveHub;
   }
 }
-
-const wordsPerBattle = 10;
 
 /**
  * The answer to a "MatchFriend" that starts no battle. The client's events are unchanged; this
