@@ -1,5 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
 import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
@@ -18,7 +19,8 @@ import {
 } from '../db/users.js';
 import { HttpError, refuse } from '../errors.js';
 import { accountData } from './account_data.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 /** One answer for an unknown address and a wrong code, so the answer tells no account apart. */
 const codeOrAccountRefusal = '验证码错误或账号不存在';
@@ -38,16 +40,12 @@ function mustBeOwn(user: UserRow, named: string): void {
     refuse(403, '只能操作自己的账号');
 }
 
-const accountRoutes: RoutePlugin = async (app) => {
-  const signedInAccount = { signIn: 'account' } as const;
+const accountRoutes: FastifyPluginAsync = async (app) => {
+  route(app, operations.getTokenDetail).post({ signIn: 'account' }, async (request) => ({
+    data: await accountData(app, request.user),
+  }));
 
-  app.post(
-    '/api/account/checkToken',
-    { schema: { body: emptyForm }, config: signedInAccount },
-    async (request) => ({ data: await accountData(app, request.user) }),
-  );
-
-  app.post('/api/account/registerGuest', { schema: { body: emptyForm } }, async (request) => {
+  route(app, operations.registerGuest).post({}, async (request) => {
     app.limits.take('guest', request.ip);
     const user = await createUser(app.db, {
       username: `guest-${randomBytes(8).toString('hex')}`,
@@ -57,9 +55,8 @@ const accountRoutes: RoutePlugin = async (app) => {
     return signedIn(app, user);
   });
 
-  app.post(
-    '/api/account/loginByPassword',
-    { schema: { body: z.object({ username: fields.email, password: z.string().max(100) }) } },
+  route(app, operations.loginByPassword).post(
+    { form: { username: fields.email, password: z.string().max(100) } },
     async (request) => {
       const form = request.body;
       app.limits.take('password', request.ip);
@@ -73,9 +70,8 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/loginBySms',
-    { schema: { body: z.object({ username: fields.email, sms: z.string().trim().max(10) }) } },
+  route(app, operations.loginBySms).post(
+    { form: { username: fields.email, sms: z.string().trim().max(10) } },
     async (request) => {
       const form = request.body;
       app.limits.take('code', request.ip);
@@ -94,16 +90,13 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/sendSms',
+  route(app, operations.sendSms).post(
     {
-      schema: {
-        body: z.object({
-          event: z.literal('login'),
-          phone: fields.email,
-          captchaId: fields.captchaId,
-          captchaCode: fields.captchaCode,
-        }),
+      form: {
+        event: z.literal(operations.sendSms.fixed.event),
+        phone: fields.email,
+        captchaId: fields.captchaId,
+        captchaCode: fields.captchaCode,
       },
     },
     async (request) => {
@@ -115,15 +108,12 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/changePassword',
+  route(app, operations.changePassword).post(
     {
-      schema: {
-        body: z.object({
-          username: fields.email,
-          sms: z.string().trim().max(10),
-          newPassword: z.string().max(100),
-        }),
+      form: {
+        username: fields.email,
+        sms: z.string().trim().max(10),
+        newPassword: z.string().max(100),
       },
     },
     async (request) => {
@@ -147,17 +137,14 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/editAccount',
+  route(app, operations.editAccount).post(
     {
-      schema: {
-        body: z.object({
-          username: z.string().max(254),
-          fullName: fields.nickname,
-          profilePicture: z.string().max(200).optional(),
-        }),
+      form: {
+        username: z.string().max(254),
+        fullName: fields.nickname,
+        profilePicture: z.string().max(200).optional(),
       },
-      config: signedInAccount,
+      signIn: 'account',
     },
     async (request) => {
       const { user, body: form } = request;
@@ -167,9 +154,8 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/feedback',
-    { schema: { body: z.object({ content: fields.feedback }) }, config: { signIn: 'registered' } },
+  route(app, operations.feedback).post(
+    { form: { content: fields.feedback }, signIn: 'registered' },
     async (request) => {
       const { user, body: form } = request;
       // A blank text is taken as the app sends it, but there is nothing to keep.
@@ -178,31 +164,20 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/deleteById',
-    { schema: { body: emptyForm }, config: signedInAccount },
-    async (request) => {
-      const { user } = request;
-      // Its channels, queue place, invitations and running battle go first, so the opponent wins
-      // and keeps the record while the account's rows are still there.
-      await app.live.removeUser(user.id);
-      await deleteUser(app.db, user);
-      request.log.info({ userId: user.id }, 'account deleted');
-      return { data: null };
-    },
-  );
+  route(app, operations.deleteAccount).post({ signIn: 'account' }, async (request) => {
+    const { user } = request;
+    // Its channels, queue place, invitations and running battle go first, so the opponent wins
+    // and keeps the record while the account's rows are still there.
+    await app.live.removeUser(user.id);
+    await deleteUser(app.db, user);
+    request.log.info({ userId: user.id }, 'account deleted');
+    return { data: null };
+  });
 
-  app.post(
-    '/api/account/sendEmail',
+  route(app, operations.zhuanZengSendEmail).post(
     {
-      schema: {
-        body: z.object({
-          email: fields.email,
-          captchaId: fields.captchaId,
-          captchaCode: fields.captchaCode,
-        }),
-      },
-      config: signedInAccount,
+      form: { email: fields.email, captchaId: fields.captchaId, captchaCode: fields.captchaCode },
+      signIn: 'account',
     },
     async (request) => {
       const { user, body: form } = request;
@@ -214,18 +189,15 @@ const accountRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/account/zhuanZeng',
+  route(app, operations.zhuanZeng).post(
     {
-      schema: {
-        body: z.object({
-          username: z.string().max(254),
-          sms: z.string().trim().max(10),
-          peerUserName: z.string().trim().toLowerCase().max(254),
-          avatarId: fields.id,
-        }),
+      form: {
+        username: z.string().max(254),
+        sms: z.string().trim().max(10),
+        peerUserName: z.string().trim().toLowerCase().max(254),
+        avatarId: fields.id,
       },
-      config: signedInAccount,
+      signIn: 'account',
     },
     async (request) => {
       const { user, body: form } = request;

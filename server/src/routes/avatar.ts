@@ -1,32 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { buyAvatar, listUserAvatars, pictureUrl, redeemCode, selectAvatar } from '../db/avatars.js';
 import { refuse } from '../errors.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
-const avatarRoutes: RoutePlugin = async (app) => {
+const avatarRoutes: FastifyPluginAsync = async (app) => {
   const url = (picture: string) => pictureUrl(app.config.publicUrl, picture);
 
-  const avatarForm = z.object({ avatarId: fields.id });
+  route(app, operations.getUserAvatars).post({ signIn: 'account' }, async (request) => {
+    const avatars = await listUserAvatars(app.db, request.user.id);
+    return {
+      data: avatars.map((avatar) => ({
+        id: avatar.id,
+        name: avatar.name,
+        url: url(avatar.picture),
+        level: avatar.level,
+      })),
+    };
+  });
 
-  app.post(
-    '/api/avatar/getUserAvatars',
-    { schema: { body: emptyForm }, config: { signIn: 'account' } },
-    async (request) => {
-      const avatars = await listUserAvatars(app.db, request.user.id);
-      return {
-        data: avatars.map((avatar) => ({
-          id: avatar.id,
-          name: avatar.name,
-          url: url(avatar.picture),
-          level: avatar.level,
-        })),
-      };
-    },
-  );
-
-  app.post(
-    '/api/avatar/buyAvatar',
-    { schema: { body: avatarForm }, config: { signIn: 'registered' } },
+  route(app, operations.buyAvatar).post(
+    { form: { avatarId: fields.id }, signIn: 'registered' },
     async (request) => {
       const outcome = await buyAvatar(app.db, request.user.id, request.body.avatarId);
       if (outcome === 'unknown') refuse(404, '没有这个头像');
@@ -37,9 +33,8 @@ const avatarRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/avatar/exchangeAvatar',
-    { schema: { body: z.object({ code: z.string().max(64) }) }, config: { signIn: 'registered' } },
+  route(app, operations.exchangeAvatar).post(
+    { form: { code: z.string().max(64) }, signIn: 'registered' },
     async (request) => {
       const { user, body: form } = request;
       app.limits.take('code', request.ip);
@@ -62,9 +57,8 @@ const avatarRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/avatar/updateUserSelect',
-    { schema: { body: avatarForm }, config: { signIn: 'account' } },
+  route(app, operations.updateUserSelect).post(
+    { form: { avatarId: fields.id }, signIn: 'account' },
     async (request) => {
       if (!(await selectAvatar(app.db, request.user.id, request.body.avatarId)))
         refuse(404, '你没有这个头像');

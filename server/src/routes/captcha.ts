@@ -1,16 +1,17 @@
-import { z } from 'zod';
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { captchaPicture, issueCaptcha } from '../captcha/checks.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
-const captchaRoutes: RoutePlugin = async (app) => {
-  app.post('/api/captcha', { schema: { body: emptyForm } }, async (request) => {
+const captchaRoutes: FastifyPluginAsync = async (app) => {
+  route(app, operations.getCaptchaId).post({}, async (request) => {
     app.limits.take('captcha', request.ip);
     return { captchaId: await issueCaptcha(app) };
   });
 
-  app.post(
-    '/api/captcha/show',
-    { schema: { body: z.object({ captchaId: fields.captchaId }) } },
+  route(app, operations.getCaptchaImage).post(
+    { form: { captchaId: fields.captchaId } },
     async (request, reply) => {
       const picture = await captchaPicture(app, request.body.captchaId);
       return reply.type('image/png').header('cache-control', 'no-store').send(picture);

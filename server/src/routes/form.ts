@@ -1,9 +1,4 @@
-import type {
-  FastifyPluginAsync,
-  FastifySchemaCompiler,
-  FastifyTypeProvider,
-  RawServerDefault,
-} from 'fastify';
+import type { FastifySchemaCompiler } from 'fastify';
 import {
   characterCount,
   feedbackMaxLength,
@@ -28,15 +23,6 @@ export const formValidator: FastifySchemaCompiler<z.ZodType> =
     const fields = [...new Set(result.error.issues.map((issue) => issue.path.join('.')))];
     return { error: new HttpError(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`) };
   };
-
-/** Types a route's `request.body` as what its form schema gives. */
-export interface FormTypes extends FastifyTypeProvider {
-  validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown;
-  serializer: this['schema'] extends z.ZodType ? z.input<this['schema']> : unknown;
-}
-
-/** A route module: its forms are zod schemas, checked by `formValidator`. */
-export type RoutePlugin = FastifyPluginAsync<Record<never, never>, RawServerDefault, FormTypes>;
 
 /** Field types shared by the route modules. */
 export const fields = {

@@ -1,3 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { pictureUrl } from '../db/avatars.js';
@@ -5,34 +7,30 @@ import { friendIdsAmong, listFriends, removeFriendship } from '../db/friends.js'
 import { addFriendRequest } from '../db/messages.js';
 import { findUserById, searchUsersByNickname } from '../db/users.js';
 import { refuse } from '../errors.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 const searchLimit = 10;
 
-const friendRoutes: RoutePlugin = async (app) => {
+const friendRoutes: FastifyPluginAsync = async (app) => {
   const picture = (file: string | null) =>
     pictureUrl(app.config.publicUrl, file ?? defaultAvatar.picture);
 
-  app.post(
-    '/api/friend/getFriends',
-    { schema: { body: emptyForm }, config: { signIn: 'account' } },
-    async (request) => {
-      const friends = await listFriends(app.db, request.user.id);
-      if (friends.length === 0) return { data: null };
-      return {
-        data: friends.map((friend) => ({
-          Id: friend.id,
-          url: picture(friend.picture),
-          FullName: friend.full_name,
-          WarPower: friend.war_power,
-        })),
-      };
-    },
-  );
+  route(app, operations.getFriends).post({ signIn: 'account' }, async (request) => {
+    const friends = await listFriends(app.db, request.user.id);
+    if (friends.length === 0) return { data: null };
+    return {
+      data: friends.map((friend) => ({
+        Id: friend.id,
+        url: picture(friend.picture),
+        FullName: friend.full_name,
+        WarPower: friend.war_power,
+      })),
+    };
+  });
 
-  app.post(
-    '/api/friend/deleteFriend',
-    { schema: { body: z.object({ friendId: fields.id }) }, config: { signIn: 'account' } },
+  route(app, operations.deleteFriend).post(
+    { form: { friendId: fields.id }, signIn: 'account' },
     async (request) => {
       if (!(await removeFriendship(app.db, request.user.id, request.body.friendId)))
         refuse(404, '对方不是你的好友');
@@ -40,13 +38,9 @@ const friendRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/friend/searchUser',
+  route(app, operations.searchUser).post(
     // The nickname is searched as typed: spaces are part of it.
-    {
-      schema: { body: z.object({ name: z.string().min(1).max(20) }) },
-      config: { signIn: 'account' },
-    },
+    { form: { name: z.string().min(1).max(20) }, signIn: 'account' },
     async (request) => {
       const found = await searchUsersByNickname(app.db, request.body.name, searchLimit);
       const friendIds = await friendIdsAmong(
@@ -66,9 +60,8 @@ const friendRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/friend/wantFriend',
-    { schema: { body: z.object({ toUserId: fields.id }) }, config: { signIn: 'registered' } },
+  route(app, operations.wantFriend).post(
+    { form: { toUserId: fields.id }, signIn: 'registered' },
     async (request) => {
       const { user } = request;
       const { toUserId } = request.body;

@@ -1,3 +1,5 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { profilePictureUrl } from '../db/avatars.js';
 import { battleWords, findBattle, listRecords } from '../db/battles.js';
@@ -7,40 +9,26 @@ import { refuse } from '../errors.js';
 import { formatTime } from '../time.js';
 import { wordTags } from '../words/exam_tags.js';
 import { senseSeparator } from '../words/learnable.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 const tag = z.enum(wordTags);
-
-// Built once: getWords and answerCorrect come many times a second during battles.
-const forms = {
-  getWords: z.object({
-    tag: z.string().max(16).optional(),
-    amount: z.string().max(4).optional(),
-    gameId: fields.id,
-  }),
-  answerCorrect: z.object({
-    gameId: fields.id,
-    answerIndex: z
-      .string()
-      .trim()
-      .regex(/^\d{1,3}$/)
-      .transform(Number),
-  }),
-  getGameDetails: z.object({ type: tag }),
-  inviteFriend: z.object({ friendUserId: fields.id, tag }),
-  cancelInvite: z.object({ friendUserId: fields.id }),
-};
 
 /** The app shows a record's time as written: local time of the server's zone, without offset. */
 const localTime = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 19);
 
-const gameRoutes: RoutePlugin = async (app) => {
-  const signedIn = { signIn: 'account' } as const;
-
+const gameRoutes: FastifyPluginAsync = async (app) => {
   // The battle's words whatever list the asking player has chosen: both players get the same.
-  app.post(
-    '/api/game/getWords',
-    { schema: { body: forms.getWords }, config: signedIn },
+  route(app, operations.getWords).post(
+    {
+      form: {
+        // The list and the amount are the app's; the battle's own words are answered.
+        tag: z.string().max(16).optional(),
+        amount: z.string().max(4).optional(),
+        gameId: fields.id,
+      },
+      signIn: 'account',
+    },
     async (request) => {
       const { user } = request;
       const battle = await findBattle(app.db, request.body.gameId);
@@ -58,9 +46,18 @@ const gameRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/game/answerCorrect',
-    { schema: { body: forms.answerCorrect }, config: signedIn },
+  route(app, operations.answerCorrect).post(
+    {
+      form: {
+        gameId: fields.id,
+        answerIndex: z
+          .string()
+          .trim()
+          .regex(/^\d{1,3}$/)
+          .transform(Number),
+      },
+      signIn: 'account',
+    },
     async (request) => {
       const { gameId, answerIndex } = request.body;
       const outcome = await app.live.countAnswer(request.user.id, gameId, answerIndex);
@@ -71,9 +68,8 @@ const gameRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/game/getGameDetails',
-    { schema: { body: forms.getGameDetails }, config: signedIn },
+  route(app, operations.getGameDetails).post(
+    { form: { type: tag }, signIn: 'account' },
     async (request) => {
       const records = await listRecords(app.db, request.user.id, request.body.type);
       return {
@@ -87,29 +83,24 @@ const gameRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post(
-    '/api/game/checkInvited',
-    { schema: { body: emptyForm }, config: signedIn },
-    async (request) => {
-      const invitation = app.live.invitations.pendingFor(request.user.id);
-      const inviter = invitation && (await findUserById(app.db, invitation.inviterId));
-      if (!invitation || !inviter) return { data: null };
-      return {
-        data: {
-          isInvited: true,
-          tag: invitation.tag,
-          user: {
-            picture: await profilePictureUrl(app.db, app.config.publicUrl, inviter.id),
-            user: { Id: inviter.id, FullName: inviter.full_name, WarPower: inviter.war_power },
-          },
+  route(app, operations.checkInvited).post({ signIn: 'account' }, async (request) => {
+    const invitation = app.live.invitations.pendingFor(request.user.id);
+    const inviter = invitation && (await findUserById(app.db, invitation.inviterId));
+    if (!invitation || !inviter) return { data: null };
+    return {
+      data: {
+        isInvited: true,
+        tag: invitation.tag,
+        user: {
+          picture: await profilePictureUrl(app.db, app.config.publicUrl, inviter.id),
+          user: { Id: inviter.id, FullName: inviter.full_name, WarPower: inviter.war_power },
         },
-      };
-    },
-  );
+      },
+    };
+  });
 
-  app.post(
-    '/api/game/inviteFriend',
-    { schema: { body: forms.inviteFriend }, config: signedIn },
+  route(app, operations.inviteFriend).post(
+    { form: { friendUserId: fields.id, tag }, signIn: 'account' },
     async (request) => {
       const { user } = request;
       const { friendUserId, tag: inviteTag } = request.body;
@@ -125,9 +116,8 @@ const gameRoutes: RoutePlugin = async (app) => {
   // The invitee withdraws its own invitation too: that is how it accepts or ignores one. An
   // inviter who withdraws after the friend's acceptance started the battle is told its id
   // ({"data": {"gameId"}}), so the inviter plays it rather than losing it unseen.
-  app.post(
-    '/api/game/cancelInvite',
-    { schema: { body: forms.cancelInvite }, config: signedIn },
+  route(app, operations.cancelInvite).post(
+    { form: { friendUserId: fields.id }, signIn: 'account' },
     async (request) => {
       const withdrawal = await app.live.withdrawInvitation(
         request.user.id,

@@ -1,38 +1,33 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { pictureUrl } from '../db/avatars.js';
 import { answerFriendRequest, listPendingRequests } from '../db/messages.js';
 import { refuse } from '../errors.js';
 import { formatTime } from '../time.js';
-import { emptyForm, fields, type RoutePlugin } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
-const messageRoutes: RoutePlugin = async (app) => {
-  app.post(
-    '/api/message/getMessages',
-    { schema: { body: emptyForm }, config: { signIn: 'account' } },
-    async (request) => {
-      const messages = await listPendingRequests(app.db, request.user.id);
-      return {
-        data: messages.map((message) => ({
-          id: message.id,
-          messageType: message.kind,
-          userId: message.from_user_id,
-          toUserId: message.to_user_id,
-          isOver: 0,
-          createTime: formatTime(message.created_at, app.config.timeZone),
-          userAvatar: pictureUrl(app.config.publicUrl, message.picture ?? defaultAvatar.picture),
-          userFullName: message.full_name,
-        })),
-      };
-    },
-  );
+const messageRoutes: FastifyPluginAsync = async (app) => {
+  route(app, operations.getMessages).post({ signIn: 'account' }, async (request) => {
+    const messages = await listPendingRequests(app.db, request.user.id);
+    return {
+      data: messages.map((message) => ({
+        id: message.id,
+        messageType: message.kind,
+        userId: message.from_user_id,
+        toUserId: message.to_user_id,
+        isOver: 0,
+        createTime: formatTime(message.created_at, app.config.timeZone),
+        userAvatar: pictureUrl(app.config.publicUrl, message.picture ?? defaultAvatar.picture),
+        userFullName: message.full_name,
+      })),
+    };
+  });
 
-  app.post(
-    '/api/friend/handleMessage',
-    {
-      schema: { body: z.object({ messageId: fields.id, result: z.enum(['accept', 'refuse']) }) },
-      config: { signIn: 'account' },
-    },
+  route(app, operations.handleMessage).post(
+    { form: { messageId: fields.id, result: z.enum(['accept', 'refuse']) }, signIn: 'account' },
     async (request) => {
       const { user, body: form } = request;
       const outcome = await answerFriendRequest(

@@ -1,9 +1,11 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { listCatalogue, pictureUrl } from '../db/avatars.js';
-import { emptyForm, type RoutePlugin } from './form.js';
+import { route } from './operation_route.js';
 
 /** The shop's catalogue; open to guests, who may look but not buy. */
-const publishInfoRoutes: RoutePlugin = async (app) => {
-  app.post('/api/publishInfo/getPublishInfo', { schema: { body: emptyForm } }, async () => {
+const publishInfoRoutes: FastifyPluginAsync = async (app) => {
+  route(app, operations.getPublishInfo).post({}, async () => {
     const avatars = await listCatalogue(app.db);
     return {
       data: avatars.map((avatar) => ({
