@@ -13,8 +13,8 @@ declare module 'fastify' {
     signIn?: SignIn;
   }
   interface FastifyRequest {
-    /** The signed-in account, on a route with `config.signIn` (set by its sign-in check). */
-    user: UserRow;
+    /** The signed-in account on a route with `config.signIn` (set by its sign-in check), else null. */
+    user: UserRow | null;
   }
 }
 
@@ -79,7 +79,7 @@ const signInChecks: Record<SignIn, preHandlerAsyncHookHandler> = {
  */
 export function installSignIn(app: FastifyInstance): void {
   // Every request has the field, empty until a check fills it, so that requests keep one shape.
-  app.decorateRequest('user', null as unknown as UserRow);
+  app.decorateRequest('user', null);
   app.addHook('onRoute', (route) => {
     const signIn = route.config?.signIn;
     if (signIn === undefined) return;

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerInput, Operation } from 'protocol';
 import { z } from 'zod';
 import type { SignIn } from '../auth/require_user.js';
+import type { UserRow } from '../db/schema.js';
 import { emptyForm } from './form.js';
 
 /** The names of an operation's form fields; none for a request without a body or fields. */
@@ -16,15 +17,19 @@ type FormOption<O extends Operation, Shape> = [FieldName<O>] extends [never]
   ? { form?: undefined }
   : { form: Shape & Record<Exclude<keyof Shape, FieldName<O>>, never> };
 
-export type RouteOptions<O extends Operation, Shape> = FormOption<O, Shape> & {
+export type RouteOptions<O extends Operation, Shape, Access> = FormOption<O, Shape> & {
   /** Who may call it; unset for an operation open to anyone. */
-  signIn?: SignIn;
+  signIn?: Access;
 };
 
-/** A request whose form has been checked: `body` holds the fields as the form schema gives them. */
-export type FormRequest<Shape extends z.ZodRawShape> = FastifyRequest<{
+/**
+ * A request whose form has been checked, `body` holding the fields as the form schema gives them;
+ * on a route for signed-in accounts, with its `user`.
+ */
+export type FormRequest<Shape extends z.ZodRawShape, Access> = FastifyRequest<{
   Body: z.output<z.ZodObject<Shape>>;
-}>;
+}> &
+  (Access extends SignIn ? { user: UserRow } : unknown);
 
 /** What a handler gives: the JSON of the answer, or the reply it has sent itself (a picture). */
 type Handled<O extends Operation> = O['answer'] extends z.ZodType ? AnswerInput<O> : FastifyReply;
@@ -39,9 +44,9 @@ type Handled<O extends Operation> = O['answer'] extends z.ZodType ? AnswerInput<
  */
 export function route<O extends Operation>(app: FastifyInstance, operation: O) {
   return {
-    post<Shape extends FormShape<O>>(
-      options: RouteOptions<O, Shape>,
-      handler: (request: FormRequest<Shape>, reply: FastifyReply) => Promise<Handled<O>>,
+    post<Shape extends FormShape<O>, Access extends SignIn | undefined = undefined>(
+      options: RouteOptions<O, Shape, Access>,
+      handler: (request: FormRequest<Shape, Access>, reply: FastifyReply) => Promise<Handled<O>>,
     ): void {
       const form = options.form === undefined ? emptyForm : z.object(options.form as Shape);
       app.post(
