@@ -58,19 +58,20 @@ export async function tokenAccount(request: FastifyRequest): Promise<TokenAccoun
   return token === null ? null : accountOfToken(request.server, token);
 }
 
-/** A request without a token in force is refused with 401; a guest's, where it may not, with 403. */
+/**
+ * Sets the request's user from its bearer token: without a token in force the request is refused
+ * with 401, a guest's with 403 where only registered accounts may.
+ */
+async function checkSignIn(request: FastifyRequest, registeredOnly: boolean): Promise<void> {
+  const account = await tokenAccount(request);
+  if (!account) refuse(401, '请先登录');
+  if (registeredOnly && account.user.is_guest) refuse(403, '请先登录');
+  request.user = account.user;
+}
+
 const signInChecks: Record<SignIn, preHandlerAsyncHookHandler> = {
-  account: async (request) => {
-    const account = await tokenAccount(request);
-    if (!account) refuse(401, '请先登录');
-    request.user = account.user;
-  },
-  registered: async (request) => {
-    const account = await tokenAccount(request);
-    if (!account) refuse(401, '请先登录');
-    if (account.user.is_guest) refuse(403, '请先登录');
-    request.user = account.user;
-  },
+  account: (request) => checkSignIn(request, false),
+  registered: (request) => checkSignIn(request, true),
 };
 
 /**

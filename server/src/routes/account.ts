@@ -1,5 +1,5 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { operations } from 'protocol';
 import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
@@ -9,7 +9,7 @@ import { tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
-import type { UserRow } from '../db/schema.js';
+import type { MailCodesTable, UserRow } from '../db/schema.js';
 import {
   createUser,
   deleteUser,
@@ -32,6 +32,19 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
       jwt: signToken(app.config.tokenSecret, user.id, user.token_generation),
     },
   };
+}
+
+/** Mails a code to `address` once the human check is passed and the address's mail limit allows. */
+async function mailCodeAfterCheck(
+  request: FastifyRequest,
+  address: string,
+  purpose: MailCodesTable['purpose'],
+  check: { captchaId: string; captchaCode: string },
+): Promise<void> {
+  const app = request.server;
+  await passCaptcha(app, check.captchaId, check.captchaCode);
+  app.limits.take('mail', request.ip, address);
+  await sendMailCode(app, address, purpose);
 }
 
 /** Refuses a form that names an account other than the token's own. */
@@ -71,7 +84,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   );
 
   route(app, operations.loginBySms).post(
-    { form: { username: fields.email, sms: z.string().trim().max(10) } },
+    { form: { username: fields.email, sms: fields.mailCode } },
     async (request) => {
       const form = request.body;
       app.limits.take('code', request.ip);
@@ -100,10 +113,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async (request) => {
-      const form = request.body;
-      await passCaptcha(app, form.captchaId, form.captchaCode);
-      app.limits.take('mail', request.ip, form.phone);
-      await sendMailCode(app, form.phone, 'login');
+      await mailCodeAfterCheck(request, request.body.phone, 'login', request.body);
       return { data: null };
     },
   );
@@ -112,7 +122,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     {
       form: {
         username: fields.email,
-        sms: z.string().trim().max(10),
+        sms: fields.mailCode,
         newPassword: z.string().max(100),
       },
     },
@@ -182,9 +192,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { user, body: form } = request;
       mustBeOwn(user, form.email);
-      await passCaptcha(app, form.captchaId, form.captchaCode);
-      app.limits.take('mail', request.ip, form.email);
-      await sendMailCode(app, form.email, 'gift');
+      await mailCodeAfterCheck(request, form.email, 'gift', form);
       return { data: null };
     },
   );
@@ -193,7 +201,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     {
       form: {
         username: z.string().max(254),
-        sms: z.string().trim().max(10),
+        sms: fields.mailCode,
         peerUserName: z.string().trim().toLowerCase().max(254),
         avatarId: fields.id,
       },

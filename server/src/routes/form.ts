@@ -49,10 +49,8 @@ export const fields = {
     .string()
     .refine((text) => characterCount(text) <= feedbackMaxLength)
     .transform((text) => text.trim()),
-  mailCode: z
-    .string()
-    .trim()
-    .regex(/^\d{4}$/),
+  /** A mailed code as typed: any short text, so that a mistyped one is answered as a wrong code. */
+  mailCode: z.string().trim().max(10),
   captchaCode: z.string().trim().max(12),
   captchaId: z.string().trim().min(1).max(64),
 };
