@@ -22,7 +22,6 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   route(app, operations.getWords).post(
     {
       form: {
-        // The list and the amount are the app's; the battle's own words are answered.
         tag: z.string().max(16).optional(),
         amount: z.string().max(4).optional(),
         gameId: fields.id,
