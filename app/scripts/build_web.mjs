@@ -28,6 +28,8 @@ const inputs = [
   'package.json',
   'babel.config.js',
   'scripts/build_web.mjs',
+  // What the app and the server agree on, bundled into the app from the protocol workspace.
+  '../protocol/src',
 ];
 
 function newest(path) {
