@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { operations, type OperationName } from 'protocol';
-import { post, registerGuest, startTestServer, type TestServer } from '../test_support.js';
+import { post, signUpGuest } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 before(async () => {
@@ -72,7 +73,7 @@ const cases = Object.entries(operations)
   .sort((a, b) => Number(a.name === 'deleteAccount') - Number(b.name === 'deleteAccount'));
 
 test('signed-in operations check the form first, then the token, then whether a guest may', async () => {
-  const guest = await registerGuest(server);
+  const guest = await signUpGuest(server);
   for (const { name, path, form } of cases) {
     const anonymous = await post(server.url, path, form);
     if (open.has(name)) {

@@ -83,7 +83,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   );
 
   route(app, operations.checkInvited).post({ signIn: 'account' }, async (request) => {
-    const invitation = app.live.invitations.pendingFor(request.user.id);
+    const invitation = await app.live.invitationFor(request.user.id);
     const inviter = invitation && (await findUserById(app.db, invitation.inviterId));
     if (!invitation || !inviter) return { data: null };
     return {
@@ -104,8 +104,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
       const { user } = request;
       const { friendUserId, tag: inviteTag } = request.body;
       if (!(await areFriends(app.db, user.id, friendUserId))) refuse(403, '对方不是你的好友');
-      const listener = app.live.channelOf(user.id);
-      if (!app.live.invitations.invite(user.id, friendUserId, inviteTag, listener)) {
+      if (!(await app.live.invite(user.id, friendUserId, inviteTag))) {
         refuse(409, '对方正在被其他人邀请');
       }
       return { data: null };
