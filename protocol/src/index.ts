@@ -52,3 +52,4 @@ export * from './rules.ts';
 export * from './answers.ts';
 export * from './operations.ts';
 export * from './app_routes.ts';
+export * from './events.ts';

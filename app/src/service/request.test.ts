@@ -11,14 +11,9 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  befriend,
-  changeDatabase,
-  signUp,
-  startGameServer,
-  type GameServer,
-  type SignIn,
-} from '../game_server_for_tests';
+import { befriend, signUp, startServerProcess, type Account, type ServerProcess } from 'test_kit';
+
+import { changeDatabase } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService, type ApiResponse } from './request';
@@ -32,7 +27,7 @@ interface Recorded {
   answer?: Buffer;
 }
 
-let server: GameServer;
+let server: ServerProcess;
 let relay: Server;
 let relayUrl: string;
 const recorded: Recorded[] = [];
@@ -46,7 +41,7 @@ function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startGameServer();
+  server = await startServerProcess();
   relay = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -274,7 +269,7 @@ const catalogue: Case[] = [
 describe('the operation catalogue', () => {
   let token: string;
   beforeAll(async () => {
-    token = (await signUp(server, 'catalogue@test.cn')).jwt;
+    token = (await signUp(server, 'catalogue@test.cn')).token;
   });
 
   test.each(catalogue)(
@@ -308,7 +303,7 @@ describe('the operation catalogue', () => {
 
   test('a registered token is accepted, and a write not waited for is seen by the next request', async () => {
     const fresh = await signUp(server, 'unwaited@test.cn');
-    void secureStore.setItem(jwtKey, fresh.jwt);
+    void secureStore.setItem(jwtKey, fresh.token);
     const answer = await RequestService.getTokenDetail();
     expect(answer.status).toBe(200);
     expect(answer.data?.data.username).toBe('unwaited@test.cn');
@@ -330,7 +325,7 @@ describe('the operation catalogue', () => {
 describe('answers with a payload, as the real server writes them', () => {
   // Two friends with a battle between them and a third player's friend request to the first;
   // the second has invited the first, and a redeem code waits.
-  let first: SignIn;
+  let first: Account;
   // The server's first battle: no other test makes one.
   const gameId = '1';
   beforeAll(async () => {
@@ -340,10 +335,10 @@ describe('answers with a payload, as the real server writes them', () => {
     const c = await signUp(server, 'payload-c@test.cn');
     await befriend(server, b, a);
     first = a;
-    await secureStore.setItem(jwtKey, c.jwt);
-    expect((await RequestService.wantFriend(a.userId)).status).toBe(200);
-    await secureStore.setItem(jwtKey, b.jwt);
-    expect((await RequestService.inviteFriend(a.userId, 'cet6')).status).toBe(200);
+    await secureStore.setItem(jwtKey, c.token);
+    expect((await RequestService.wantFriend(String(a.userId))).status).toBe(200);
+    await secureStore.setItem(jwtKey, b.token);
+    expect((await RequestService.inviteFriend(String(a.userId), 'cet6')).status).toBe(200);
     changeDatabase(
       server,
       'INSERT INTO battles (tag, player1_id, player2_id, started_at, finished_at, winner_id) VALUES (?, ?, ?, 0, 1, ?)',
@@ -399,11 +394,15 @@ describe('answers with a payload, as the real server writes them', () => {
       () => RequestService.exchangeAvatar('PAYLOAD1'),
       (d) => expect(d).toHaveProperty('avatarId'),
     ],
-    ['cancelInvite', () => RequestService.cancelInvite(first.userId), (d) => expect(d).toBeNull()],
+    [
+      'cancelInvite',
+      () => RequestService.cancelInvite(String(first.userId)),
+      (d) => expect(d).toBeNull(),
+    ],
   ];
 
   test.each(payloads)('%s decodes with its schema', async (_, call, check) => {
-    await secureStore.setItem(jwtKey, first.jwt);
+    await secureStore.setItem(jwtKey, first.token);
     const answer = await call();
     expect(answer.status).toBe(200);
     check((answer.data as { data: unknown }).data);
