@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { befriend, post, signUp } from '../game_server_for_tests';
+import { befriend, post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
@@ -125,7 +125,7 @@ describe('deleting a friend', () => {
     if (how === 'token') secureItems().set('jwt', 'not a token');
     else {
       const ended = await act(() =>
-        post(server(), '/api/friend/deleteFriend', { friendId: String(me.userId) }, friend.jwt),
+        post(server(), '/api/friend/deleteFriend', { friendId: String(me.userId) }, friend.token),
       );
       expect(ended.status).toBe(200);
     }
