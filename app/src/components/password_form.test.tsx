@@ -78,11 +78,11 @@ describe('on the screens', () => {
     expect(await screen.findByText('O_O,密码修改失败', hidden, { timeout: 3000 })).toBeTruthy();
     expect(field('新密码').props.value).toBe('abc123');
 
-    fillAndConfirm(await lastMailedCode(server(), address), 'abc123');
+    fillAndConfirm(await act(() => lastMailedCode(server(), address)), 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     await settle(400);
     expect(screen.getByPlaceholderText('请输入你的邮箱')).toBeTruthy();
-    expect((await RequestService.loginByPassword(address, 'abc123')).status).toBe(200);
+    expect((await act(() => RequestService.loginByPassword(address, 'abc123'))).status).toBe(200);
   });
 
   test('password management: the own address, blanks kept in the code, the session untouched', async () => {
@@ -95,7 +95,8 @@ describe('on the screens', () => {
     expect((await requestCode()).props.children).toBe(
       `验证码已发送至${account.userName}, 10分钟内有效，请注意查收`,
     );
-    fillAndConfirm(` ${await lastMailedCode(server(), account.userName)}`, 'abc123');
+    const code = await act(() => lastMailedCode(server(), account.userName));
+    fillAndConfirm(` ${code}`, 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     expect(sent).toHaveBeenCalledWith(account.userName, expect.stringMatching(/^ \d+$/), 'abc123');
     expect(secureItems().get('jwt')).toBe(account.token);
