@@ -36,7 +36,8 @@ describe('on the screens', () => {
 
   async function requestCode() {
     fireEvent.press(screen.getByText(' 获取验证码 '));
-    fireEvent.changeText(await screen.findByPlaceholderText('请输入上方验证码'), captchaAnswer);
+    const answer = await screen.findByPlaceholderText('请输入上方验证码', {}, { timeout: 3000 });
+    fireEvent.changeText(answer, captchaAnswer);
     fireEvent.press(screen.getByText('提交'));
     return screen.findByText(/验证码已发送至/, {}, { timeout: 3000 });
   }

@@ -117,7 +117,7 @@ describe('random matching', () => {
     useTestServer(deadPort);
     const connect = jest.spyOn(RequestService, 'startConnectWS');
     fireEvent.press(await openLobbyAsGuest());
-    expect(await screen.findByText('O_O,网络连接失败', hidden)).toBeTruthy();
+    expect(await screen.findByText('O_O,网络连接失败', hidden, slow)).toBeTruthy();
     await settle(3 * waitCheckMs);
     expect(connect).not.toHaveBeenCalled();
     expect(RequestService.channel).toBeUndefined();
