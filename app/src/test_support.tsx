@@ -45,7 +45,8 @@ export function useTestServer(url: string): void {
 export function withGameServer(): () => ServerProcess {
   let server: ServerProcess | undefined;
   beforeAll(async () => {
-    server = await startServerProcess();
+    // No practice robots: a slow run would bring one into a wait a test keeps on purpose.
+    server = await startServerProcess({ BOT_AFTER_S: '0' });
   }, 60_000);
   afterAll(() => server?.stop());
   const started = () => {

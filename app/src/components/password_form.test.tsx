@@ -36,7 +36,8 @@ describe('on the screens', () => {
 
   async function requestCode() {
     fireEvent.press(screen.getByText(' 获取验证码 '));
-    fireEvent.changeText(await screen.findByPlaceholderText('请输入上方验证码'), captchaAnswer);
+    const answer = await screen.findByPlaceholderText('请输入上方验证码', {}, { timeout: 3000 });
+    fireEvent.changeText(answer, captchaAnswer);
     fireEvent.press(screen.getByText('提交'));
     return screen.findByText(/验证码已发送至/, {}, { timeout: 3000 });
   }
@@ -82,7 +83,7 @@ describe('on the screens', () => {
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     await settle(400);
     expect(screen.getByPlaceholderText('请输入你的邮箱')).toBeTruthy();
-    expect((await RequestService.loginByPassword(address, 'abc123')).status).toBe(200);
+    expect((await act(() => RequestService.loginByPassword(address, 'abc123'))).status).toBe(200);
   });
 
   test('password management: the own address, blanks kept in the code, the session untouched', async () => {
@@ -95,7 +96,8 @@ describe('on the screens', () => {
     expect((await requestCode()).props.children).toBe(
       `验证码已发送至${account.userName}, 10分钟内有效，请注意查收`,
     );
-    fillAndConfirm(` ${await act(() => lastMailedCode(server(), account.userName))}`, 'abc123');
+    const code = await act(() => lastMailedCode(server(), account.userName));
+    fillAndConfirm(` ${code}`, 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     expect(sent).toHaveBeenCalledWith(account.userName, expect.stringMatching(/^ \d+$/), 'abc123');
     expect(secureItems().get('jwt')).toBe(account.token);

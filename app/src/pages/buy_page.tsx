@@ -1,11 +1,12 @@
-import { useEffect, useRef } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AvatarPicture, Balance, LevelName, balanceCoins } from '../components/avatar_parts';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import type { ImageBody } from '../models/image_body';
-import { back } from '../service/navigation';
+import { back, isTopScreen } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
@@ -18,18 +19,15 @@ import { showCdkResult } from './cdk_result_page';
 export function BuyPage(props: { avatar: ImageBody }) {
   const { avatar } = props;
   const u = useDesignUnit();
-  // A purchase answered after the sheet was closed by hand must not close what lies beneath.
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => void (open.current = false);
-  }, []);
+  // A purchase answered after the sheet was closed by hand must not close what lies beneath: the
+  // sheet's entry leaves the stack at once, while the sheet itself still shows as it fades out.
+  const sheetKey = useContext(NavigationRouteContext)?.key;
 
   async function buy() {
     console.log(`buy avatar ${avatar.id}`);
     const answer = await RequestService.buyAvatar(avatar.id);
     if (answer.status === 200) {
-      if (open.current) back();
+      if (sheetKey !== undefined && isTopScreen(sheetKey)) back();
       showCdkResult(avatar);
     } else {
       showToast('兑换失败', colors.red);

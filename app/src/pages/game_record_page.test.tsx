@@ -2,7 +2,7 @@
 // The record list against the real game server: its records come from battles two accounts play
 // over their own live channels (the one who leaves loses at once). Only what the server never
 // sends is stubbed: entries that are no record.
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { type Account, LiveClient, post, signUp } from 'test_kit';
@@ -35,7 +35,7 @@ async function connect(account: Account) {
   return {
     match: (tag: string) =>
       player.send('Match', { tag, amount: '10', peerId: null }, String(account.userId)),
-    next: (eventType: string) => act(() => player.next(eventType, slow.timeout)),
+    next: (eventType: string) => player.next(eventType, slow.timeout),
     close: () => player.close(),
   };
 }

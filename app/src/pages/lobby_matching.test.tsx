@@ -50,8 +50,18 @@ async function accountOf(token: string) {
 const askForMatch = (player: LiveClient, tag: string) =>
   player.send('Match', { tag, amount: '10', peerId: null });
 
-// While a screen is up, the other side's steps run inside act: the screen polls and animates
-// meanwhile, and those updates belong to the test.
+// While a screen is up, the other side's steps run inside act (the screen polls and animates
+// meanwhile, and those updates belong to the test), and its frames are waited for as Testing
+// Library waits, outside act, so that the screen renders on as it would on a phone.
+
+/** `player`'s next frame of `eventType`, once it has come. */
+async function heard(player: LiveClient, eventType: string): Promise<Envelope> {
+  await waitFor(
+    () => expect(player.frames.some((f) => f.eventType === eventType)).toBe(true),
+    slow,
+  );
+  return player.next(eventType);
+}
 
 /** Opens the tab host as a guest (no stored token) and answers once the lobby has loaded. */
 async function openLobbyAsGuest() {
@@ -107,7 +117,7 @@ describe('random matching', () => {
     useTestServer(deadPort);
     const connect = jest.spyOn(RequestService, 'startConnectWS');
     fireEvent.press(await openLobbyAsGuest());
-    expect(await screen.findByText('O_O,网络连接失败', hidden)).toBeTruthy();
+    expect(await screen.findByText('O_O,网络连接失败', hidden, slow)).toBeTruthy();
     await settle(3 * waitCheckMs);
     expect(connect).not.toHaveBeenCalled();
     expect(RequestService.channel).toBeUndefined();
@@ -163,9 +173,7 @@ describe('random matching', () => {
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
     askForMatch(other, 'cet4');
 
-    const matched = JSON.parse(
-      (await act(() => other.next('MatchedPeerPlayer', slow.timeout))).data!,
-    );
+    const matched = JSON.parse((await heard(other, 'MatchedPeerPlayer')).data!);
     expect(await screen.findByText('网络异常', hidden, slow)).toBeTruthy();
     expect(getWords.mock.calls).toEqual([['cet4', matched.gameId]]);
     expect(UserService.gameId).toBe(matched.gameId);
@@ -184,9 +192,7 @@ describe('random matching', () => {
     await waitFor(() => expect(routes()).toEqual(['Home']));
     expect(RequestService.channel).toBeUndefined();
     // The server learns of it from the closed channel alone: the battle goes to the peer.
-    expect((await act(() => other.next('GameOver', slow.timeout))).userId).toBe(
-      String(peer.userId),
-    );
+    expect((await heard(other, 'GameOver')).userId).toBe(String(peer.userId));
     expect(getWords).toHaveBeenCalledTimes(1);
     other.close();
   });
@@ -217,7 +223,7 @@ describe('random matching', () => {
     askForMatch(second, 'cet4');
     await settle(2 * waitCheckMs);
     askForMatch(third, 'cet4');
-    const late = await act(() => second.next('MatchedPeerPlayer', slow.timeout));
+    const late = await heard(second, 'MatchedPeerPlayer');
     expect(JSON.parse(late.data!).id).toBe(String(c.userId));
 
     // A real match frame reaching the app now changes nothing.
@@ -363,9 +369,7 @@ describe('one matching flow at a time', () => {
 
     const opponent = await act(async () => LiveClient.connect(server(), await newAccount()));
     askForMatch(opponent, 'cet4');
-    const matched = JSON.parse(
-      (await act(() => opponent.next('MatchedPeerPlayer', slow.timeout))).data!,
-    );
+    const matched = JSON.parse((await heard(opponent, 'MatchedPeerPlayer')).data!);
     expect(matched.id).toBe(UserService.currentUser?.userId);
     await battleShown();
     expect(routes()).toEqual(['Home', 'Battle']);
@@ -405,9 +409,7 @@ describe('one matching flow at a time', () => {
     expect(routes()).toEqual(['Home', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
 
-    const { gameId } = JSON.parse(
-      (await act(() => friend.next('MatchedFriendSuccess', slow.timeout))).data!,
-    );
+    const { gameId } = JSON.parse((await heard(friend, 'MatchedFriendSuccess')).data!);
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.gameId).toBe(gameId);
@@ -440,7 +442,7 @@ describe('one matching flow at a time', () => {
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Sheet', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
-    await act(() => inviter.next('MatchedFriendSuccess', slow.timeout));
+    await heard(inviter, 'MatchedFriendSuccess');
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.peerUser?.userId).toBe(String(other.userId));
@@ -575,15 +577,13 @@ describe('"取消" racing the friend\'s acceptance', () => {
     if (acceptedFirst) {
       await battleShown();
       expect(routes()).toEqual(['Home', 'Sheet', 'Battle']);
-      const { gameId } = JSON.parse(
-        (await act(() => friend.next('MatchedFriendSuccess', slow.timeout))).data!,
-      );
+      const { gameId } = JSON.parse((await heard(friend, 'MatchedFriendSuccess')).data!);
       expect(UserService.gameId).toBe(gameId);
       await nothingFor(friend, 'GameOver');
     } else {
       await waitFor(() => expect(routes()).toEqual(['Home', 'Sheet']), slow);
       accept();
-      await act(() => friend.next('MatchFriendRefused', slow.timeout));
+      await heard(friend, 'MatchFriendRefused');
       await settle(300);
       expect(routes()).toEqual(['Home', 'Sheet']);
       expect(UserService.gameId).toBeUndefined();

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
@@ -75,10 +75,10 @@ test.each([
   await settle(300);
   if (agreed) expect(await screen.findByText('没有消息哦~')).toBeTruthy();
   else expect(screen.getByTestId(`message-row-${id}`)).toBeTruthy();
-  const friends = await friendsOf(me.token);
+  const friends = await act(() => friendsOf(me.token));
   expect(friends?.map((f) => String(f.Id)) ?? []).toEqual(
     answer === 'accept' && agreed ? [String(sender.userId)] : [],
   );
-  const pending = await post(server(), '/api/message/getMessages', {}, me.token);
+  const pending = await act(() => post(server(), '/api/message/getMessages', {}, me.token));
   expect(pending.body.data).toHaveLength(agreed ? 0 : 1);
 });

@@ -243,19 +243,25 @@ describe('the buy sheet', () => {
     expect(await screen.findByText('兑换失败', hidden, { timeout: 5000 })).toBeTruthy();
     expect(screen.getByText('确定兑换', hidden)).toBeTruthy();
   });
-  test('a sheet closed before the answer arrives leaves the shop open under the result', async () => {
-    await signIn('hasty@example.cn', 10);
-    const buy = RequestService.buyAvatar;
-    jest.spyOn(RequestService, 'buyAvatar').mockImplementation(async (id) => {
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      return buy(id);
-    });
-    await openBuySheet('棕熊');
-    fireEvent.press(await screen.findByText('确定兑换', hidden));
-    fireEvent.press(screen.getByTestId('overlay-barrier', hidden));
-    expect(await screen.findByText('兑换成功，已入库!', hidden, { timeout: 5000 })).toBeTruthy();
-    await settle(500);
-    expect(screen.getAllByTestId('overlay-barrier', hidden)).toHaveLength(1);
-    expect(screen.getByText('  兑换码   ', { ...hidden, normalizer: (t) => t })).toBeTruthy();
-  });
+  test.each([
+    ['once it has gone', 300],
+    ['while it still fades out', 0],
+  ])(
+    'a sheet closed before the answer arrives (%s) leaves the shop open under the result',
+    async (_, lateMs) => {
+      await signIn(`hasty-${lateMs}@example.cn`, 10);
+      const buy = RequestService.buyAvatar;
+      jest.spyOn(RequestService, 'buyAvatar').mockImplementation(async (id) => {
+        await new Promise((resolve) => setTimeout(resolve, lateMs));
+        return buy(id);
+      });
+      await openBuySheet('棕熊');
+      fireEvent.press(await screen.findByText('确定兑换', hidden));
+      fireEvent.press(screen.getByTestId('overlay-barrier', hidden));
+      expect(await screen.findByText('兑换成功，已入库!', hidden, { timeout: 5000 })).toBeTruthy();
+      await settle(500);
+      expect(screen.getAllByTestId('overlay-barrier', hidden)).toHaveLength(1);
+      expect(screen.getByText('  兑换码   ', { ...hidden, normalizer: (t) => t })).toBeTruthy();
+    },
+  );
 });
