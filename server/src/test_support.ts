@@ -19,6 +19,9 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+/** What the account helpers need of a server, in this process or another: its addresses and data folder. */
+export type ServerAddress = Pick<TestServer, 'url' | 'wsUrl' | 'dataDir'>;
+
 export const testCaptchaAnswer = '123456';
 const wordsFixture = join(dirname(fileURLToPath(import.meta.url)), 'words', 'fixture.csv');
 
@@ -150,7 +153,7 @@ export async function lastCodeFor(dataDir: string, email: string): Promise<strin
 
 /** Passes a human check and has a code mailed to `email` by `path` (sendSms or sendEmail). */
 export async function mailCode(
-  server: TestServer,
+  server: ServerAddress,
   email: string,
   path = '/api/account/sendSms',
   token?: string,
@@ -168,7 +171,7 @@ export async function mailCode(
 
 /** Signs a new account in through the mailed-code path. */
 export async function registerUser(
-  server: TestServer,
+  server: ServerAddress,
   email: string,
 ): Promise<{ token: string; userId: number }> {
   const sms = await mailCode(server, email);
@@ -178,7 +181,7 @@ export async function registerUser(
 }
 
 export async function registerGuest(
-  server: TestServer,
+  server: ServerAddress,
 ): Promise<{ token: string; userId: number }> {
   const answer = await post(server.url, '/api/account/registerGuest', null);
   if (answer.status !== 200) throw new Error(`registerGuest: ${answer.status}`);

@@ -1,6 +1,6 @@
 // A live-channel client for tests, speaking as the app does.
 import { WebSocket, type ClientOptions } from 'ws';
-import type { TestServer } from '../test_support.js';
+import type { ServerAddress, TestServer } from '../test_support.js';
 import { channelProtocol } from './channel.js';
 import type { Envelope } from './envelope.js';
 
@@ -28,7 +28,7 @@ export class LiveClient {
 
   /** Opens the channel for `account` and sends the greeting. */
   static async connect(
-    server: TestServer,
+    server: ServerAddress,
     account: Account,
     options: ClientOptions = {},
   ): Promise<LiveClient> {
