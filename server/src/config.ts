@@ -11,6 +11,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for the data in place of `<dataDir>/spell.db`; null: the embedded database. */
+  databaseUrl: string | null;
+  /** Redis for the live state shared by several instances; null: the live state in memory. */
+  redisUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   tokenSecret: string;
@@ -114,6 +118,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch (error) {
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
   }
+  const databaseRaw = text(env, 'DATABASE_URL');
+  const databaseUrl =
+    databaseRaw === null
+      ? null
+      : parseUrl('DATABASE_URL', databaseRaw, ['postgres:', 'postgresql:']);
+  const redisRaw = text(env, 'REDIS_URL');
+  const redisUrl =
+    redisRaw === null ? null : parseUrl('REDIS_URL', redisRaw, ['redis:', 'rediss:']);
   const smtpRaw = text(env, 'SMTP_URL');
   const smtpUrl = smtpRaw === null ? null : parseUrl('SMTP_URL', smtpRaw, ['smtp:', 'smtps:']);
   const mailFrom = text(env, 'MAIL_FROM') ?? '拼写擂台 <no-reply@localhost>';
@@ -147,6 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     port,
     host,
     dataDir,
+    databaseUrl,
+    redisUrl,
     smtpUrl,
     mailFrom,
     tokenSecret: tokenSecret(text(env, 'TOKEN_SECRET'), dataDir),

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
+import { testDatabaseFor } from './db/test_databases.js';
 import { outboxDir } from './mail.js';
 
 export interface TestServer {
@@ -35,12 +36,15 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
+  const database =
+    env.DATABASE_URL === undefined ? await testDatabaseFor(env.DATA_DIR ?? null) : null;
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
     CAPTCHA_TEST_ANSWER: testCaptchaAnswer,
     LOG_LEVEL: 'silent',
     ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...env,
     DATA_DIR: dataDir,
   });
@@ -59,6 +63,7 @@ export async function startTestServer(
     app,
     async close() {
       await app.close();
+      await database?.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

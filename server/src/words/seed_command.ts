@@ -7,7 +7,7 @@ import { examTagOf, wordTags } from './exam_tags.js';
 import { ensureWordsLoaded } from './load_words.js';
 
 const config = loadConfig();
-const db = await openDatabase(config.dataDir);
+const db = await openDatabase(config.dataDir, config.databaseUrl);
 try {
   const result = await ensureWordsLoaded(db, config.wordsCsv);
   console.log(
