@@ -10,6 +10,7 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
 import { LiveClient, type Account } from './live/test_client.js';
 import {
   post,
@@ -20,10 +21,9 @@ import {
   type ServerAddress,
 } from './test_support.js';
 
-const databaseUrl = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 const skip =
-  databaseUrl && redisUrl
+  testDatabaseUrl && redisUrl
     ? false
     : 'TEST_DATABASE_URL and TEST_REDIS_URL are unset: several instances need a PostgreSQL and a Redis';
 
@@ -38,8 +38,7 @@ interface Instance extends ServerAddress {
 
 describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   const secret = randomBytes(32).toString('hex');
-  const database = `multi_${randomBytes(6).toString('hex')}`;
-  let instanceDatabaseUrl = '';
+  let database: TestDatabase | null = null;
   let instanceRedisUrl = '';
   const instances: Instance[] = [];
   const clients: LiveClient[] = [];
@@ -56,7 +55,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
         HOST: '127.0.0.1',
         PORT: '0',
         DATA_DIR: dataDir,
-        DATABASE_URL: instanceDatabaseUrl,
+        DATABASE_URL: database!.url,
         REDIS_URL: instanceRedisUrl,
         TOKEN_SECRET: secret,
         PUBLIC_URL: 'http://127.0.0.1:8080',
@@ -126,7 +125,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
 
   /** The battle as stored: its winner and whether it has ended. */
   async function storedBattle(gameId: string) {
-    const db = new pg.Client({ connectionString: instanceDatabaseUrl });
+    const db = new pg.Client({ connectionString: database!.url });
     await db.connect();
     try {
       const { rows } = await db.query('SELECT winner_id, finished_at FROM battles WHERE id = $1', [
@@ -139,13 +138,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   }
 
   before(async () => {
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`CREATE DATABASE ${database}`);
-    await admin.end();
-    const url = new URL(databaseUrl!);
-    url.pathname = `/${database}`;
-    instanceDatabaseUrl = url.toString();
+    database = await createTestDatabase();
     instanceRedisUrl = redisUrl!;
     // Both start at once on an empty database: one loads the word lists, the other waits.
     [a, b] = await Promise.all([startInstance(), startInstance()]);
@@ -154,10 +147,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   after(async () => {
     await Promise.all(clients.map((client) => client.close()));
     await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGTERM')));
-    const admin = new pg.Client({ connectionString: databaseUrl });
-    await admin.connect();
-    await admin.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-    await admin.end();
+    await database?.drop();
   });
 
   test("players on two instances are matched, get the same words, see each other's stars, and one winner is named on both", async () => {
