@@ -69,12 +69,28 @@ export class RedisLiveStore {
   static async connect(
     url: string,
     prefix: string,
-    handlers: { deliver: Listener; broadcast: (message: string) => void },
+    handlers: {
+      deliver: Listener;
+      broadcast: (message: string) => void;
+      /** A connection failed; it keeps trying to reconnect. */
+      error?: (error: Error) => void;
+    },
     ttlMs = defaultInstanceTtlMs,
   ): Promise<RedisLiveStore> {
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
     const listener = redis.duplicate();
-    await Promise.all([redis.connect(), listener.connect()]);
+    for (const connection of [redis, listener])
+      connection.on('error', (error: Error) => handlers.error?.(error));
+    try {
+      await Promise.all([redis.connect(), listener.connect()]);
+    } catch (error) {
+      redis.disconnect();
+      listener.disconnect();
+      const address = new URL(url);
+      throw new Error(
+        `no connection to the live state store at ${address.host}: ${(error as Error).message}`,
+      );
+    }
     defineScripts(redis);
     const store = new RedisLiveStore(redis, listener, prefix, ttlMs);
     const own = `${prefix}deliver:${store.instance}`;
