@@ -11,6 +11,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fas
 import { WebSocketServer, type WebSocket } from 'ws';
 import { userIdFromToken } from '../auth/require_user.js';
 import { ChannelGuard } from './channel_guard.js';
+import type { ChannelId } from './presence.js';
 
 export const channelProtocol = 'spell-v1';
 const channelPath = '/api/wsService';
@@ -76,14 +77,24 @@ const liveChannel: FastifyPluginAsync = async (app) => {
   const open = (userId: number, socket: WebSocket) => {
     const log = app.log;
     const guard = new ChannelGuard(socket, app.live.guards, log, userId);
-    app.live.open(userId, socket);
     const handle = inOrder(log, userId);
+    // Null until the hub has it, or for good when the hub refuses it; its frames wait behind.
+    let channelId: ChannelId | null = null;
+    handle(async () => {
+      channelId = await app.live.open(userId, socket);
+    }, 'open');
     socket.on('message', (frame, isBinary) => {
       if (!guard.frameAllowed()) return;
       if (isBinary) return guard.warn({}, 'live frame ignored: binary');
-      handle(() => app.live.receive(userId, socket, frame.toString()), 'frame');
+      handle(() => {
+        if (channelId !== null) return app.live.receive(userId, channelId, frame.toString());
+      }, 'frame');
     });
-    socket.on('close', () => handle(() => app.live.closed(userId, socket), 'close'));
+    socket.on('close', () =>
+      handle(() => {
+        if (channelId !== null) return app.live.closed(userId, channelId);
+      }, 'close'),
+    );
     // A broken or oversized frame from a client is the client's fault: one warning, no stack.
     socket.on('error', (error) => {
       const fromClient = typeof (error as { code?: unknown }).code === 'string';

@@ -1,13 +1,17 @@
 // The frames of the live channel: {"eventType", "data", "userId"}, each text or null, where
-// "data" carries its own JSON document as text.
+// "data" carries its own JSON document as text. The events and their payloads are the
+// protocol's; this is how the server reads and writes them, with its own bounds.
+import {
+  eventNames,
+  gameWordsPayload as gameWordsData,
+  progressPayload as progressData,
+  type ProgressPayload,
+  type LiveEnvelope,
+} from 'protocol/events';
 import { z } from 'zod';
 import { wordTags } from '../words/exam_tags.js';
 
-export interface Envelope {
-  eventType: string | null;
-  data: string | null;
-  userId: string | null;
-}
+export type Envelope = LiveEnvelope;
 
 const maxText = 4096;
 
@@ -44,19 +48,11 @@ export function envelopeText(envelope: Envelope): string {
   });
 }
 
-/** The data of "Match" and "MatchFriend". */
-export const gameWordsPayload = z.object({
-  tag: z.enum(wordTags),
-  amount: z.string().nullish(),
-  peerId: z
-    .string()
-    .regex(/^\d{1,15}$/)
-    .transform(Number)
-    .nullish(),
-});
+/** The data of "Match" and "MatchFriend", on one of the server's word lists. */
+export const gameWordsPayload = gameWordsData.extend({ tag: z.enum(wordTags) });
 
-/** The data of "SyncStatus". */
-export const progressPayload = z.object({ stars: z.string().regex(/^\d{1,4}$/) });
+/** The data of "SyncStatus": a battle has ten words, so four digits are plenty. */
+export const progressPayload = progressData.refine(({ stars }) => stars.length <= 4);
 
 /** The data of "SyncStatus" as the app writes it, which needs no decoding. */
 const plainProgress = /^\{"stars":"(\d{1,4})"\}$/;
@@ -85,7 +81,11 @@ export function progressFrame(stars: string): Buffer {
   let frame = progressFrames.get(stars);
   if (!frame) {
     frame = Buffer.from(
-      JSON.stringify({ eventType: 'SyncStatus', data: JSON.stringify({ stars }), userId: null }),
+      envelopeText({
+        eventType: eventNames.syncStatus,
+        data: JSON.stringify({ stars } satisfies ProgressPayload),
+        userId: null,
+      }),
     );
     progressFrames.set(stars, frame);
   }

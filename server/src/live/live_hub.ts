@@ -1,8 +1,10 @@
-// The live side of battles: who is connected, who waits for a match, the running battles with
-// their deadlines, and the events between the two players. One hub per app, in memory: a
-// battle cannot outlive the channels of its players anyway.
+// The live side of battles: the events between the players, and the battles' database writes.
+// The state lives in its parts (live_parts.ts): where each user's channel is, who waits for a
+// match, the invitations, and the running battles with their deadlines; the hub wires them, and
+// asks each for one whole operation at a time, so the state may be shared by several servers.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
+import { eventNames, type FriendBattlePayload, type MatchedPeerPayload } from 'protocol/events';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { robotAvatar } from '../avatars/catalogue.js';
@@ -21,14 +23,7 @@ import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
-import {
-  battleDeadline,
-  defaultTiming,
-  earliestAnswer,
-  earliestFinish,
-  timeoutWinner,
-  type BattleTiming,
-} from './battle_rules.js';
+import { defaultTiming, earliestFinish, timeoutWinner, type BattleTiming } from './battle_rules.js';
 import {
   envelopeText,
   gameWordsPayload,
@@ -40,10 +35,13 @@ import {
   type Envelope,
 } from './envelope.js';
 import { defaultLiveGuards, guardOf, type LiveGuards } from './channel_guard.js';
-import { Invitations } from './invitations.js';
-import { MatchQueue, type Waiting } from './match_queue.js';
+import type { Invitation } from './invitations.js';
+import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
+import type { Waiting } from './match_queue.js';
+import type { ChannelId } from './presence.js';
 import { Robot, robotNames } from './robot.js';
 import { robotWarPower } from './robot_skill.js';
+import type { BattleSheet } from './running_battles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -52,29 +50,6 @@ declare module 'fastify' {
 }
 
 const wordsPerBattle = 10;
-
-/**
- * The answer to a "MatchFriend" that starts no battle. The client's events are unchanged; this
- * one only lets an accepting client stop waiting.
- */
-export const matchFriendRefused = 'MatchFriendRefused';
-
-interface RunningBattle {
-  id: number;
-  tag: WordTag;
-  /** The first player waited longer for a random match, or invited the second. */
-  players: [number, number];
-  startedAt: number;
-  wordCount: number;
-  /** The battle's words in order, for the time an answer takes to spell. */
-  words: string[];
-  /** When each player's last answer was counted. */
-  lastCountedAt: Map<number, number>;
-  deadline: NodeJS.Timeout | null;
-  ended: boolean;
-  /** The practice robot playing the second seat, if the battle has one. */
-  robot: { id: number; player: Robot } | null;
-}
 
 export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range' | 'too early';
 
@@ -90,21 +65,13 @@ export class LiveHub {
   now: () => number = () => Date.now();
   /** The robots' dice; tests fix them. */
   random: () => number = Math.random;
-  readonly invitations = new Invitations(
-    () => this.now(),
-    () => this.timing.invitationMs,
-  );
 
-  private readonly channels = new Map<number, WebSocket>();
-  /** Every open channel of each user, the newest one in `channels`. */
-  private readonly allChannels = new Map<number, Set<WebSocket>>();
-  /** Accounts being deleted or just deleted: their frames are not heard any more. */
-  private readonly removed = new Set<number>();
-  private readonly queue = new MatchQueue<WebSocket>();
-  private readonly battles = new Map<number, RunningBattle>();
-  private readonly battleOfUser = new Map<number, RunningBattle>();
-  /** Robots in a battle or about to start one. */
-  private readonly robotsInUse = new Set<number>();
+  private readonly presence: LiveParts['presence'];
+  private readonly queue: LiveParts['queue'];
+  private readonly invitations: LiveParts['invitations'];
+  private readonly battles: LiveParts['battles'];
+  /** The robots this process runs, by their battle. */
+  private readonly robots = new Map<number, Robot>();
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
   private readonly robotCalls = new Map<number, NodeJS.Timeout>();
   private stopped = false;
@@ -115,86 +82,86 @@ export class LiveHub {
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
-  ) {}
-
-  /** A channel of `userId` is open; the newest one receives the user's events. */
-  open(userId: number, channel: WebSocket): void {
-    if (this.removed.has(userId)) return channel.close(1008, 'account deleted');
-    this.channels.set(userId, channel);
-    const all = this.allChannels.get(userId) ?? new Set();
-    all.add(channel);
-    this.allChannels.set(userId, all);
-    this.invitations.listen(userId, channel);
+    makeParts: MakeLiveParts = localParts,
+  ) {
+    ({
+      presence: this.presence,
+      queue: this.queue,
+      invitations: this.invitations,
+      battles: this.battles,
+    } = makeParts({
+      timing: () => this.timing,
+      now: () => this.now(),
+      timeUp: (battle) => void this.timeUp(battle),
+    }));
   }
 
-  /** The open channel a user's events go to, if any. */
-  channelOf(userId: number): WebSocket | null {
-    return this.channels.get(userId) ?? null;
+  /**
+   * A channel of `userId` is open; the newest one receives the user's events, and the user's
+   * invitations wait on it. Null when the account is barred.
+   */
+  async open(userId: number, channel: WebSocket): Promise<ChannelId | null> {
+    const channelId = await this.presence.open(userId, channel);
+    if (channelId !== null) await this.invitations.listen(userId, channelId);
+    return channelId;
   }
 
   /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
-  async closed(userId: number, channel: WebSocket): Promise<void> {
+  async closed(userId: number, channelId: ChannelId): Promise<void> {
     if (this.stopped) return;
-    this.queue.leaveChannel(channel);
-    this.invitations.listenerGone(channel);
-    const all = this.allChannels.get(userId);
-    all?.delete(channel);
-    if (all?.size === 0) this.allChannels.delete(userId);
-    if (this.channels.get(userId) !== channel) return;
-    this.channels.delete(userId);
-    await this.forfeit(userId);
+    await this.queue.leaveChannel(channelId);
+    await this.invitations.listenerGone(channelId);
+    if (await this.presence.close(userId, channelId)) await this.forfeit(userId);
   }
 
   /**
    * One frame from a channel of `userId`; whatever the frame says, it speaks for that user. A
    * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
    */
-  receive(userId: number, channel: WebSocket, frame: string): void | Promise<void> {
-    if (this.removed.has(userId)) return;
+  receive(userId: number, channelId: ChannelId, frame: string): void | Promise<void> {
+    if (this.presence.isBarred(userId)) return;
     const stars = plainProgressStars(frame);
     if (stars !== null) return this.relayProgress(userId, stars);
     const envelope = parseEnvelope(frame);
     if (envelope === null) return this.ignore(userId, null, 'not an event frame');
     switch (envelope.eventType) {
-      case 'some_event_type':
+      case eventNames.greeting:
         return;
-      case 'Match':
-        return this.match(userId, channel, envelope);
-      case 'MatchFriend':
+      case eventNames.match:
+        return this.match(userId, channelId, envelope);
+      case eventNames.matchFriend:
         return this.matchFriend(userId, envelope);
-      case 'SyncStatus':
+      case eventNames.syncStatus:
         return this.relayProgress(userId, progressStars(envelope.data));
-      case 'GameOver':
+      case eventNames.gameOver:
         return this.playerFinished(userId);
       default:
         return this.ignore(userId, envelope.eventType, 'unknown event');
     }
   }
 
-  /** The running battle `battleId` if `userId` plays in it. */
-  private runningBattleOf(userId: number, battleId: number): RunningBattle | null {
-    const battle = this.battleOfUser.get(userId);
-    return battle?.id === battleId ? battle : null;
-  }
-
   /** Counts a correct answer of a player of a running battle. */
   async countAnswer(userId: number, battleId: number, wordIndex: number): Promise<AnswerOutcome> {
-    const battle = this.runningBattleOf(userId, battleId);
-    if (!battle) return 'not running';
-    // The app reports every word but the last, whose answer ends its battle with "GameOver".
-    if (wordIndex >= battle.wordCount - 1) return 'out of range';
-    const previous = battle.lastCountedAt.get(userId);
     const at = this.now();
-    if (at < earliestAnswer(previous ?? battle.startedAt, battle.words[wordIndex], this.timing))
-      return 'too early';
-    // Taken before the write, so two answers sent at once cannot both count from the same time.
-    battle.lastCountedAt.set(userId, at);
+    const reserved = await this.battles.reserveAnswer(userId, battleId, wordIndex, at);
+    if (reserved.outcome !== 'reserved') return reserved.outcome;
     const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
-    if (outcome !== 'counted' && battle.lastCountedAt.get(userId) === at) {
-      if (previous === undefined) battle.lastCountedAt.delete(userId);
-      else battle.lastCountedAt.set(userId, previous);
-    }
+    if (outcome !== 'counted') await reserved.undo();
     return outcome === 'gone' ? 'not running' : outcome;
+  }
+
+  /**
+   * Invites a friend, on the inviter's newest channel; false while someone else's invitation to
+   * the friend stands.
+   */
+  async invite(inviterId: number, inviteeId: number, tag: WordTag): Promise<boolean> {
+    const listener = await this.presence.newest(inviterId);
+    return this.invitations.invite(inviterId, inviteeId, tag, listener);
+  }
+
+  /** The invitation standing for `inviteeId`, if any. */
+  invitationFor(inviteeId: number): Promise<Invitation | null> {
+    return this.invitations.pendingFor(inviteeId);
   }
 
   /**
@@ -202,13 +169,11 @@ export class LiveHub {
    * and its running battle ends as left (the opponent wins), all while its rows are still there.
    */
   async removeUser(userId: number): Promise<void> {
-    this.removed.add(userId);
-    setTimeout(() => this.removed.delete(userId), removedMemoryMs).unref();
-    this.queue.leaveUser(userId);
-    this.invitations.forget(userId);
+    await this.presence.bar(userId, removedMemoryMs);
+    await this.queue.leaveUser(userId);
+    await this.invitations.forget(userId);
     await this.forfeit(userId);
-    for (const channel of this.allChannels.get(userId) ?? [])
-      channel.close(1008, 'account deleted');
+    this.presence.closeAll(userId, 1008, 'account deleted');
   }
 
   /**
@@ -237,55 +202,45 @@ export class LiveHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const call of this.robotCalls.values()) clearTimeout(call);
-    for (const battle of this.battles.values()) {
-      if (battle.deadline) clearTimeout(battle.deadline);
-      battle.robot?.player.stop();
-    }
+    this.battles.stop();
+    for (const robot of this.robots.values()) robot.stop();
     await this.wordsReady;
   }
 
   private ignore(userId: number, eventType: string | null, reason: string): void {
     const details = { eventType: eventType?.slice(0, 40) ?? null };
-    const guard = guardOf(this.channels.get(userId));
+    const guard = guardOf(this.presence.localChannel(userId) ?? undefined);
     if (guard) guard.warn(details, `live event ignored: ${reason}`);
     else this.log.warn({ userId, ...details }, `live event ignored: ${reason}`);
   }
 
   /** Sends to the user's newest channel, through its guard's bound on what is queued. */
   private send(userId: number, envelope: Envelope): void {
-    this.sendText(userId, envelopeText(envelope));
+    this.presence.deliver(userId, envelopeText(envelope));
   }
 
-  private sendText(userId: number, frame: string | Buffer): void {
-    const channel = this.channels.get(userId);
-    if (!channel || channel.readyState !== channel.OPEN) return;
-    const guard = guardOf(channel);
-    if (guard) guard.send(frame);
-    else channel.send(frame, { binary: false });
-  }
-
-  private async match(userId: number, channel: WebSocket, envelope: Envelope): Promise<void> {
+  private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
-    if (!request) return this.ignore(userId, 'Match', 'bad payload');
-    this.invitations.withdrawFrom(userId);
+    if (!request) return this.ignore(userId, eventNames.match, 'bad payload');
+    await this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
-    const waiting = { userId, channel };
-    const opponent = this.queue.join(request.tag, waiting);
+    const waiting = { userId, channelId };
+    const opponent = await this.queue.join(request.tag, waiting);
     if (!opponent) return this.callRobotLater(request.tag, waiting);
-    const battle = await this.startBattle(request.tag, opponent.userId, userId);
+    const battle = await this.startBattle(request.tag, opponent.userId, userId, null);
     if (battle) await this.announceMatch(battle);
   }
 
   /** Each player hears of the other; a robot needs no telling. */
-  private async announceMatch(battle: RunningBattle): Promise<void> {
+  private async announceMatch(battle: BattleSheet): Promise<void> {
     const [first, second] = battle.players;
     for (const [to, other] of [
       [first, second],
       [second, first],
     ]) {
-      if (to === battle.robot?.id) continue;
+      if (to === battle.robotId) continue;
       const peer = await findUserById(this.db, other);
-      const payload = {
+      const payload: MatchedPeerPayload = {
         id: String(other),
         fullName: peer?.full_name ?? '',
         profilePicture: peer?.is_robot
@@ -295,7 +250,7 @@ export class LiveHub {
         gameId: String(battle.id),
       };
       this.send(to, {
-        eventType: 'MatchedPeerPlayer',
+        eventType: eventNames.matchedPeerPlayer,
         data: JSON.stringify(payload),
         userId: null,
       });
@@ -304,7 +259,7 @@ export class LiveHub {
   }
 
   /** A player still waiting alone on the list after `botAfterS` seconds plays a robot. */
-  private callRobotLater(tag: WordTag, waiting: Waiting<WebSocket>): void {
+  private callRobotLater(tag: WordTag, waiting: Waiting): void {
     if (this.config.botAfterS <= 0) return;
     clearTimeout(this.robotCalls.get(waiting.userId));
     const call = setTimeout(() => {
@@ -317,28 +272,30 @@ export class LiveHub {
     this.robotCalls.set(waiting.userId, call);
   }
 
-  private async matchRobot(tag: WordTag, waiting: Waiting<WebSocket>): Promise<void> {
-    if (this.stopped || !this.queue.take(waiting)) return;
+  private async matchRobot(tag: WordTag, waiting: Waiting): Promise<void> {
+    if (this.stopped || !(await this.queue.take(waiting))) return;
     const robotId = await this.freeRobot();
-    let battle: RunningBattle | null = null;
+    let battle: BattleSheet | null = null;
     let warPower = 0;
     try {
       const player = await findUserById(this.db, waiting.userId);
       warPower = robotWarPower(player?.war_power ?? 0, this.random);
       await setRobotWarPower(this.db, robotId, warPower);
-      battle = await this.startBattle(tag, waiting.userId, robotId);
+      battle = await this.startBattle(tag, waiting.userId, robotId, robotId);
     } finally {
-      if (!battle) this.robotsInUse.delete(robotId);
+      if (!battle) await this.battles.releaseRobot(robotId);
     }
     if (!battle) return;
     const robot = this.seatRobot(battle, robotId, warPower);
-    battle.robot = { id: robotId, player: robot };
+    this.robots.set(battle.id, robot);
     await this.announceMatch(battle);
-    if (!battle.ended) robot.start();
+    // Ended meanwhile: before its robot was seated, or since, which stopped it.
+    if (await this.battles.isRunning(battle.id)) robot.start();
+    else this.robots.delete(battle.id);
   }
 
   /** The robot's seat: it reports, relays and finishes through the players' own paths. */
-  private seatRobot(battle: RunningBattle, robotId: number, warPower: number): Robot {
+  private seatRobot(battle: BattleSheet, robotId: number, warPower: number): Robot {
     return new Robot({
       words: battle.words,
       startedAt: battle.startedAt,
@@ -350,7 +307,7 @@ export class LiveHub {
         const outcome = await this.countAnswer(robotId, battle.id, index);
         return outcome === 'counted' || outcome === 'not running' ? outcome : 'refused';
       },
-      progress: (stars) => this.relayProgress(robotId, String(stars)),
+      progress: (stars) => void this.relayProgress(robotId, String(stars)),
       finish: () => this.playerFinished(robotId),
       failed: (error) => this.log.error({ err: error, battleId: battle.id }, 'robot stopped'),
     });
@@ -359,10 +316,10 @@ export class LiveHub {
   /** A robot that is not playing, or a new one when all are. */
   private async freeRobot(): Promise<number> {
     const ids = await robotIds(this.db);
-    const id =
-      ids.find((robot) => !this.robotsInUse.has(robot)) ??
-      (await createRobot(this.db, robotNames[ids.length % robotNames.length]));
-    this.robotsInUse.add(id);
+    const free = await this.battles.takeRobot(ids);
+    if (free !== null) return free;
+    const id = await createRobot(this.db, robotNames[ids.length % robotNames.length]);
+    await this.battles.takeRobot([id]);
     return id;
   }
 
@@ -373,34 +330,41 @@ export class LiveHub {
    */
   private async matchFriend(userId: number, envelope: Envelope): Promise<void> {
     const refuse = (reason: string) => {
-      this.ignore(userId, 'MatchFriend', reason);
-      this.send(userId, { eventType: matchFriendRefused, data: null, userId: null });
+      this.ignore(userId, eventNames.matchFriend, reason);
+      this.send(userId, { eventType: eventNames.matchFriendRefused, data: null, userId: null });
     };
     const request = readPayload(gameWordsPayload, envelope.data);
-    const inviterId = request?.peerId;
-    if (inviterId === undefined || inviterId === null) return refuse('bad payload');
-    const invitation = this.invitations.accept(userId, inviterId, this.channels.get(inviterId));
+    const peerId = request?.peerId;
+    if (peerId === undefined || peerId === null) return refuse('bad payload');
+    const inviterId = Number(peerId);
+    const listener = await this.presence.newest(inviterId);
+    const invitation = await this.invitations.accept(userId, inviterId, listener);
     if (!invitation) return refuse('no standing invitation from a listening inviter');
-    // Set before anything is awaited: an inviter's withdrawal meanwhile learns of this battle.
-    const started = this.startFriendBattle(invitation.tag, inviterId, userId);
-    invitation.battle = started.then((battle) => battle?.id ?? null);
-    if (!(await started)) refuse('no battle started');
+    // An inviter's withdrawal meanwhile waits for this and learns of the battle.
+    let battleId: number | null = null;
+    try {
+      battleId = (await this.startFriendBattle(invitation.tag, inviterId, userId))?.id ?? null;
+    } finally {
+      await this.invitations.started(invitation.id, battleId);
+    }
+    if (battleId === null) refuse('no battle started');
   }
 
   private async startFriendBattle(
     tag: WordTag,
     inviterId: number,
     inviteeId: number,
-  ): Promise<RunningBattle | null> {
+  ): Promise<BattleSheet | null> {
     await this.forfeit(inviteeId);
     await this.forfeit(inviterId);
-    this.queue.leaveUser(inviteeId);
-    this.queue.leaveUser(inviterId);
-    const battle = await this.startBattle(tag, inviterId, inviteeId);
+    await this.queue.leaveUser(inviteeId);
+    await this.queue.leaveUser(inviterId);
+    const battle = await this.startBattle(tag, inviterId, inviteeId, null);
     if (!battle) return null;
-    const data = JSON.stringify({ gameId: String(battle.id) });
+    const payload: FriendBattlePayload = { gameId: String(battle.id) };
+    const data = JSON.stringify(payload);
     for (const to of battle.players)
-      this.send(to, { eventType: 'MatchedFriendSuccess', data, userId: null });
+      this.send(to, { eventType: eventNames.matchedFriendSuccess, data, userId: null });
     await this.endIfLeft(battle);
     return battle;
   }
@@ -414,18 +378,19 @@ export class LiveHub {
     callerId: number,
     inviteeId: number,
   ): Promise<'not yours' | { gameId: number | null }> {
-    const withdrawal = this.invitations.cancel(callerId, inviteeId);
+    const withdrawal = await this.invitations.cancel(callerId, inviteeId);
     if (withdrawal.outcome === 'not yours') return 'not yours';
     if (withdrawal.outcome === 'withdrawn') return { gameId: null };
-    const gameId = await withdrawal.invitation.battle;
-    return { gameId: gameId !== null && this.battles.has(gameId) ? gameId : null };
+    const gameId = await withdrawal.battle;
+    return { gameId: gameId !== null && (await this.battles.isRunning(gameId)) ? gameId : null };
   }
 
   private async startBattle(
     tag: WordTag,
     first: number,
     second: number,
-  ): Promise<RunningBattle | null> {
+    robotId: number | null,
+  ): Promise<BattleSheet | null> {
     await this.wordsReady;
     const wordIds = await drawWordIds(this.db, examTagOf[tag], wordsPerBattle);
     if (wordIds.length === 0) {
@@ -433,7 +398,7 @@ export class LiveHub {
       return null;
     }
     // An account deleted while the words were drawn has no rows to start a battle with.
-    if (this.removed.has(first) || this.removed.has(second)) return null;
+    if (this.presence.isBarred(first) || this.presence.isBarred(second)) return null;
     const startedAt = this.now();
     const id = await createBattle(this.db, {
       tag,
@@ -442,108 +407,100 @@ export class LiveHub {
       wordIds,
       startedAt,
     });
-    const battle: RunningBattle = {
+    const battle: BattleSheet = {
       id,
       tag,
       players: [first, second],
       startedAt,
       wordCount: wordIds.length,
       words: (await battleWords(this.db, id)).map((word) => word.word),
-      lastCountedAt: new Map(),
-      deadline: null,
-      ended: false,
-      robot: null,
+      robotId,
     };
-    const wait = battleDeadline(startedAt, battle.wordCount, this.timing) - startedAt;
-    battle.deadline = setTimeout(() => void this.timeUp(battle), wait);
-    battle.deadline.unref();
-    this.battles.set(id, battle);
-    for (const player of battle.players) {
-      this.battleOfUser.set(player, battle);
-      // A player in a battle invites nobody: what they had out is withdrawn.
-      this.invitations.withdrawFrom(player);
-    }
+    await this.battles.add(battle);
+    // A player in a battle invites nobody: what they had out is withdrawn.
+    for (const player of battle.players) await this.invitations.withdrawFrom(player);
     return battle;
   }
 
   /** A player whose channel went while the battle was being made has left it. */
-  private async endIfLeft(battle: RunningBattle): Promise<void> {
-    const gone = battle.players.find(
-      (player) =>
-        player !== battle.robot?.id && (!this.channels.has(player) || this.removed.has(player)),
-    );
-    if (gone !== undefined) await this.forfeit(gone);
+  private async endIfLeft(battle: BattleSheet): Promise<void> {
+    for (const player of battle.players) {
+      if (player === battle.robotId) continue;
+      if (this.presence.isBarred(player) || (await this.presence.newest(player)) === null)
+        return this.forfeit(player);
+    }
   }
 
-  private relayProgress(userId: number, stars: string | null): void {
-    const battle = this.battleOfUser.get(userId);
-    if (!battle || stars === null)
-      return this.ignore(userId, 'SyncStatus', 'no battle or bad payload');
-    this.sendText(this.opponent(battle, userId), progressFrame(stars));
+  /** Relays at once when the opponent is known at once: the most frequent event of all. */
+  private relayProgress(userId: number, stars: string | null): void | Promise<void> {
+    const opponent = this.battles.opponentOf(userId);
+    if (opponent instanceof Promise)
+      return opponent.then((known) => this.relayTo(userId, known, stars));
+    this.relayTo(userId, opponent, stars);
+  }
+
+  private relayTo(userId: number, opponent: number | null, stars: string | null): void {
+    if (opponent === null || stars === null)
+      return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
+    this.presence.deliver(opponent, progressFrame(stars));
   }
 
   private async playerFinished(userId: number): Promise<void> {
-    const battle = this.battleOfUser.get(userId);
-    if (!battle) return this.ignore(userId, 'GameOver', 'no running battle');
+    const battle = await this.battles.ofUser(userId);
+    if (!battle) return this.ignore(userId, eventNames.gameOver, 'no running battle');
     const { indexes } = await answersOf(this.db, battle.id, userId);
     const possibleFrom = earliestFinish(battle.startedAt, battle.wordCount, indexes, this.timing);
     if (this.now() < possibleFrom)
-      return this.ignore(userId, 'GameOver', 'finished too early to be true');
-    await this.end(battle, userId);
+      return this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
+    await this.end(battle.id, userId);
   }
 
-  private async timeUp(battle: RunningBattle): Promise<void> {
-    if (battle.ended || this.stopped) return;
+  /** The battle's deadline: whoever counted more answers, or reached the count first, wins. */
+  private async timeUp(battle: BattleSheet): Promise<void> {
+    if (this.stopped) return;
     const [first, second] = await Promise.all(
       battle.players.map(async (userId) => {
         const { indexes, lastAt } = await answersOf(this.db, battle.id, userId);
         return { userId, answers: indexes.size, lastAnswerAt: lastAt };
       }),
     );
-    await this.end(battle, timeoutWinner(first, second));
+    await this.end(battle.id, timeoutWinner(first, second));
   }
 
   /** A player who leaves a running battle loses it. */
   private async forfeit(userId: number): Promise<void> {
-    const battle = this.battleOfUser.get(userId);
-    if (battle) await this.end(battle, this.opponent(battle, userId));
-  }
-
-  private opponent(battle: RunningBattle, userId: number): number {
-    return battle.players[0] === userId ? battle.players[1] : battle.players[0];
+    const battle = await this.battles.ofUser(userId);
+    if (!battle) return;
+    const [first, second] = battle.players;
+    await this.end(battle.id, first === userId ? second : first);
   }
 
   /**
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
-  private async end(battle: RunningBattle, winnerId: number): Promise<void> {
-    if (battle.ended) return;
-    battle.ended = true;
-    if (battle.deadline) clearTimeout(battle.deadline);
-    battle.robot?.player.stop();
-    for (const player of battle.players) this.robotsInUse.delete(player);
-    this.battles.delete(battle.id);
-    for (const player of battle.players) {
-      if (this.battleOfUser.get(player) === battle) this.battleOfUser.delete(player);
-    }
+  private async end(battleId: number, winnerId: number): Promise<void> {
+    const battle = await this.battles.end(battleId);
+    if (!battle) return;
+    this.robots.get(battleId)?.stop();
+    this.robots.delete(battleId);
     const finishedAt = this.now();
     const delays = this.guards.resultRetryDelaysMs;
     for (let attempt = 0; ; attempt++) {
       try {
-        await finishBattle(this.db, { battleId: battle.id, winnerId, finishedAt });
+        await finishBattle(this.db, { battleId, winnerId, finishedAt });
         break;
       } catch (error) {
         if (attempt >= delays.length || this.stopped) {
           this.log.error(
-            { err: error, battleId: battle.id },
+            { err: error, battleId },
             'battle result not stored, given up: the players are not told a winner',
           );
-          for (const player of battle.players) this.channels.get(player)?.close(1011);
+          for (const player of battle.players) this.presence.closeNewest(player, 1011);
           return;
         }
         this.log.warn(
-          { err: error, battleId: battle.id, attempt: attempt + 1 },
+          { err: error, battleId, attempt: attempt + 1 },
           `battle result not stored, trying again in ${delays[attempt]} ms`,
         );
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
@@ -551,15 +508,19 @@ export class LiveHub {
     }
     // A player already in a new battle (a result that took long to store) must not take this
     // "GameOver" for that one's.
-    const over: Envelope = { eventType: 'GameOver', data: null, userId: JSON.stringify(winnerId) };
+    const over: Envelope = {
+      eventType: eventNames.gameOver,
+      data: null,
+      userId: JSON.stringify(winnerId),
+    };
     for (const player of battle.players)
-      if (!this.battleOfUser.has(player)) this.send(player, over);
+      if ((await this.battles.ofUser(player)) === null) this.send(player, over);
   }
 }
 
 /** Gives the app its hub, ends what an earlier run left running, and stops it with the app. */
-export function installLiveHub(app: FastifyInstance): void {
-  const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }));
+export function installLiveHub(app: FastifyInstance, makeParts: MakeLiveParts = localParts): void {
+  const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }), makeParts);
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());

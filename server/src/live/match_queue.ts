@@ -1,20 +1,30 @@
 // Players waiting for a random opponent, per word list, in order of asking. A player waits in one
-// list at a time, tied to the channel that asked.
+// list at a time, tied to the channel that asked. Each operation is whole: two players can never
+// be paired with the same third, however many ask at once.
+import type { ChannelId } from './presence.js';
 
-export interface Waiting<C> {
+export interface Waiting {
   userId: number;
-  channel: C;
+  channelId: ChannelId;
 }
 
-export class MatchQueue<C> {
-  private readonly lists = new Map<string, Waiting<C>[]>();
-
+export interface MatchQueue {
   /**
    * Pairs the player with whoever waits longest on `tag`, removing both from the queue, or
-   * queues the player when nobody else waits there.
+   * queues the player when nobody else waits there. The player first leaves any earlier place.
    */
-  join(tag: string, player: Waiting<C>): Waiting<C> | null {
-    this.leaveUser(player.userId);
+  join(tag: string, player: Waiting): Promise<Waiting | null>;
+  /** Takes `player` out of the queue if it still waits there unpaired; false otherwise. */
+  take(player: Waiting): Promise<boolean>;
+  leaveUser(userId: number): Promise<void>;
+  leaveChannel(channelId: ChannelId): Promise<void>;
+}
+
+export class LocalMatchQueue implements MatchQueue {
+  private readonly lists = new Map<string, Waiting[]>();
+
+  async join(tag: string, player: Waiting): Promise<Waiting | null> {
+    this.remove((waiting) => waiting.userId === player.userId);
     const list = this.lists.get(tag) ?? [];
     const opponent = list.shift();
     if (opponent) return opponent;
@@ -23,10 +33,11 @@ export class MatchQueue<C> {
     return null;
   }
 
-  /** Takes `player` out of the queue if it still waits there unpaired; false otherwise. */
-  take(player: Waiting<C>): boolean {
+  async take(player: Waiting): Promise<boolean> {
     for (const [tag, list] of this.lists) {
-      const at = list.indexOf(player);
+      const at = list.findIndex(
+        (waiting) => waiting.userId === player.userId && waiting.channelId === player.channelId,
+      );
       if (at < 0) continue;
       list.splice(at, 1);
       if (list.length === 0) this.lists.delete(tag);
@@ -35,15 +46,15 @@ export class MatchQueue<C> {
     return false;
   }
 
-  leaveUser(userId: number): void {
+  async leaveUser(userId: number): Promise<void> {
     this.remove((waiting) => waiting.userId === userId);
   }
 
-  leaveChannel(channel: C): void {
-    this.remove((waiting) => waiting.channel === channel);
+  async leaveChannel(channelId: ChannelId): Promise<void> {
+    this.remove((waiting) => waiting.channelId === channelId);
   }
 
-  private remove(matches: (waiting: Waiting<C>) => boolean): void {
+  private remove(matches: (waiting: Waiting) => boolean): void {
     for (const [tag, list] of this.lists) {
       const kept = list.filter((waiting) => !matches(waiting));
       if (kept.length === 0) this.lists.delete(tag);

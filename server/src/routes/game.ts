@@ -82,7 +82,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/game/checkInvited', async (request) => {
     readForm(request, emptyForm);
     const user = await requireUser(request);
-    const invitation = app.live.invitations.pendingFor(user.id);
+    const invitation = await app.live.invitationFor(user.id);
     const inviter = invitation && (await findUserById(app.db, invitation.inviterId));
     if (!invitation || !inviter) return { data: null };
     return {
@@ -101,8 +101,7 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     const { friendUserId, tag: inviteTag } = readForm(request, forms.inviteFriend);
     const user = await requireUser(request);
     if (!(await areFriends(app.db, user.id, friendUserId))) refuse(403, '对方不是你的好友');
-    const listener = app.live.channelOf(user.id);
-    if (!app.live.invitations.invite(user.id, friendUserId, inviteTag, listener)) {
+    if (!(await app.live.invite(user.id, friendUserId, inviteTag))) {
       refuse(409, '对方正在被其他人邀请');
     }
     return { data: null };

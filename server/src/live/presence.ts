@@ -1,0 +1,106 @@
+// Where each user's live channel is, and delivery of a frame to it. A user may have several
+// channels open (the app opens a new one for each match without always closing the last); the
+// newest one receives the user's events. Channels are named by a `ChannelId`, so the queue and
+// the invitations can refer to one without holding it.
+import type { WebSocket } from 'ws';
+import { guardOf } from './channel_guard.js';
+
+/** A channel's name, unique among all channels ever opened while the state lives. */
+export type ChannelId = string;
+
+export interface Presence {
+  /**
+   * A channel of `userId` is open: it becomes the user's newest. Null, and the channel closed,
+   * when the account is barred.
+   */
+  open(userId: number, channel: WebSocket): Promise<ChannelId | null>;
+  /**
+   * A channel closed. True when it was the user's newest: then the user has no newest channel
+   * any more (an older one still open does not take its place), and has left.
+   */
+  close(userId: number, channelId: ChannelId): Promise<boolean>;
+  /** The user's newest channel, or null when the user has none open. */
+  newest(userId: number): Promise<ChannelId | null>;
+  /**
+   * Sends one text frame to the user's newest channel, wherever it is, through its guard's bound
+   * on what is queued; dropped when the user has none. Nothing is awaited: this is the relay.
+   */
+  deliver(userId: number, frame: string | Buffer): void;
+  /** Closes the user's newest channel with `code`. */
+  closeNewest(userId: number, code: number): void;
+  /** Closes every channel of the user, wherever it is. */
+  closeAll(userId: number, code: number, reason: string): void;
+  /**
+   * Bars a deleted account for `forMs`, for the frames already on their way: new channels are
+   * refused and `isBarred` says so.
+   */
+  bar(userId: number, forMs: number): Promise<void>;
+  /** Asked of every frame, so it answers at once: barring is known to every holder of channels. */
+  isBarred(userId: number): boolean;
+  /** The user's newest channel if this process holds it: for warnings about it. */
+  localChannel(userId: number): WebSocket | null;
+}
+
+/** Every channel in this process. */
+export class LocalPresence implements Presence {
+  private readonly newestOf = new Map<number, { id: ChannelId; channel: WebSocket }>();
+  /** Every open channel of each user. */
+  private readonly allOf = new Map<number, Map<ChannelId, WebSocket>>();
+  private readonly barred = new Set<number>();
+  private opened = 0;
+
+  async open(userId: number, channel: WebSocket): Promise<ChannelId | null> {
+    if (this.barred.has(userId)) {
+      channel.close(1008, 'account deleted');
+      return null;
+    }
+    const id = String(++this.opened);
+    this.newestOf.set(userId, { id, channel });
+    const all = this.allOf.get(userId) ?? new Map<ChannelId, WebSocket>();
+    all.set(id, channel);
+    this.allOf.set(userId, all);
+    return id;
+  }
+
+  async close(userId: number, channelId: ChannelId): Promise<boolean> {
+    const all = this.allOf.get(userId);
+    all?.delete(channelId);
+    if (all?.size === 0) this.allOf.delete(userId);
+    if (this.newestOf.get(userId)?.id !== channelId) return false;
+    this.newestOf.delete(userId);
+    return true;
+  }
+
+  async newest(userId: number): Promise<ChannelId | null> {
+    return this.newestOf.get(userId)?.id ?? null;
+  }
+
+  deliver(userId: number, frame: string | Buffer): void {
+    const channel = this.newestOf.get(userId)?.channel;
+    if (!channel || channel.readyState !== channel.OPEN) return;
+    const guard = guardOf(channel);
+    if (guard) guard.send(frame);
+    else channel.send(frame, { binary: false });
+  }
+
+  closeNewest(userId: number, code: number): void {
+    this.newestOf.get(userId)?.channel.close(code);
+  }
+
+  closeAll(userId: number, code: number, reason: string): void {
+    for (const channel of this.allOf.get(userId)?.values() ?? []) channel.close(code, reason);
+  }
+
+  async bar(userId: number, forMs: number): Promise<void> {
+    this.barred.add(userId);
+    setTimeout(() => this.barred.delete(userId), forMs).unref();
+  }
+
+  isBarred(userId: number): boolean {
+    return this.barred.has(userId);
+  }
+
+  localChannel(userId: number): WebSocket | null {
+    return this.newestOf.get(userId)?.channel ?? null;
+  }
+}
