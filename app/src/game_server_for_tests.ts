@@ -4,7 +4,7 @@
 // prints where it listens; closing its stdin stops it. Accounts are signed in from here, over
 // HTTP, the way the app does it.
 import axios from 'axios';
-import { spawn } from 'node:child_process';
+import { startServerProcess } from 'test_kit';
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -17,44 +17,8 @@ export interface GameServer {
 /** The human-check answer the test server accepts. */
 export const captchaAnswer = '123456';
 
-const serverDir = join(__dirname, '..', '..', 'server');
-
-const childScript = `
-const { startTestServer } = await import(${JSON.stringify(join(serverDir, 'src', 'test_support.ts'))});
-const server = await startTestServer();
-process.stdout.write(JSON.stringify({ url: server.url, dataDir: server.dataDir }) + '\\n');
-process.stdin.resume();
-process.stdin.on('end', async () => { await server.close(); process.exit(0); });
-`;
-
 export function startGameServer(): Promise<GameServer> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', childScript],
-    { cwd: serverDir, stdio: 'pipe' },
-  );
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.once('exit', (code) =>
-      reject(new Error(`the game server exited with ${code}: ${stderr}`)),
-    );
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!output.includes('\n')) return;
-      const { url, dataDir } = JSON.parse(output.split('\n')[0]) as GameServer;
-      resolve({
-        url,
-        dataDir,
-        async stop() {
-          child.stdin.end();
-          await exited;
-        },
-      });
-    });
-  });
+  return startServerProcess();
 }
 
 interface Mail {

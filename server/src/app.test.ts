@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { post, registerUser, startTestServer, type TestServer } from './test_support.js';
+import { post, signUp } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 let token: string;
 before(async () => {
   server = await startTestServer();
-  ({ token } = await registerUser(server, 'input@example.com'));
+  ({ token } = await signUp(server, 'input@example.com'));
 });
 after(() => server.close());
 

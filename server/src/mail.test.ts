@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
-import { post, readOutbox, startTestServer } from './test_support.js';
+import { captchaAnswer, post, readOutbox } from 'test_kit';
+import { startTestServer } from 'test_kit/server';
 
 test('with SMTP_URL set, codes go out through SMTP and nothing is written to the outbox', async () => {
   const received: { to: string[]; message: string }[] = [];
@@ -33,7 +34,7 @@ test('with SMTP_URL set, codes go out through SMTP and nothing is written to the
       event: 'login',
       phone: 'smtp@example.com',
       captchaId: check.captchaId,
-      captchaCode: '123456',
+      captchaCode: captchaAnswer,
     });
     assert.equal(answer.status, 200);
     assert.equal(received.length, 1);

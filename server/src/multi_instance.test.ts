@@ -10,16 +10,16 @@ import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
-import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
-import { LiveClient, type Account } from './live/test_client.js';
 import {
+  captchaAnswer,
+  LiveClient,
   post,
   postFrom,
-  registerGuest,
-  registerUser,
-  testCaptchaAnswer,
-  type ServerAddress,
-} from './test_support.js';
+  signUp,
+  signUpGuest,
+  type Account,
+} from 'test_kit';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const skip =
@@ -32,8 +32,10 @@ const here = dirname(fileURLToPath(import.meta.url));
 const timing = { wordMs: 400, marginMs: 1_000, msPerLetter: 0 };
 const deadlineMs = 10 * timing.wordMs + timing.marginMs;
 
-interface Instance extends ServerAddress {
+interface Instance {
   process: ChildProcess;
+  url: string;
+  dataDir: string;
 }
 
 describe('instances on one PostgreSQL and one Redis', { skip }, () => {
@@ -60,7 +62,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
         TOKEN_SECRET: secret,
         PUBLIC_URL: 'http://127.0.0.1:8080',
         WORDS_CSV: join(here, 'words', 'fixture.csv'),
-        CAPTCHA_TEST_ANSWER: testCaptchaAnswer,
+        CAPTCHA_TEST_ANSWER: captchaAnswer,
         BOT_AFTER_S: '0',
         LOG_LEVEL: 'error',
         TEST_BATTLE_TIMING: JSON.stringify(timing),
@@ -74,7 +76,6 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     const instance = {
       process: child,
       url: `http://127.0.0.1:${port}`,
-      wsUrl: `ws://127.0.0.1:${port}`,
       dataDir,
     };
     instances.push(instance);
@@ -99,11 +100,11 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   }
 
   const call = (instance: Instance, account: Account, path: string, fields = {}) =>
-    post(instance.url, path, fields, account.token);
+    post(instance, path, fields, account.token);
 
   /** `first` waits on `one`, `second` asks on `other`: the pairing happens on `other`. */
   async function matched(one: Instance, other: Instance, tag: string) {
-    const [first, second] = [await registerGuest(one), await registerGuest(other)];
+    const [first, second] = [await signUpGuest(one), await signUpGuest(other)];
     const x = await connect(one, first);
     const y = await connect(other, second);
     x.send('Match', { tag, amount: '10', peerId: null });
@@ -189,8 +190,8 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   });
 
   test('a friend invitation made on one instance is accepted on the other', async () => {
-    const inviter = await registerUser(a, 'inviter@example.com');
-    const invitee = await registerUser(b, 'invitee@example.com');
+    const inviter = await signUp(a, 'inviter@example.com');
+    const invitee = await signUp(b, 'invitee@example.com');
     const asked = await call(a, inviter, '/api/friend/wantFriend', {
       toUserId: String(invitee.userId),
     });
@@ -245,7 +246,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) {
       const instance = i % 2 === 0 ? a : b;
-      statuses.push((await postFrom(from, instance.url, '/api/account/registerGuest', {})).status);
+      statuses.push((await postFrom(from, instance, '/api/account/registerGuest', {})).status);
     }
     assert.deepEqual([statuses.filter((s) => s === 200).length, statuses.at(-1)], [30, 429]);
   });

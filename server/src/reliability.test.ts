@@ -14,18 +14,18 @@ import { setPasswordHash } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';
 import { defaultLiveGuards } from './live/channel_guard.js';
 import { defaultTiming, earliestAnswer } from './live/battle_rules.js';
-import { LiveClient, type Account } from './live/test_client.js';
-import { createRateLimits, maxCounters } from './rate_limit.js';
 import {
+  type Account,
+  captchaAnswer,
+  LiveClient,
   mailCode,
   post,
   postFrom,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  testCaptchaAnswer,
-  type TestServer,
-} from './test_support.js';
+  signUp,
+  signUpGuest,
+} from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
+import { createRateLimits, maxCounters } from './rate_limit.js';
 
 /** A log that tests read: one parsed line per entry. */
 function logCapture() {
@@ -81,9 +81,9 @@ test('a client that never reads is closed as a leaver; memory stays bounded, oth
   const s = await server();
   // Only this test floods: the frame rate limit is lifted so the queue bound is what acts.
   s.app.live.guards = { ...defaultLiveGuards, frameBurst: 1e9, framesPerSecond: 1e9 };
-  const [first, reader] = [await registerGuest(s), await registerGuest(s)];
+  const [first, reader] = [await signUpGuest(s), await signUpGuest(s)];
   const { a, b } = await battle(s, first, reader);
-  const others = await battle(s, await registerGuest(s), await registerGuest(s), 'zk');
+  const others = await battle(s, await signUpGuest(s), await signUpGuest(s), 'zk');
   b.socket.pause();
   const rssBefore = process.memoryUsage().rss;
   let sent = 0;
@@ -112,7 +112,7 @@ test('a client that never reads is closed as a leaver; memory stays bounded, oth
 test('a frame flood closes the channel; the log gets a few lines about it, not one per frame', async (t) => {
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
-  const flooder = await registerGuest(s);
+  const flooder = await signUpGuest(s);
   const client = await connect(s, flooder);
   const closed = closeCode(client);
   let sent = 0;
@@ -126,7 +126,7 @@ test('a frame flood closes the channel; the log gets a few lines about it, not o
   assert.ok(aboutIt.some((line) => /live channel closed: more than/.test(line.msg)));
   t.diagnostic(`${sent} frames sent, ${aboutIt.length} log lines about the channel`);
   // A player of the app's pace is never near the limit: a battle's frames in one go pass.
-  const player = await connect(s, await registerGuest(s));
+  const player = await connect(s, await signUpGuest(s));
   for (let i = 0; i < defaultLiveGuards.frameBurst - 1; i++) player.send('some_event_type');
   await sleep(50);
   assert.equal(player.socket.readyState, player.socket.OPEN);
@@ -248,7 +248,7 @@ test('100,000 rate-limit keys: a request costs what it cost with none, and the t
 test('strangers from ten addresses cannot lock the owner out of a password, a code or a reset', async () => {
   const s = await server();
   const owner = 'owner@example.com';
-  const { userId } = await registerUser(s, owner);
+  const { userId } = await signUp(s, owner);
   await setPasswordHash(s.app.db, userId, await hashPassword('right123'), null);
   const strangers = Array.from({ length: 10 }, (_, i) => `127.0.0.${i + 2}`);
   await Promise.all(
@@ -284,7 +284,7 @@ test('strangers from ten addresses cannot lock the owner out of a password, a co
 test('a silent channel is found out by its missed heartbeats and loses its battle', async (t) => {
   const s = await server();
   s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: 100 };
-  const [talking, silent] = [await registerGuest(s), await registerGuest(s)];
+  const [talking, silent] = [await signUpGuest(s), await signUpGuest(s)];
   const a = await connect(s, talking);
   // A client whose network went away: its socket stays open, nothing answers the pings.
   const b = await connect(s, silent, { autoPong: false });
@@ -305,22 +305,22 @@ test('a deleted account leaves the queue, its invitations and its battle first: 
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
   s.app.live.timing.msPerLetter = 0;
-  const guest = await registerGuest(s);
+  const guest = await signUpGuest(s);
   const waiting = await connect(s, guest);
   const closed = closeCode(waiting);
   waiting.send('Match', { tag: 'cet4', amount: '10', peerId: null });
   await sleep(50);
   assert.equal((await post(s.url, '/api/account/deleteById', {}, guest.token)).status, 200);
   assert.equal(await closed, 1008);
-  const players = await Promise.all(Array.from({ length: 4 }, () => registerGuest(s)));
+  const players = await Promise.all(Array.from({ length: 4 }, () => signUpGuest(s)));
   const channels = await Promise.all(players.map((player) => connect(s, player)));
   for (const channel of channels)
     channel.send('Match', { tag: 'cet4', amount: '10', peerId: null });
   const peers = await Promise.all(channels.map((channel) => channel.next('MatchedPeerPlayer')));
   for (const peer of peers) assert.notEqual(JSON.parse(peer.data!).id, String(guest.userId));
 
-  const stayer = await registerUser(s, 'stayer@example.com');
-  const leaver = await registerUser(s, 'leaver@example.com');
+  const stayer = await signUp(s, 'stayer@example.com');
+  const leaver = await signUp(s, 'leaver@example.com');
   const { a, gameId } = await battle(s, stayer, leaver, 'zk');
   for (let index = 0; index < 9; index++) {
     const fields = { gameId, answerIndex: String(index) };
@@ -333,10 +333,10 @@ test('a deleted account leaves the queue, its invitations and its battle first: 
   assert.equal(records.body.data[0].winUserId, stayer.userId);
 
   // An invitation from a deleted account is gone with it: another friend may invite at once.
-  const invitee = await registerUser(s, 'invitee@example.com');
+  const invitee = await signUp(s, 'invitee@example.com');
   const [inviter, next] = [
-    await registerUser(s, 'inviter@example.com'),
-    await registerUser(s, 'next@example.com'),
+    await signUp(s, 'inviter@example.com'),
+    await signUp(s, 'next@example.com'),
   ];
   for (const friend of [inviter, next]) {
     const want = { toUserId: String(invitee.userId) };
@@ -368,8 +368,8 @@ test('a deleted account leaves the queue, its invitations and its battle first: 
 
 test('guests stay out of the shop, friend requests and feedback; an answer counts only when it could have been spelt', async () => {
   const s = await server();
-  const guest = await registerGuest(s);
-  const friend = await registerUser(s, 'friend@example.com');
+  const guest = await signUpGuest(s);
+  const friend = await signUp(s, 'friend@example.com');
   for (const [path, fields] of [
     ['/api/avatar/buyAvatar', { avatarId: '2' }],
     ['/api/avatar/exchangeAvatar', { code: 'ANYCODE' }],
@@ -380,8 +380,8 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
   }
 
   const hub = s.app.live;
-  const player = await registerGuest(s);
-  const { gameId } = await battle(s, player, await registerGuest(s), 'cet6');
+  const player = await signUpGuest(s);
+  const { gameId } = await battle(s, player, await signUpGuest(s), 'cet6');
   const words = (await post(s.url, '/api/game/getWords', { gameId }, player.token)).body.data;
   const started = Date.now();
   let clock = started;
@@ -415,7 +415,7 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
 test('at trace level the log holds no token, multipart requests and live channels included', async () => {
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'trace' }, { logStream: log.stream });
-  const user = await registerUser(s, 'traced@example.com');
+  const user = await signUp(s, 'traced@example.com');
   await post(s.url, '/api/friend/getFriends', {}, user.token);
   await post(s.url, '/api/account/checkToken', {}, user.token);
   const client = await connect(s, user);
@@ -485,10 +485,7 @@ test('a battle result that cannot be written is tried again, and the players hea
   const freed = () =>
     sql`drop trigger disk_full${onPostgres ? sql` on battles` : sql``}`.execute(s.app.db);
 
-  const [first, second] = [
-    await registerUser(s, 'w1@example.com'),
-    await registerUser(s, 'w2@example.com'),
-  ];
+  const [first, second] = [await signUp(s, 'w1@example.com'), await signUp(s, 'w2@example.com')];
   const one = await battle(s, first, second, 'ky');
   await full();
   await one.b.close();
@@ -528,7 +525,7 @@ test('a mail that fails leaves the earlier code of the address working', async (
     event: 'login',
     phone: email,
     captchaId: check.captchaId,
-    captchaCode: testCaptchaAnswer,
+    captchaCode: captchaAnswer,
   });
   assert.equal(again.status, 503);
   assert.equal(typeof again.body.error, 'string');
@@ -539,7 +536,7 @@ test('a mail that fails leaves the earlier code of the address working', async (
 test('an oversized frame is one warning; nicknames refuse hidden characters; a reset tells no account apart', async () => {
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
-  const user = await registerUser(s, 'small@example.com');
+  const user = await signUp(s, 'small@example.com');
   const client = await connect(s, user);
   const closed = closeCode(client);
   client.socket.send('x'.repeat(17 * 1024));

@@ -4,15 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { addScore } from './db/users.js';
-import { post, registerUser, startTestServer } from './test_support.js';
+import { post, signUp } from 'test_kit';
+import { startTestServer } from 'test_kit/server';
 
 test('a restart on the same data folder keeps accounts, avatars, friends, messages and tokens', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-restart-'));
   try {
     const first = await startTestServer({ DATA_DIR: dataDir });
-    const ann = await registerUser(first, 'ann@example.com');
-    const bob = await registerUser(first, 'bob@example.com');
-    const cat = await registerUser(first, 'cat@example.com');
+    const ann = await signUp(first, 'ann@example.com');
+    const bob = await signUp(first, 'bob@example.com');
+    const cat = await signUp(first, 'cat@example.com');
     await addScore(first.app.db, ann.userId, 100);
     await post(first.url, '/api/avatar/buyAvatar', { avatarId: '2' }, ann.token);
     await post(first.url, '/api/avatar/updateUserSelect', { avatarId: '2' }, ann.token);

@@ -6,15 +6,9 @@ import { Writable } from 'node:stream';
 import { after, afterEach, before, test } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
-import {
-  post,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+import { type Account, LiveClient, post, signUp, signUpGuest, upgradeStatus } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 import { defaultTiming } from './battle_rules.js';
-import { LiveClient, upgradeStatus, type Account } from './test_client.js';
 
 let server: TestServer;
 let open: LiveClient[] = [];
@@ -63,7 +57,7 @@ const answer = (account: Account, gameId: string, index: number) =>
 const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
 
 test('a random battle between two guests, from "Match" to both "GameOver" frames', async () => {
-  const [first, second] = [await registerGuest(server), await registerGuest(server)];
+  const [first, second] = [await signUpGuest(server), await signUpGuest(server)];
   const { a, b, gameId, peerOfA, peerOfB } = await matched(first, second);
   assert.match(gameId, /^\d+$/);
   assert.equal(peerOfA.id, String(second.userId));
@@ -109,7 +103,7 @@ test('a random battle between two guests, from "Match" to both "GameOver" frames
 });
 
 test('"SyncStatus" reaches the opponent only', async () => {
-  const { a, b } = await matched(await registerGuest(server), await registerGuest(server), 'zk');
+  const { a, b } = await matched(await signUpGuest(server), await signUpGuest(server), 'zk');
   a.send('SyncStatus', { stars: '1' });
   assert.deepEqual(await b.next('SyncStatus'), {
     eventType: 'SyncStatus',
@@ -126,8 +120,8 @@ test('"SyncStatus" reaches the opponent only', async () => {
 });
 
 test('an impossible early "GameOver" is ignored; once its words have had their time it counts', async () => {
-  const first = await registerGuest(server);
-  const { a, b, gameId } = await matched(first, await registerGuest(server), 'gk');
+  const first = await signUpGuest(server);
+  const { a, b, gameId } = await matched(first, await signUpGuest(server), 'gk');
   await answer(first, gameId, 0);
   a.send('GameOver');
   // Frames of one channel are handled in order: the relay proves the battle still runs.
@@ -149,8 +143,8 @@ test('an impossible early "GameOver" is ignored; once its words have had their t
 });
 
 test('the player who leaves loses at once, and a registered player keeps the record', async () => {
-  const player = await registerUser(server, 'leaver.test@example.com');
-  const guest = await registerGuest(server);
+  const player = await signUp(server, 'leaver.test@example.com');
+  const guest = await signUpGuest(server);
   const { a, b, gameId, peerOfA } = await matched(player, guest, 'yasi');
   const words = (
     await post(
@@ -210,7 +204,7 @@ test('the player who leaves loses at once, and a registered player keeps the rec
 test('a battle nobody finishes ends on time: more counted answers win', async () => {
   // Ten words of 200 ms: room enough for the three answers below.
   server.app.live.timing = { ...instantAnswers, wordMs: 200, marginMs: 0 };
-  const [first, second] = [await registerGuest(server), await registerGuest(server)];
+  const [first, second] = [await signUpGuest(server), await signUpGuest(server)];
   const { a, b, gameId } = await matched(first, second, 'ky');
   await answer(second, gameId, 4);
   await answer(second, gameId, 5);
@@ -221,8 +215,8 @@ test('a battle nobody finishes ends on time: more counted answers win', async ()
 });
 
 test('malformed frames are ignored and harm nobody; the newest channel gets the events', async () => {
-  const first = await registerGuest(server);
-  const second = await registerGuest(server);
+  const first = await signUpGuest(server);
+  const second = await signUpGuest(server);
   const older = await connect(first);
   const bad = [
     'not json',
@@ -259,8 +253,8 @@ test('malformed frames are ignored and harm nobody; the newest channel gets the 
 });
 
 test('a channel without a valid token for its user is refused at the upgrade', async () => {
-  const owner = await registerGuest(server);
-  const other = await registerGuest(server);
+  const owner = await signUpGuest(server);
+  const other = await signUpGuest(server);
   const path = `/api/wsService?userId=${owner.userId}`;
   const cases: [string, string, string[], number][] = [
     ['own token', path, ['spell-v1', owner.token], 101],
@@ -305,7 +299,7 @@ test('no log line carries a token, whether the channel is refused or open', asyn
     close: async () => {},
   };
   try {
-    const [first, second] = [await registerGuest(logged), await registerGuest(logged)];
+    const [first, second] = [await signUpGuest(logged), await signUpGuest(logged)];
     const path = `/api/wsService?userId=${first.userId}`;
     assert.equal(await upgradeStatus(logged, path, ['spell-v1', second.token]), 401);
     const a = await LiveClient.connect(logged, first);

@@ -2,15 +2,9 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, test } from 'node:test';
 import { signToken } from '../auth/tokens.js';
 import { battleWords } from '../db/battles.js';
-import {
-  post,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+import { type Account, LiveClient, post, signUp, signUpGuest, upgradeStatus } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 import { defaultTiming, earliestAnswer, type BattleTiming } from './battle_rules.js';
-import { LiveClient, upgradeStatus, type Account } from './test_client.js';
 
 // A robot comes after 0.2 s; battles are short: 600 ms words, and a plausibility floor of 50 ms
 // a letter that is slower than the robot's own draws, so the floor is what holds it back.
@@ -88,7 +82,7 @@ const userRow = (id: number) =>
 test('a lone player meets a robot after the wait and plays the battle out with it', async () => {
   server.app.live.timing = timing;
   server.app.live.random = () => 0.5; // a robot that knows every word
-  const player = await registerUser(server, 'robot.fan@example.com');
+  const player = await signUp(server, 'robot.fan@example.com');
   await server.app.db
     .updateTable('users')
     .set({ war_power: 100, avatar_power: 0 })
@@ -171,7 +165,7 @@ test('a lone player meets a robot after the wait and plays the battle out with i
 test('a robot that knows no word lets every countdown run out and finishes by the rule', async () => {
   server.app.live.timing = { ...timing, wordMs: 300 };
   server.app.live.random = () => 0; // every word is one it does not know
-  const client = await connect(await registerGuest(server));
+  const client = await connect(await signUpGuest(server));
   const { peer, gameId } = await meetRobot(client, 'gk');
   const over = await client.next('GameOver', 5_000);
   // With no answers on either side the time limit would give the battle to the player: the
@@ -186,7 +180,7 @@ test('a robot that knows no word lets every countdown run out and finishes by th
 test('nobody is met by a robot who was paired, left, re-asked or waits for a friend', async () => {
   const robotsBefore = await robotCount();
   const [a, b, leaver, again, inviter, friend] = await Promise.all(
-    Array.from({ length: 6 }, () => registerGuest(server)),
+    Array.from({ length: 6 }, () => signUpGuest(server)),
   );
   // Two humans within the wait play each other.
   const [ca, cb] = [await connect(a), await connect(b)];
@@ -241,7 +235,7 @@ test('nobody is met by a robot who was paired, left, re-asked or waits for a fri
 
 test('two lone players at once get two robots; a robot whose opponent leaves wins and stops', async () => {
   server.app.live.timing = { ...timing, wordMs: 5_000 };
-  const [first, second] = [await registerGuest(server), await registerGuest(server)];
+  const [first, second] = [await signUpGuest(server), await signUpGuest(server)];
   const [one, two] = [await connect(first), await connect(second)];
   const [meetOne, meetTwo] = await Promise.all([meetRobot(one, 'yasi'), meetRobot(two, 'tuofu')]);
   assert.notEqual(meetOne.peer.id, meetTwo.peer.id, 'a robot plays one battle at a time');
@@ -263,13 +257,13 @@ test('two lone players at once get two robots; a robot whose opponent leaves win
 
   // The robot left free plays the next lone player: no new one is made.
   const robots = await robotCount();
-  const third = await connect(await registerGuest(server));
+  const third = await connect(await signUpGuest(server));
   assert.equal((await meetRobot(third, 'cet6')).peer.id, meetOne.peer.id);
   assert.equal(await robotCount(), robots);
 });
 
 test('a robot is no account: it cannot be found, befriended, invited, gifted or signed in as', async () => {
-  const player = await registerUser(server, 'curious@example.com');
+  const player = await signUp(server, 'curious@example.com');
   const client = await connect(player);
   const { peer } = await meetRobot(client, 'cet6');
   const robot = await userRow(Number(peer.id));
@@ -305,7 +299,7 @@ test('a robot is no account: it cannot be found, befriended, invited, gifted or 
 test('with BOT_AFTER_S=0 a lone player waits on, and no robot is made', async () => {
   const off = await startTestServer({ BOT_AFTER_S: '0' });
   try {
-    const client = await LiveClient.connect(off, await registerGuest(off));
+    const client = await LiveClient.connect(off, await signUpGuest(off));
     askForMatch(client);
     await sleep(botAfterMs * 3);
     assert.equal(client.of('MatchedPeerPlayer').length, 0);

@@ -5,15 +5,15 @@ import { userIdFromToken } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findUserById } from '../db/users.js';
 import {
-  lastCodeFor,
+  captchaAnswer,
+  lastMailedCode,
   mailCode,
   post,
   readOutbox,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+  signUp,
+  signUpGuest,
+} from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 before(async () => {
@@ -47,12 +47,12 @@ describe('sign-in with a mailed code', () => {
     assert.equal(again.status, 400);
 
     // A second sign-in finds the same account.
-    const second = await registerUser(server, email);
+    const second = await signUp(server, email);
     assert.equal(String(second.userId), data.userId);
   });
 
   test('checkToken answers the token account with numbers as text', async () => {
-    const { token, userId } = await registerUser(server, 'check@example.com');
+    const { token, userId } = await signUp(server, 'check@example.com');
     const answer = await api('/api/account/checkToken', null, token);
     assert.equal(answer.status, 200);
     assert.deepEqual(
@@ -74,7 +74,7 @@ describe('sign-in with a mailed code', () => {
   });
 
   test('checkToken refuses a missing, forged or foreign token with 401', async () => {
-    const { token } = await registerGuest(server);
+    const { token } = await signUpGuest(server);
     const forged = token.slice(0, -4) + (token.endsWith('AAAA') ? 'BBBB' : 'AAAA');
     for (const header of [undefined, 'nonsense', forged]) {
       const answer = await api('/api/account/checkToken', null, header);
@@ -137,16 +137,16 @@ describe('sign-in with a mailed code', () => {
         event: 'register',
         phone: 'a@example.com',
         captchaId: check.captchaId,
-        captchaCode: '123456',
+        captchaCode: captchaAnswer,
       },
       {
         event: 'login',
         phone: 'not-an-address',
         captchaId: check.captchaId,
-        captchaCode: '123456',
+        captchaCode: captchaAnswer,
       },
       { event: 'login', phone: 'a@example.com', captchaId: check.captchaId, captchaCode: '654321' },
-      { event: 'login', phone: 'a@example.com', captchaId: 'unknown', captchaCode: '123456' },
+      { event: 'login', phone: 'a@example.com', captchaId: 'unknown', captchaCode: captchaAnswer },
     ];
     for (const fields of cases) {
       assert.equal((await api('/api/account/sendSms', fields)).status, 400, JSON.stringify(fields));
@@ -174,7 +174,7 @@ describe('guests', () => {
 describe('passwords', () => {
   test('changePassword with a mailed code enables password sign-in', async () => {
     const email = 'pw@example.com';
-    await registerUser(server, email);
+    await signUp(server, email);
     const sms = await mailCode(server, email);
     const changed = await api('/api/account/changePassword', {
       username: email,
@@ -204,9 +204,9 @@ describe('passwords', () => {
 
   test('changePassword holds to the password rule and to a code for that address', async () => {
     const email = 'rule@example.com';
-    await registerUser(server, email);
+    await signUp(server, email);
     const other = 'other-rule@example.com';
-    await registerUser(server, other);
+    await signUp(server, other);
     const sms = await mailCode(server, email);
     for (const newPassword of ['abcdef', '123456', 'ab12', 'abc12!', 'a1'.repeat(11)]) {
       const answer = await api('/api/account/changePassword', {
@@ -239,7 +239,7 @@ describe('passwords', () => {
       ).status,
       400,
     );
-    const { token } = await registerUser(server, email);
+    const { token } = await signUp(server, email);
     const gift = await mailCode(server, email, '/api/account/sendEmail', token);
     assert.equal(
       (
@@ -254,8 +254,8 @@ describe('passwords', () => {
   });
   test('a password change ends every earlier session but the one that asked', async () => {
     const email = 'lost-phone@example.com';
-    const { userId } = await registerUser(server, email);
-    const other = await registerUser(server, 'someone-else@example.com');
+    const { userId } = await signUp(server, email);
+    const other = await signUp(server, 'someone-else@example.com');
     // A new session as a sign-in makes it (mailed codes are limited per address).
     const session = async () => {
       const user = await findUserById(server.app.db, userId);
@@ -335,7 +335,7 @@ describe('the form rules the app shares', () => {
   });
 
   test('nickname and feedback hold to the lengths of the app fields', async () => {
-    const { token } = await registerUser(server, 'lengths@example.com');
+    const { token } = await signUp(server, 'lengths@example.com');
     const cases: [path: string, field: string, text: string, taken: boolean][] = [
       ['/api/account/editAccount', 'fullName', 'x'.repeat(nicknameMaxLength), true],
       ['/api/account/editAccount', 'fullName', '😀'.repeat(nicknameMaxLength), true],
@@ -354,7 +354,7 @@ describe('the form rules the app shares', () => {
 
 describe('profile', () => {
   test('editAccount sets a nickname of 1 to 10 characters on the own account only', async () => {
-    const { token } = await registerUser(server, 'nick@example.com');
+    const { token } = await signUp(server, 'nick@example.com');
     const cases: [string, string, number][] = [
       ['nick@example.com', '拼写高手', 200],
       ['nick@example.com', '十个字的昵称正好十个', 200],
@@ -376,7 +376,7 @@ describe('profile', () => {
   });
 
   test('feedback is stored for the account', async () => {
-    const { token, userId } = await registerUser(server, 'fb@example.com');
+    const { token, userId } = await signUp(server, 'fb@example.com');
     assert.equal((await api('/api/account/feedback', { content: '很好玩' }, token)).status, 200);
     // An empty text is taken, as the app sends it, and nothing is kept.
     assert.equal((await api('/api/account/feedback', { content: '' }, token)).status, 200);
@@ -396,8 +396,8 @@ describe('profile', () => {
 describe('deleteById', () => {
   test('removes the account and all that is its own', async () => {
     const email = 'gone@example.com';
-    const gone = await registerUser(server, email);
-    const friend = await registerUser(server, 'stays@example.com');
+    const gone = await signUp(server, email);
+    const friend = await signUp(server, 'stays@example.com');
     await api('/api/friend/wantFriend', { toUserId: String(friend.userId) }, gone.token);
     const [message] = (await api('/api/message/getMessages', {}, friend.token)).body.data;
     await api(
@@ -425,7 +425,7 @@ describe('deleteById', () => {
       0,
     );
     // The address can sign up again, as a new account.
-    const again = await registerUser(server, email);
+    const again = await signUp(server, email);
     assert.notEqual(again.userId, gone.userId);
   });
 });
@@ -450,8 +450,8 @@ test('the outbox holds each mail as one JSON file and the log never holds a secr
   const traced = { ...server, url: `http://127.0.0.1:${address.port}`, app };
   try {
     const email = 'quiet@example.com';
-    const { token } = await registerUser(traced, email);
-    const code = await lastCodeFor(server.dataDir, email);
+    const { token } = await signUp(traced, email);
+    const code = await lastMailedCode(server, email);
     const sms = await mailCode(traced, email);
     await post(traced.url, '/api/account/changePassword', {
       username: email,
@@ -466,7 +466,7 @@ test('the outbox holds each mail as one JSON file and the log never holds a secr
     const log = lines.join('');
     assert.ok(log.includes('mail written to the outbox'));
     // A four-digit code is looked for as a number of its own: timestamps and ports hold any.
-    for (const secret of [token, code, sms, 'secret99', '123456', server.config.tokenSecret]) {
+    for (const secret of [token, code, sms, 'secret99', captchaAnswer, server.config.tokenSecret]) {
       assert.ok(!new RegExp(`(?<![0-9])${secret}(?![0-9])`).test(log), `log holds ${secret}`);
     }
   } finally {

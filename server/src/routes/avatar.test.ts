@@ -3,14 +3,8 @@ import { after, before, describe, test } from 'node:test';
 import { signToken } from '../auth/tokens.js';
 import { addScore, createUser } from '../db/users.js';
 import { runAdmin } from '../admin.js';
-import {
-  mailCode,
-  post,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+import { captchaAnswer, mailCode, post, signUp, signUpGuest } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 before(async () => {
@@ -257,7 +251,7 @@ describe('gifts', () => {
     const item = (await catalogue()).find((i: { remain: number }) => i.remain > 0);
     made += 1;
     const giverEmail = `giver${made}@example.com`;
-    const giver = await registerUser(server, giverEmail);
+    const giver = await signUp(server, giverEmail);
     await addScore(server.app.db, giver.userId, Number(item.price));
     assert.equal(
       (await api('/api/avatar/buyAvatar', { avatarId: String(item.avatarId) }, giver)).status,
@@ -265,7 +259,7 @@ describe('gifts', () => {
     );
     await api('/api/avatar/updateUserSelect', { avatarId: String(item.avatarId) }, giver);
     const receiverEmail = `receiver${made}@example.com`;
-    const receiver = await registerUser(server, receiverEmail);
+    const receiver = await signUp(server, receiverEmail);
     return { item, giver, giverEmail, receiver, receiverEmail };
   }
 
@@ -304,14 +298,14 @@ describe('gifts', () => {
     const { body: check } = await api('/api/captcha', {});
     const foreign = await api(
       '/api/account/sendEmail',
-      { email: receiverEmail, captchaId: check.captchaId, captchaCode: '123456' },
+      { email: receiverEmail, captchaId: check.captchaId, captchaCode: captchaAnswer },
       giver,
     );
     assert.equal(foreign.status, 403);
-    const guest = await registerGuest(server);
+    const guest = await signUpGuest(server);
     const own = await api(
       '/api/account/sendEmail',
-      { email: 'x@example.com', captchaId: check.captchaId, captchaCode: '123456' },
+      { email: 'x@example.com', captchaId: check.captchaId, captchaCode: captchaAnswer },
       guest,
     );
     assert.equal(own.status, 403);

@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import {
-  post,
-  readOutbox,
-  startTestServer,
-  testCaptchaAnswer,
-  type TestServer,
-} from '../test_support.js';
+import { captchaAnswer, post, readOutbox } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 before(async () => {
@@ -32,17 +27,10 @@ const sendSms = (captchaId: string, captchaCode: string) =>
 
 test('a check id comes at the top level and its picture is a 300 by 100 PNG', async () => {
   const captchaId = await newCheck();
-  const response = await fetch(`${server.url}/api/captcha/show`, {
-    method: 'POST',
-    body: (() => {
-      const form = new FormData();
-      form.append('captchaId', captchaId);
-      return form;
-    })(),
-  });
-  assert.equal(response.status, 200);
-  assert.equal(response.headers.get('content-type'), 'image/png');
-  const png = Buffer.from(await response.arrayBuffer());
+  const shown = await post(server.url, '/api/captcha/show', { captchaId });
+  assert.equal(shown.status, 200);
+  assert.equal(shown.headers['content-type'], 'image/png');
+  const png: Buffer = shown.body;
   assert.equal(png.subarray(1, 4).toString(), 'PNG');
   assert.deepEqual([png.readUInt32BE(16), png.readUInt32BE(20)], [300, 100]);
 
@@ -52,17 +40,17 @@ test('a check id comes at the top level and its picture is a 300 by 100 PNG', as
 
 test('a right answer is used up; three wrong answers end the check', async () => {
   const used = await newCheck();
-  assert.equal((await sendSms(used, testCaptchaAnswer)).status, 200);
-  assert.equal((await sendSms(used, testCaptchaAnswer)).status, 400);
+  assert.equal((await sendSms(used, captchaAnswer)).status, 200);
+  assert.equal((await sendSms(used, captchaAnswer)).status, 400);
 
   const guessed = await newCheck();
   for (let i = 0; i < 3; i += 1) assert.equal((await sendSms(guessed, '000000')).status, 400);
-  assert.equal((await sendSms(guessed, testCaptchaAnswer)).status, 400);
+  assert.equal((await sendSms(guessed, captchaAnswer)).status, 400);
   assert.equal((await post(server.url, '/api/captcha/show', { captchaId: guessed })).status, 404);
 
   const twoWrong = await newCheck();
   for (let i = 0; i < 2; i += 1) assert.equal((await sendSms(twoWrong, '000000')).status, 400);
-  assert.equal((await sendSms(twoWrong, testCaptchaAnswer)).status, 200);
+  assert.equal((await sendSms(twoWrong, captchaAnswer)).status, 200);
 });
 
 test('a check expires after five minutes', async () => {
@@ -79,14 +67,14 @@ test('a check expires after five minutes', async () => {
     .set({ expires_at: Date.now() - 1 })
     .where('id', '=', captchaId)
     .execute();
-  assert.equal((await sendSms(captchaId, testCaptchaAnswer)).status, 400);
+  assert.equal((await sendSms(captchaId, captchaAnswer)).status, 400);
   assert.equal((await post(server.url, '/api/captcha/show', { captchaId })).status, 404);
 });
 
 test('two answers racing on one check pass only once', async () => {
   const captchaId = await newCheck();
   const before = (await readOutbox(server.dataDir)).length;
-  const answers = await Promise.all([1, 2, 3].map(() => sendSms(captchaId, testCaptchaAnswer)));
+  const answers = await Promise.all([1, 2, 3].map(() => sendSms(captchaId, captchaAnswer)));
   assert.deepEqual(answers.map((a) => a.status).sort(), [200, 400, 400]);
   assert.equal((await readOutbox(server.dataDir)).length, before + 1);
 });
@@ -108,7 +96,7 @@ test('without the test answer each check has its own digits', async () => {
       event: 'login',
       phone: 'real@example.com',
       captchaId: ids[0],
-      captchaCode: testCaptchaAnswer,
+      captchaCode: captchaAnswer,
     });
     // One chance in a million that the drawn digits are the test answer.
     assert.equal(answer.status, 400);

@@ -1,12 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import {
-  post,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+import { post, signUp, signUpGuest } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 type Player = { token: string; userId: number };
@@ -26,9 +21,9 @@ async function nickname(player: Player, email: string, fullName: string) {
 
 before(async () => {
   server = await startTestServer();
-  ann = await registerUser(server, 'ann@example.com');
-  bob = await registerUser(server, 'bob@example.com');
-  cat = await registerUser(server, 'cat@example.com');
+  ann = await signUp(server, 'ann@example.com');
+  bob = await signUp(server, 'bob@example.com');
+  cat = await signUp(server, 'cat@example.com');
   await nickname(ann, 'ann@example.com', '安妮 Speller');
   await nickname(bob, 'bob@example.com', '小波 speller');
   await nickname(cat, 'cat@example.com', '猫猫');
@@ -117,7 +112,7 @@ test('a refused request makes no friends; a new request may follow', async () =>
 });
 
 test('wantFriend refuses oneself, unknown users and guests', async () => {
-  const guest = await registerGuest(server);
+  const guest = await signUpGuest(server);
   for (const toUserId of [String(ann.userId), '999999', String(guest.userId), 'abc']) {
     const answer = await api('/api/friend/wantFriend', { toUserId }, ann);
     assert.ok([400, 404].includes(answer.status), toUserId);
@@ -152,7 +147,7 @@ test('searchUser finds registered nicknames containing the text, the caller incl
 
 test('searchUser answers at most ten users', async () => {
   for (let i = 0; i < 12; i += 1) {
-    const player = await registerUser(server, `many${i}@example.com`);
+    const player = await signUp(server, `many${i}@example.com`);
     await nickname(player, `many${i}@example.com`, `同名玩家${i}`);
   }
   const found = (await api('/api/friend/searchUser', { name: '同名玩家' }, ann)).body.data;

@@ -1,14 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { findUserById } from '../db/users.js';
-import { LiveClient, type Account } from '../live/test_client.js';
-import {
-  post,
-  registerGuest,
-  registerUser,
-  startTestServer,
-  type TestServer,
-} from '../test_support.js';
+import { type Account, LiveClient, post, signUp, signUpGuest } from 'test_kit';
+import { startTestServer, type TestServer } from 'test_kit/server';
 
 let server: TestServer;
 
@@ -40,9 +34,9 @@ async function makeFriends(a: Account, b: Account) {
 }
 
 test('a friend battle from the invitation to "MatchedFriendSuccess" on both sides', async () => {
-  const inviter = await registerUser(server, 'inviter@example.com');
-  const invitee = await registerUser(server, 'invitee@example.com');
-  const stranger = await registerUser(server, 'stranger@example.com');
+  const inviter = await signUp(server, 'inviter@example.com');
+  const invitee = await signUp(server, 'invitee@example.com');
+  const stranger = await signUp(server, 'stranger@example.com');
   await makeFriends(inviter, invitee);
   await makeFriends(stranger, invitee);
 
@@ -150,8 +144,8 @@ test('a friend battle from the invitation to "MatchedFriendSuccess" on both side
 });
 
 test('"MatchFriend" needs the inviter listening; an invitation lapses after 30 seconds', async () => {
-  const inviter = await registerUser(server, 'late.inviter@example.com');
-  const invitee = await registerUser(server, 'late.invitee@example.com');
+  const inviter = await signUp(server, 'late.inviter@example.com');
+  const invitee = await signUp(server, 'late.invitee@example.com');
   await makeFriends(inviter, invitee);
   const invite = () =>
     call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'zk' });
@@ -180,8 +174,8 @@ test('"MatchFriend" needs the inviter listening; an invitation lapses after 30 s
 });
 
 test('coins and war power count once per word, only for a player of a running battle', async () => {
-  const first = await registerUser(server, 'scorer@example.com');
-  const second = await registerGuest(server);
+  const first = await signUp(server, 'scorer@example.com');
+  const second = await signUpGuest(server);
   const a = await LiveClient.connect(server, first);
   const b = await LiveClient.connect(server, second);
   a.send('Match', { tag: 'cet6', amount: '10', peerId: null });
@@ -201,7 +195,7 @@ test('coins and war power count once per word, only for a player of a running ba
     const answer = await call(player, 'answerCorrect', { gameId, answerIndex: index });
     assert.equal(answer.status, status, name);
   }
-  const outsider = await registerGuest(server);
+  const outsider = await signUpGuest(server);
   assert.equal((await call(outsider, 'answerCorrect', { gameId, answerIndex: '1' })).status, 409);
   const scored = await findUserById(server.app.db, first.userId);
   assert.deepEqual([scored?.avatar_power, scored?.war_power], [2, 2]);
@@ -234,8 +228,8 @@ test('an acceptance the inviter no longer waits for is refused, and nobody loses
     ],
   ];
   for (const [index, [what, happen]] of cases.entries()) {
-    const inviter = await registerUser(server, `refused.a${index}.${stamp}@example.com`);
-    const invitee = await registerUser(server, `refused.b${index}.${stamp}@example.com`);
+    const inviter = await signUp(server, `refused.a${index}.${stamp}@example.com`);
+    const invitee = await signUp(server, `refused.b${index}.${stamp}@example.com`);
     await makeFriends(inviter, invitee);
     const a = await LiveClient.connect(server, inviter);
     await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'gk' });
@@ -260,8 +254,8 @@ test('an acceptance the inviter no longer waits for is refused, and nobody loses
   }
 
   // An inviter whose channel closes has its invitation withdrawn at once: no longer offered.
-  const inviter = await registerUser(server, `gone.a.${stamp}@example.com`);
-  const invitee = await registerUser(server, `gone.b.${stamp}@example.com`);
+  const inviter = await signUp(server, `gone.a.${stamp}@example.com`);
+  const invitee = await signUp(server, `gone.b.${stamp}@example.com`);
   await makeFriends(inviter, invitee);
   const a = await LiveClient.connect(server, inviter);
   await call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'ky' });
@@ -272,8 +266,8 @@ test('an acceptance the inviter no longer waits for is refused, and nobody loses
 });
 
 test("an inviter's withdrawal after the battle began answers the battle's id", async () => {
-  const inviter = await registerUser(server, 'race.inviter@example.com');
-  const invitee = await registerUser(server, 'race.invitee@example.com');
+  const inviter = await signUp(server, 'race.inviter@example.com');
+  const invitee = await signUp(server, 'race.invitee@example.com');
   await makeFriends(inviter, invitee);
   const a = await LiveClient.connect(server, inviter);
   const b = await LiveClient.connect(server, invitee);

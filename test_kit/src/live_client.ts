@@ -1,12 +1,26 @@
-// A live-channel client for tests, speaking as the app does.
+// The live-channel client of the tests, speaking as the app does: the channel's subprotocol and
+// the bearer token offered as subprotocols, then the app's greeting.
 import { WebSocket, type ClientOptions } from 'ws';
-import type { ServerAddress, TestServer } from '../test_support.js';
-import { channelProtocol } from './channel.js';
-import type { Envelope } from './envelope.js';
 
-export interface Account {
+/** The channel's subprotocol, offered beside the token. */
+export const liveProtocol = 'spell-v1';
+
+/** One frame of the channel: each field text or null, "data" carrying its own JSON as text. */
+export interface Envelope {
+  eventType: string | null;
+  data: string | null;
+  userId: string | null;
+}
+
+/** Who opens a channel: the account's token and id. */
+export interface ChannelAccount {
   token: string;
   userId: number;
+}
+
+/** The channel's address on the server that listens at `url` (http://...). */
+export function liveUrl(server: { url: string }, path = '/api/wsService'): string {
+  return server.url.replace(/^http/, 'ws') + path;
 }
 
 export class LiveClient {
@@ -28,13 +42,13 @@ export class LiveClient {
 
   /** Opens the channel for `account` and sends the greeting. */
   static async connect(
-    server: ServerAddress,
-    account: Account,
+    server: { url: string },
+    account: ChannelAccount,
     options: ClientOptions = {},
   ): Promise<LiveClient> {
     const socket = new WebSocket(
-      `${server.wsUrl}/api/wsService?userId=${account.userId}`,
-      [channelProtocol, account.token],
+      liveUrl(server, `/api/wsService?userId=${account.userId}`),
+      [liveProtocol, account.token],
       options,
     );
     await new Promise<void>((resolve, reject) => {
@@ -88,12 +102,12 @@ export class LiveClient {
 
 /** The HTTP status that refuses an upgrade with these subprotocols, or 101 when it is accepted. */
 export function upgradeStatus(
-  server: TestServer,
+  server: { url: string },
   path: string,
   protocols: string[],
 ): Promise<number> {
   return new Promise((resolve, reject) => {
-    const socket = new WebSocket(server.wsUrl + path, protocols);
+    const socket = new WebSocket(liveUrl(server, path), protocols);
     socket.once('unexpected-response', (_request, response) => {
       resolve(response.statusCode ?? 0);
       socket.terminate();

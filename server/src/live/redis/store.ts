@@ -1,0 +1,399 @@
+// The live state that every instance of the server shares, in one Redis store: where each
+// user's newest channel is, the match queue, the invitations, the running battles with their
+// deadlines, and which instances are alive. One store object per instance: a connection for
+// commands and scripts, and one that listens for the frames meant for this instance's channels.
+import { randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { WordTag } from '../../words/exam_tags.js';
+import { defineScripts, runScript, type ScriptName } from './scripts.js';
+
+/** How long an instance counts as alive after its last sign of life, by default. */
+export const defaultInstanceTtlMs = 5_000;
+/** How long an ended battle or an invitation is kept for late questions about it. */
+const keepMs = 10 * 60_000;
+
+export interface StoredBattle {
+  id: number;
+  tag: WordTag;
+  /** The first player waited longer for a random match, or invited the second. */
+  players: [number, number];
+  startedAt: number;
+  /** The battle's words in order. */
+  words: string[];
+  /** The practice robot in the second seat, if any. */
+  robotId: number | null;
+  /** The instance that started the battle (and plays its robot). */
+  instance: string;
+}
+
+export interface Queued {
+  userId: number;
+  channel: string;
+}
+
+export interface StoredInvitation {
+  inviterId: number;
+  tag: WordTag;
+  createdAt: number;
+}
+
+export type StoredWithdrawal =
+  | { outcome: 'not yours' }
+  | { outcome: 'withdrawn' }
+  | { outcome: 'used'; battle: number | 'none' | 'starting' };
+
+export interface Lost {
+  userId: number;
+  channel: string;
+}
+
+type Listener = (channel: string, frame: string) => void;
+
+export class RedisLiveStore {
+  /** This instance, unique among all that share the store. */
+  readonly instance = randomBytes(6).toString('hex');
+  private channelCount = 0;
+  private heartbeat: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly redis: Redis,
+    private readonly listener: Redis,
+    private readonly prefix: string,
+    private readonly ttlMs: number,
+  ) {}
+
+  /**
+   * Connects to the store at `url`, keys under `prefix`; `deliver` gets each frame another
+   * instance sends to one of this instance's channels, `broadcast` what is said to all.
+   */
+  static async connect(
+    url: string,
+    prefix: string,
+    handlers: {
+      deliver: Listener;
+      broadcast: (message: string) => void;
+      /** A connection failed; it keeps trying to reconnect. */
+      error?: (error: Error) => void;
+    },
+    ttlMs = defaultInstanceTtlMs,
+  ): Promise<RedisLiveStore> {
+    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+    const listener = redis.duplicate();
+    for (const connection of [redis, listener])
+      connection.on('error', (error: Error) => handlers.error?.(error));
+    try {
+      await Promise.all([redis.connect(), listener.connect()]);
+    } catch (error) {
+      redis.disconnect();
+      listener.disconnect();
+      const address = new URL(url);
+      throw new Error(
+        `no connection to the live state store at ${address.host}: ${(error as Error).message}`,
+      );
+    }
+    defineScripts(redis);
+    const store = new RedisLiveStore(redis, listener, prefix, ttlMs);
+    const own = `${prefix}deliver:${store.instance}`;
+    const all = `${prefix}all`;
+    listener.on('message', (channel: string, message: string) => {
+      if (channel === all) return handlers.broadcast(message);
+      if (channel !== own) return;
+      const cut = message.indexOf('\n');
+      handlers.deliver(message.slice(0, cut), message.slice(cut + 1));
+    });
+    await listener.subscribe(own, all);
+    await store.beat();
+    store.heartbeat = setInterval(() => void store.beat().catch(() => {}), ttlMs / 3);
+    store.heartbeat.unref();
+    return store;
+  }
+
+  private run(name: ScriptName, ...args: (string | number)[]) {
+    return runScript(this.redis, name, this.prefix, ...args);
+  }
+
+  private key(name: string): string {
+    return this.prefix + name;
+  }
+
+  /** This instance is alive for another `ttlMs`. */
+  private async beat(): Promise<void> {
+    await this.redis
+      .multi()
+      .set(this.key(`instance:${this.instance}`), String(Date.now()), 'PX', this.ttlMs)
+      .sadd(this.key('instances'), this.instance)
+      .exec();
+  }
+
+  /**
+   * This instance stops: it is no longer alive, and its channels are lost as if it had died.
+   * Those it held are returned, for their players' battles to be ended by this instance.
+   */
+  async leave(): Promise<Lost[]> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    this.heartbeat = null;
+    await this.redis.del(this.key(`instance:${this.instance}`));
+    return (await this.reap(this.instance)) ?? [];
+  }
+
+  /** Closes both connections. */
+  async close(): Promise<void> {
+    if (this.heartbeat) clearInterval(this.heartbeat);
+    await Promise.allSettled([this.listener.quit(), this.redis.quit()]);
+  }
+
+  /** Every instance that is gone and was not yet cleared away: the channels each one held. */
+  async reapGone(): Promise<Lost[]> {
+    const lost: Lost[] = [];
+    for (const instance of await this.redis.smembers(this.key('instances'))) {
+      if (instance !== this.instance) lost.push(...((await this.reap(instance)) ?? []));
+    }
+    return lost;
+  }
+
+  private async reap(instance: string): Promise<Lost[] | null> {
+    const reply = (await this.run('reap', instance)) as string[] | null;
+    if (reply === null) return null;
+    const lost: Lost[] = [];
+    for (let at = 0; at < reply.length; at += 2)
+      lost.push({ userId: Number(reply[at]), channel: reply[at + 1] });
+    return lost;
+  }
+
+  /** A name for a new channel of this instance. */
+  newChannel(): string {
+    return `${this.instance}/${++this.channelCount}`;
+  }
+
+  /** Whether `channel` is one of this instance's. */
+  isOwn(channel: string): boolean {
+    return channel.startsWith(`${this.instance}/`);
+  }
+
+  /** `channel` is the user's newest; false for an account being deleted. */
+  async openChannel(userId: number, channel: string): Promise<boolean> {
+    return (await this.run('channelOpen', userId, channel)) === 1;
+  }
+
+  /** `channel` closed: true when it was the user's newest, and the user now has none. */
+  async closeChannel(userId: number, channel: string): Promise<boolean> {
+    return (await this.run('channelClose', userId, channel)) === 1;
+  }
+
+  async channelOf(userId: number): Promise<string | null> {
+    return this.redis.get(this.key(`channel:${userId}`));
+  }
+
+  /**
+   * Sends `frame` to the user's newest channel: another instance's gets it through the store.
+   * The channel, for this instance to send on when it is its own; null when there is none.
+   */
+  async deliver(userId: number, frame: string): Promise<string | null> {
+    return (await this.run('deliver', userId, this.instance, frame)) as string | null;
+  }
+
+  /**
+   * Sends `frame` to the opponent of `userId` in its running battle, like `deliver`; 'no battle'
+   * when the user plays none.
+   */
+  async relay(userId: number, frame: string): Promise<string | null | 'no battle'> {
+    const reply = await this.run('relay', userId, this.instance, frame);
+    return reply === 0 ? 'no battle' : reply === '' ? null : (reply as string);
+  }
+
+  /** Says `message` to every instance, this one too. */
+  async broadcast(message: string): Promise<void> {
+    await this.redis.publish(this.key('all'), message);
+  }
+
+  /** The account is being deleted: for `ms` no channel opens for it. */
+  async markRemoved(userId: number, ms: number): Promise<void> {
+    await this.redis.set(this.key(`removed:${userId}`), '1', 'PX', ms);
+  }
+
+  /** Pairs the user with whoever waits longest on `tag`, or queues it: the opponent, or null. */
+  async joinQueue(tag: WordTag, userId: number, channel: string): Promise<Queued | null> {
+    const reply = (await this.run('queueJoin', tag, userId, channel)) as string | null;
+    if (reply === null) return null;
+    const cut = reply.indexOf('|');
+    return { userId: Number(reply.slice(0, cut)), channel: reply.slice(cut + 1) };
+  }
+
+  /**
+   * Takes the user out of the queue, only while waiting on `channel` when it is given: true when
+   * it was waiting (so nobody else can pair it any more).
+   */
+  async leaveQueue(userId: number, channel?: string): Promise<boolean> {
+    const only = channel === undefined ? '' : `${userId}|${channel}`;
+    return (await this.run('queueLeave', userId, only)) === 1;
+  }
+
+  /** `now` and `lifetimeMs` are the caller's clock and how long an invitation stands. */
+  async invite(
+    clock: { now: number; lifetimeMs: number },
+    inviterId: number,
+    inviteeId: number,
+    tag: WordTag,
+    listener: string | null,
+  ): Promise<boolean> {
+    const { now, lifetimeMs } = clock;
+    const args = [inviterId, inviteeId, tag, listener ?? '', keepMs];
+    return (await this.run('invite', now, lifetimeMs, ...args)) === 1;
+  }
+
+  async pendingFor(
+    clock: { now: number; lifetimeMs: number },
+    inviteeId: number,
+  ): Promise<StoredInvitation | null> {
+    const reply = await this.run('pendingFor', clock.now, clock.lifetimeMs, inviteeId);
+    if (!Array.isArray(reply)) return null;
+    const [inviterId, tag, createdAt] = reply as string[];
+    return { inviterId: Number(inviterId), tag: tag as WordTag, createdAt: Number(createdAt) };
+  }
+
+  async cancelInvitation(
+    clock: { now: number; lifetimeMs: number },
+    callerId: number,
+    inviteeId: number,
+  ): Promise<StoredWithdrawal> {
+    const args = [clock.now, clock.lifetimeMs, callerId, inviteeId];
+    const [outcome, battle] = (await this.run('cancel', ...args)) as string[];
+    if (outcome !== 'used') return { outcome: outcome as 'not yours' | 'withdrawn' };
+    return {
+      outcome,
+      battle: battle === '' ? 'starting' : battle === 'none' ? 'none' : Number(battle),
+    };
+  }
+
+  async withdrawFrom(clock: { now: number; lifetimeMs: number }, inviterId: number) {
+    await this.run('withdrawFrom', clock.now, clock.lifetimeMs, inviterId);
+  }
+
+  /** The inviter listens on `listener` now: its open invitations wait there. */
+  async listen(clock: { now: number; lifetimeMs: number }, inviterId: number, listener: string) {
+    await this.run('listen', clock.now, clock.lifetimeMs, inviterId, listener);
+  }
+
+  /** The inviter's channel `listener` closed: what waited on it is withdrawn. */
+  async listenerGone(
+    clock: { now: number; lifetimeMs: number },
+    inviterId: number,
+    listener: string,
+  ) {
+    await this.run('listenerGone', clock.now, clock.lifetimeMs, inviterId, listener);
+  }
+
+  async forgetInvitations(clock: { now: number; lifetimeMs: number }, userId: number) {
+    await this.run('forget', clock.now, clock.lifetimeMs, userId);
+  }
+
+  /**
+   * Uses the open invitation from `inviterId` for a battle, when it waits on the inviter's newest
+   * channel: its tag, or null.
+   */
+  async acceptInvitation(
+    clock: { now: number; lifetimeMs: number },
+    inviteeId: number,
+    inviterId: number,
+  ): Promise<WordTag | null> {
+    const args = [clock.now, clock.lifetimeMs, inviteeId, inviterId];
+    return (await this.run('accept', ...args)) as WordTag | null;
+  }
+
+  /** What the used invitation to `inviteeId` started: a battle, or none. */
+  async settleInvitation(inviteeId: number, battleId: number | null): Promise<void> {
+    await this.run('settle', inviteeId, battleId ?? 'none');
+  }
+
+  /** Claims the robot for a battle: false when another battle has it. */
+  async claimRobot(robotId: number): Promise<boolean> {
+    return (await this.redis.sadd(this.key('robots'), robotId)) === 1;
+  }
+
+  async releaseRobot(robotId: number): Promise<void> {
+    await this.redis.srem(this.key('robots'), robotId);
+  }
+
+  /** The battle runs from now, its players in it, until it is ended or `endsAt` (wall clock). */
+  async startBattle(battle: StoredBattle, endsAt: number): Promise<void> {
+    const [first, second] = battle.players;
+    const id = String(battle.id);
+    await this.redis
+      .multi()
+      .hset(this.key(`battle:${id}`), {
+        tag: battle.tag,
+        first,
+        second,
+        startedAt: battle.startedAt,
+        words: JSON.stringify(battle.words),
+        robot: battle.robotId ?? '',
+        instance: battle.instance,
+        state: 'running',
+      })
+      .zadd(this.key('deadlines'), endsAt, id)
+      .set(this.key(`battle-of:${first}`), id)
+      .set(this.key(`battle-of:${second}`), id)
+      .exec();
+  }
+
+  /** The running battle of `userId`, if any. */
+  async battleOf(userId: number): Promise<StoredBattle | null> {
+    const id = await this.redis.get(this.key(`battle-of:${userId}`));
+    return id === null ? null : this.runningBattle(Number(id));
+  }
+
+  async runningBattle(id: number): Promise<StoredBattle | null> {
+    const fields = await this.redis.hgetall(this.key(`battle:${id}`));
+    if (fields.state !== 'running') return null;
+    return {
+      id,
+      tag: fields.tag as WordTag,
+      players: [Number(fields.first), Number(fields.second)],
+      startedAt: Number(fields.startedAt),
+      words: JSON.parse(fields.words) as string[],
+      robotId: fields.robot ? Number(fields.robot) : null,
+      instance: fields.instance,
+    };
+  }
+
+  /**
+   * Takes `at` as the user's last counted answer when it comes `leastMs` after the previous one
+   * (or the start): the previous time (null for none) to give back if the answer is not counted.
+   */
+  async takeAnswer(
+    battleId: number,
+    userId: number,
+    at: number,
+    leastMs: number,
+  ): Promise<'not running' | 'too early' | { previous: number | null }> {
+    const [outcome, previous] = (await this.run('answer', battleId, userId, at, leastMs)) as [
+      string,
+      string | undefined,
+    ];
+    if (outcome !== 'taken') return outcome as 'not running' | 'too early';
+    return { previous: previous ? Number(previous) : null };
+  }
+
+  /** An answer taken at `at` was not counted: the previous time is the last one again. */
+  async giveBackAnswer(battleId: number, userId: number, at: number, previous: number | null) {
+    await this.run('unanswer', battleId, userId, at, previous ?? '');
+  }
+
+  /** Ends the running battle: true for exactly one caller, whichever instance it is on. */
+  async endBattle(battleId: number): Promise<boolean> {
+    return (await this.run('endBattle', battleId, keepMs)) === 1;
+  }
+
+  /** Running battles whose time is up by `at` (wall clock), the earliest first. */
+  async dueBattles(at: number, limit = 100): Promise<number[]> {
+    const ids = await this.redis.zrangebyscore(
+      this.key('deadlines'),
+      '-inf',
+      at,
+      'LIMIT',
+      0,
+      limit,
+    );
+    return ids.map(Number);
+  }
+}

@@ -1,0 +1,23 @@
+// The test kit shared by the server's tests, the app's tests, the browser tests and the
+// benchmark. Everything here runs in any Node test runner; the in-process server start, which
+// loads the server's own modules, is `test_kit/server`.
+export {
+  befriend,
+  mailCode,
+  signUp,
+  signUpGuest,
+  type Account,
+  type ServerAt,
+} from './accounts.js';
+export { post, postFrom, type Answer, type Fields, type Target } from './form_post.js';
+export { captchaAnswer } from './human_check.js';
+export {
+  LiveClient,
+  liveProtocol,
+  liveUrl,
+  upgradeStatus,
+  type ChannelAccount,
+  type Envelope,
+} from './live_client.js';
+export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.js';
+export { startServerProcess, type ServerProcess } from './server_process.js';

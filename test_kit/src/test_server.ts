@@ -1,0 +1,69 @@
+// The test server start: the real game server on 127.0.0.1 with its own temporary data folder,
+// the small words fixture and the test human-check answer. In the test's own process; a test
+// whose runner cannot load the server's modules starts it by `startServerProcess` instead.
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type AppOptions } from '../../server/src/app.js';
+import { loadConfig, type Config } from '../../server/src/config.js';
+import { testDatabaseFor } from '../../server/src/db/test_databases.js';
+import { captchaAnswer } from './human_check.js';
+
+export interface TestServer {
+  url: string;
+  wsUrl: string;
+  config: Config;
+  dataDir: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
+const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
+
+/**
+ * Starts the app on 127.0.0.1, port 0 unless `env.PORT` names one. The data folder is a fresh
+ * temporary one, removed on close, unless `env.DATA_DIR` names one (then it is kept, to test a
+ * restart).
+ */
+export async function startTestServer(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
+  const ownDir = env.DATA_DIR === undefined;
+  const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
+  const database =
+    env.DATABASE_URL === undefined ? await testDatabaseFor(env.DATA_DIR ?? null) : null;
+  const config = loadConfig({
+    HOST: '127.0.0.1',
+    PORT: '0',
+    CAPTCHA_TEST_ANSWER: captchaAnswer,
+    LOG_LEVEL: 'silent',
+    ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
+    ...env,
+    DATA_DIR: dataDir,
+  });
+  const app = await buildApp(config, options);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  if (address === null || typeof address === 'string') throw new Error('no port');
+  config.port = address.port;
+  if (env.PUBLIC_URL === undefined) config.publicUrl = `http://127.0.0.1:${address.port}`;
+  const url = `http://127.0.0.1:${address.port}`;
+  return {
+    url,
+    wsUrl: `ws://127.0.0.1:${address.port}`,
+    config,
+    dataDir,
+    app,
+    async close() {
+      await app.close();
+      await database?.drop();
+      if (ownDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
