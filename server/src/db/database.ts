@@ -59,6 +59,13 @@ export async function openDatabase(
   return db;
 }
 
+/** Where the data is, for the log: never the password of a database URL. */
+export function databasePlace(dataDir: string, databaseUrl: string | null): string {
+  if (databaseUrl === null) return join(dataDir, 'spell.db');
+  const url = new URL(databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
 function embeddedDialect(dataDir: string): SqliteDialect {
   privateDir(dataDir);
   const path = join(dataDir, 'spell.db');
