@@ -2,7 +2,7 @@
 // loopback port, with players spread over them as a load balancer would spread them.
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -241,8 +241,9 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   });
 
   test('a rate limit holds across instances', async () => {
-    // Thirty guests an hour from one address, wherever they register.
-    const from = '127.0.0.7';
+    // Thirty guests an hour from one address, wherever they register. The address is new to the
+    // Redis, whose counters outlive a run of the tests.
+    const from = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) {
       const instance = i % 2 === 0 ? a : b;
