@@ -27,7 +27,8 @@ const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
 /**
  * Starts the app on 127.0.0.1, port 0 unless `env.PORT` names one. The data folder is a fresh
  * temporary one, removed on close, unless `env.DATA_DIR` names one (then it is kept, to test a
- * restart).
+ * restart). With TEST_DATABASE_URL set the data is on that PostgreSQL, in a database of the
+ * server's own (kept with a kept data folder), unless `env.DATABASE_URL` is given.
  */
 export async function startTestServer(
   env: Record<string, string> = {},

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
-import { post, signUp as registerUser } from 'test_kit';
+import { post, signUp } from 'test_kit';
 import { startTestServer } from 'test_kit/server';
 import { ensureWordsLoaded } from '../words/load_words.js';
 import { openDatabase } from './database.js';
@@ -41,8 +41,8 @@ test(
     const target = await createTestDatabase();
     try {
       const embedded = await startTestServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
-      const ann = await registerUser(embedded, 'ann@example.com');
-      const bob = await registerUser(embedded, 'bob@example.com');
+      const ann = await signUp(embedded, 'ann@example.com');
+      const bob = await signUp(embedded, 'bob@example.com');
       await addScore(embedded.app.db, ann.userId, 100);
       await post(embedded.url, '/api/avatar/buyAvatar', { avatarId: '2' }, ann.token);
       await post(embedded.url, '/api/avatar/updateUserSelect', { avatarId: '2' }, ann.token);
@@ -103,7 +103,7 @@ test(
       });
       try {
         assert.deepEqual(await seen(moved), before);
-        const cat = await registerUser(moved, 'cat@example.com');
+        const cat = await signUp(moved, 'cat@example.com');
         assert.ok(cat.userId > bob.userId, 'new rows are numbered after the copied ones');
       } finally {
         await moved.close();

@@ -35,7 +35,11 @@ const types = {
 };
 
 export function postgresDialect(url: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, max: 10, types }) });
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // An idle connection that breaks (the database restarted) leaves the pool, and the next query
+  // opens another; unheard, its error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
 }
 
 /** An `id` column numbered by the database, as the table's primary key. */

@@ -9,15 +9,31 @@ export const testDatabaseUrl = process.env.TEST_DATABASE_URL?.trim() || null;
 export const withoutPostgres =
   testDatabaseUrl === null && 'needs PostgreSQL: set TEST_DATABASE_URL (npm run test:engines)';
 
-/** Runs `statement` on the server's own maintenance database. */
-async function administer(statement: string): Promise<void> {
+/** Runs `run` on a connection to the server's own maintenance database. */
+async function administer(run: (client: pg.Client) => Promise<unknown>): Promise<void> {
   const client = new pg.Client({ connectionString: testDatabaseUrl! });
   await client.connect();
   try {
-    await client.query(statement);
+    await run(client);
   } finally {
     await client.end();
   }
+}
+
+/**
+ * Drops the database once the connections a closed server let go are gone (a pool's end does not
+ * wait for them); after a second, any left are cut.
+ */
+async function dropDatabase(client: pg.Client, name: string): Promise<void> {
+  const open = async () =>
+    Number(
+      (await client.query('select count(*) from pg_stat_activity where datname = $1', [name]))
+        .rows[0].count,
+    );
+  for (let tries = 0; tries < 50 && (await open()) > 0; tries += 1) {
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+  await client.query(`drop database if exists ${name} with (force)`);
 }
 
 export interface TestDatabase {
@@ -29,13 +45,12 @@ export interface TestDatabase {
 export async function createTestDatabase(): Promise<TestDatabase> {
   if (testDatabaseUrl === null) throw new Error('TEST_DATABASE_URL is not set');
   const name = `spell_test_${randomBytes(6).toString('hex')}`;
-  await administer(`create database ${name}`);
+  await administer((client) => client.query(`create database ${name}`));
   const url = new URL(testDatabaseUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
-    // Connections a test left open do not keep it.
-    drop: () => administer(`drop database if exists ${name} with (force)`),
+    drop: () => administer((client) => dropDatabase(client, name)),
   };
 }
 

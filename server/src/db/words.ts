@@ -6,7 +6,7 @@ import { lockTransaction } from './dialect.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-// Well below SQLite's limit of bound values per statement.
+// Well below either database's limit of bound values per statement.
 const rowsPerInsert = 500;
 
 /** When and from where this data folder's word lists were loaded, if they were. */
