@@ -72,7 +72,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ...serverOptions(guards),
-    trustProxy: false,
+    // Only the balancers named in TRUST_PROXY may say who the client is.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
     // The framework's own answer to a malformed address repeats the address.

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { randomInt, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
+import { startTestServer } from 'test_kit/server';
 import { HttpError, refuse } from './errors.js';
 import {
   createRateLimits,
@@ -174,3 +175,26 @@ for (const store of stores) {
     });
   });
 }
+
+test('behind a trusted balancer each forwarded client has its own limit; from others the header is ignored', async (t) => {
+  const balanced = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+  const direct = await startTestServer();
+  t.after(() => Promise.all([balanced.close(), direct.close()]));
+  const guest = async (server: { url: string }, forwardedFor: string) =>
+    (
+      await fetch(`${server.url}/api/account/registerGuest`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    ).status;
+  // Addresses new to a Redis that may keep counters from an earlier run.
+  const address = () => `10.${randomInt(256)}.${randomInt(256)}.${randomInt(1, 255)}`;
+  const one = address();
+  const fromOne = await Promise.all(Array.from({ length: 31 }, () => guest(balanced, one)));
+  assert.deepEqual([fromOne.filter((s) => s === 200).length, fromOne.sort().at(-1)], [30, 429]);
+  assert.equal(await guest(balanced, address()), 200, 'another client behind the balancer');
+  // Straight from a client, a forged header changes nothing: all count for 127.0.0.1.
+  const forged = [];
+  for (let i = 0; i < 31; i++) forged.push(await guest(direct, address()));
+  assert.deepEqual([forged.filter((s) => s === 200).length, forged.at(-1)], [30, 429]);
+});
