@@ -25,6 +25,10 @@ export interface Config {
   botAfterS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
+  /** The store of the live state that several servers share; null: this process holds it. */
+  redisUrl: string | null;
+  /** What the live state's keys in that store begin with, so several systems can share it. */
+  redisKeyPrefix: string;
 }
 
 export class ConfigError extends Error {}
@@ -143,6 +147,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d{1,6}$/.test(capRaw)) {
     throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number, got "${capRaw}"`);
   }
+  const redisRaw = text(env, 'REDIS_URL');
   return {
     port,
     host,
@@ -159,5 +164,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
     connectionsPerAddress: Number(capRaw),
+    redisUrl: redisRaw === null ? null : parseUrl('REDIS_URL', redisRaw, ['redis:', 'rediss:']),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
   };
 }
