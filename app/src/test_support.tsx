@@ -7,7 +7,7 @@ import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
 import { ToastHost } from './components/toast';
-import { signUp, startGameServer, type GameServer, type SignIn } from './game_server_for_tests';
+import { type Account, type ServerProcess, signUp, startServerProcess } from 'test_kit';
 import { AppNavigator } from './main';
 import { pointAtServer } from './service/config';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
@@ -41,10 +41,10 @@ export function useTestServer(url: string): void {
  * each test empties the secure store and the session and points the app at the server, and after
  * each test restores every jest mock. Answers a getter for the started server.
  */
-export function withGameServer(): () => GameServer {
-  let server: GameServer | undefined;
+export function withGameServer(): () => ServerProcess {
+  let server: ServerProcess | undefined;
   beforeAll(async () => {
-    server = await startGameServer();
+    server = await startServerProcess();
   }, 60_000);
   afterAll(() => server?.stop());
   const started = () => {
@@ -87,15 +87,15 @@ export async function settle(ms = 0): Promise<void> {
 }
 
 /** Signs a new account up on the server and makes it the app's signed-in user. */
-export async function signInAs(server: GameServer, address: string): Promise<SignIn> {
+export async function signInAs(server: ServerProcess, address: string): Promise<Account> {
   const account = await signUp(server, address);
   becomeUser(account);
   return account;
 }
 
 /** Makes an account signed up earlier the app's signed-in user. */
-export function becomeUser(account: SignIn): void {
-  secureItems().set('jwt', account.jwt);
+export function becomeUser(account: Account): void {
+  secureItems().set('jwt', account.token);
   UserService.currentUser = {
     userId: String(account.userId),
     userName: account.userName,

@@ -71,7 +71,7 @@ export async function runAdmin(
 if (import.meta.url === `file://${process.argv[1]}`) {
   try {
     const config = loadConfig();
-    const db = await openDatabase(config.dataDir);
+    const db = await openDatabase(config.dataDir, config.databaseUrl);
     try {
       await runAdmin(db, process.argv.slice(2), config.timeZone, (line) => console.log(line));
     } finally {

@@ -84,7 +84,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     capConnections(app, app.server, guards.connectionsPerAddress);
   }
 
-  const db = options.db ?? (await openDatabase(config.dataDir));
+  const db = options.db ?? (await openDatabase(config.dataDir, config.databaseUrl));
   if (!options.db) app.addHook('onClose', () => db.destroy());
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', () => mailer.close());

@@ -40,16 +40,19 @@ test('settings are read from the environment', () => {
     CAPTCHA_TEST_ANSWER: '000111',
     SMTP_URL: 'smtp://mail.example:25',
     BOT_AFTER_S: '0.5',
+    DATABASE_URL: 'postgres://spell@db.example/spell',
+    REDIS_URL: 'redis://live.example:6379',
   });
   assert.equal(config.botAfterS, 0.5);
+  assert.equal(config.databaseUrl, 'postgres://spell@db.example/spell');
+  assert.equal(config.redisUrl, 'redis://live.example:6379');
   assert.equal(config.port, 9000);
   assert.equal(config.publicUrl, 'https://spell.example');
   assert.deepEqual(config.corsOrigins, ['http://a.example', 'http://b.example']);
   assert.equal(config.captchaTestAnswer, '000111');
-  assert.equal(
-    loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' }).publicUrl,
-    'http://127.0.0.1:8080',
-  );
+  const defaults = loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' });
+  assert.equal(defaults.publicUrl, 'http://127.0.0.1:8080');
+  assert.deepEqual([defaults.databaseUrl, defaults.redisUrl], [null, null]);
 });
 
 test('a bad value stops the start with the name of the setting', () => {
@@ -67,6 +70,9 @@ test('a bad value stops the start with the name of the setting', () => {
     ['BOT_AFTER_S', 'soon'],
     ['BOT_AFTER_S', '7200'],
     ['CONNECTIONS_PER_ADDRESS', '-1'],
+    ['DATABASE_URL', 'mysql://db.example/spell'],
+    ['DATABASE_URL', 'spell.db'],
+    ['REDIS_URL', 'http://live.example'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

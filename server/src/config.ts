@@ -11,6 +11,10 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** PostgreSQL for the data in place of `<dataDir>/spell.db`; null: the embedded database. */
+  databaseUrl: string | null;
+  /** Redis for the live state shared by several instances; null: the live state in memory. */
+  redisUrl: string | null;
   smtpUrl: string | null;
   mailFrom: string;
   tokenSecret: string;
@@ -25,8 +29,6 @@ export interface Config {
   botAfterS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
-  /** The store of the live state that several servers share; null: this process holds it. */
-  redisUrl: string | null;
   /** What the live state's keys in that store begin with, so several systems can share it. */
   redisKeyPrefix: string;
 }
@@ -118,6 +120,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   } catch (error) {
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
   }
+  const databaseRaw = text(env, 'DATABASE_URL');
+  const databaseUrl =
+    databaseRaw === null
+      ? null
+      : parseUrl('DATABASE_URL', databaseRaw, ['postgres:', 'postgresql:']);
+  const redisRaw = text(env, 'REDIS_URL');
+  const redisUrl =
+    redisRaw === null ? null : parseUrl('REDIS_URL', redisRaw, ['redis:', 'rediss:']);
   const smtpRaw = text(env, 'SMTP_URL');
   const smtpUrl = smtpRaw === null ? null : parseUrl('SMTP_URL', smtpRaw, ['smtp:', 'smtps:']);
   const mailFrom = text(env, 'MAIL_FROM') ?? '拼写擂台 <no-reply@localhost>';
@@ -147,11 +157,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d{1,6}$/.test(capRaw)) {
     throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number, got "${capRaw}"`);
   }
-  const redisRaw = text(env, 'REDIS_URL');
   return {
     port,
     host,
     dataDir,
+    databaseUrl,
+    redisUrl,
     smtpUrl,
     mailFrom,
     tokenSecret: tokenSecret(text(env, 'TOKEN_SECRET'), dataDir),
@@ -164,7 +175,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
     connectionsPerAddress: Number(capRaw),
-    redisUrl: redisRaw === null ? null : parseUrl('REDIS_URL', redisRaw, ['redis:', 'rediss:']),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
   };
 }

@@ -1,11 +1,14 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
+import { databasePlace } from './db/database.js';
 
 try {
   const config = loadConfig();
   const app = await buildApp(config);
   const address = await app.listen({ port: config.port, host: config.host });
-  app.log.info(`server listening at ${address}, pictures at ${config.publicUrl}`);
+  app.log.info(
+    `server listening at ${address}, pictures at ${config.publicUrl}, data in ${databasePlace(config.dataDir, config.databaseUrl)}`,
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       app.log.info(`${signal}: closing`);

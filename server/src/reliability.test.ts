@@ -9,6 +9,7 @@ import { Writable } from 'node:stream';
 import { performance } from 'node:perf_hooks';
 import { after, test } from 'node:test';
 import { sql } from 'kysely';
+import { isPostgres } from './db/dialect.js';
 import { setPasswordHash } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';
 import { defaultLiveGuards } from './live/channel_guard.js';
@@ -441,7 +442,8 @@ test('the data folder is made 0700 and its files 0600, and looser modes are tigh
   };
   try {
     for (const run of ['first', 'after an earlier run left 0755 and 0644']) {
-      const s = await startTestServer({ DATA_DIR: dataDir });
+      // The embedded database, whose files are in the folder, on every run of the suite.
+      const s = await startTestServer({ DATA_DIR: dataDir, DATABASE_URL: '' });
       try {
         await mailCode(s, 'modes@example.com');
         await check();
@@ -465,10 +467,22 @@ test('a battle result that cannot be written is tried again, and the players hea
   hub.timing.msPerLetter = 0;
   hub.guards = { ...defaultLiveGuards, resultRetryDelaysMs: [100, 100] };
   // The disk is full for the write that ends a battle.
-  const full = () =>
-    sql`create temp trigger disk_full before update of finished_at on battles
+  const onPostgres = isPostgres(s.app.db);
+  const full = async () => {
+    if (!onPostgres) {
+      await sql`create temp trigger disk_full before update of finished_at on battles
         begin select raise(abort, 'database or disk is full'); end`.execute(s.app.db);
-  const freed = () => sql`drop trigger disk_full`.execute(s.app.db);
+      return;
+    }
+    await sql`create or replace function disk_full() returns trigger language plpgsql
+        as $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(
+      s.app.db,
+    );
+    await sql`create trigger disk_full before update of finished_at on battles
+        for each row execute function disk_full()`.execute(s.app.db);
+  };
+  const freed = () =>
+    sql`drop trigger disk_full${onPostgres ? sql` on battles` : sql``}`.execute(s.app.db);
 
   const [first, second] = [await signUp(s, 'w1@example.com'), await signUp(s, 'w2@example.com')];
   const one = await battle(s, first, second, 'ky');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../server/src/app.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
+import { testDatabaseFor } from '../../server/src/db/test_databases.js';
 import { captchaAnswer } from './human_check.js';
 
 export interface TestServer {
@@ -37,7 +38,8 @@ function sharedLiveState(): Record<string, string> {
 /**
  * Starts the app on 127.0.0.1, port 0 unless `env.PORT` names one. The data folder is a fresh
  * temporary one, removed on close, unless `env.DATA_DIR` names one (then it is kept, to test a
- * restart).
+ * restart). With TEST_DATABASE_URL set the data is on that PostgreSQL, in a database of the
+ * server's own (kept with a kept data folder), unless `env.DATABASE_URL` is given.
  */
 export async function startTestServer(
   env: Record<string, string> = {},
@@ -45,12 +47,15 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
+  const database =
+    env.DATABASE_URL === undefined ? await testDatabaseFor(env.DATA_DIR ?? null) : null;
   const config = loadConfig({
     HOST: '127.0.0.1',
     PORT: '0',
     CAPTCHA_TEST_ANSWER: captchaAnswer,
     LOG_LEVEL: 'silent',
     ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
+    ...(database ? { DATABASE_URL: database.url } : {}),
     ...sharedLiveState(),
     ...env,
     DATA_DIR: dataDir,
@@ -70,6 +75,7 @@ export async function startTestServer(
     app,
     async close() {
       await app.close();
+      await database?.drop();
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };

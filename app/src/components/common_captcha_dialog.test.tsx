@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captchaAnswer, signUp } from '../game_server_for_tests';
+import { captchaAnswer, signUp } from 'test_kit';
 import { PresentPage } from '../pages/present_page';
 import { showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -20,7 +20,7 @@ async function typeAddress(placeholder: string) {
 
 async function signIn() {
   const account = await signUp(server(), newAddress());
-  secureItems().set('jwt', account.jwt);
+  secureItems().set('jwt', account.token);
   UserService.currentUser = { userName: account.userName };
   UserService.isGuest = false;
 }

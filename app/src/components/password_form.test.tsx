@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { captchaAnswer, lastMailedCode, signUp } from '../game_server_for_tests';
+import { captchaAnswer, lastMailedCode, signUp } from 'test_kit';
 import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -78,7 +78,7 @@ describe('on the screens', () => {
     expect(await screen.findByText('O_O,密码修改失败', hidden, { timeout: 3000 })).toBeTruthy();
     expect(field('新密码').props.value).toBe('abc123');
 
-    fillAndConfirm(lastMailedCode(server(), address), 'abc123');
+    fillAndConfirm(await lastMailedCode(server(), address), 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     await settle(400);
     expect(screen.getByPlaceholderText('请输入你的邮箱')).toBeTruthy();
@@ -87,7 +87,7 @@ describe('on the screens', () => {
 
   test('password management: the own address, blanks kept in the code, the session untouched', async () => {
     const account = await signUp(server(), 'manage@example.cn');
-    secureItems().set('jwt', account.jwt);
+    secureItems().set('jwt', account.token);
     UserService.currentUser = { userName: account.userName, fullName: account.fullName };
     UserService.isGuest = false;
     const sent = jest.spyOn(RequestService, 'changePassword');
@@ -95,10 +95,10 @@ describe('on the screens', () => {
     expect((await requestCode()).props.children).toBe(
       `验证码已发送至${account.userName}, 10分钟内有效，请注意查收`,
     );
-    fillAndConfirm(` ${lastMailedCode(server(), account.userName)}`, 'abc123');
+    fillAndConfirm(` ${await lastMailedCode(server(), account.userName)}`, 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     expect(sent).toHaveBeenCalledWith(account.userName, expect.stringMatching(/^ \d+$/), 'abc123');
-    expect(secureItems().get('jwt')).toBe(account.jwt);
+    expect(secureItems().get('jwt')).toBe(account.token);
     expect(UserService.isGuest).toBe(false);
   });
 });

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import * as toast from '../components/toast';
-import { befriend, signUp, type SignIn } from '../game_server_for_tests';
+import { type Account, befriend, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
 import { becomeUser, renderScreen, settle, withGameServer } from '../test_support';
@@ -15,8 +15,8 @@ const asTyped = { normalizer: (text: string) => text };
 const server = withGameServer();
 
 // Signed up in this order, so the server answers a search in this order too.
-let me: SignIn;
-const others: Record<'a' | 'b' | 'c' | 'd', SignIn> = {} as never;
+let me: Account;
+const others: Record<'a' | 'b' | 'c' | 'd', Account> = {} as never;
 
 beforeAll(async () => {
   me = await signUp(server(), 'me-ab@example.cn');

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { changeDatabase, signUp } from '../game_server_for_tests';
+import { signUp } from 'test_kit';
+import { changeDatabase } from '../game_server_for_tests';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
@@ -12,8 +13,8 @@ const server = withGameServer();
 
 async function signIn(address: string) {
   const account = await signUp(server(), address);
-  secureItems().set('jwt', account.jwt);
-  UserService.currentUser = { userId: account.userId, userName: account.userName };
+  secureItems().set('jwt', account.token);
+  UserService.currentUser = { userId: String(account.userId), userName: account.userName };
   UserService.isGuest = false;
   return account;
 }
@@ -42,7 +43,7 @@ test('a guest sees a count of 0 and an empty grid, and nothing is asked for', as
 
 test('the count always equals the tiles, also after a pull; a level-less avatar has an empty label', async () => {
   const account = await signIn('keeper@example.cn');
-  own(account.userId, '狐狸');
+  own(String(account.userId), '狐狸');
   render(<AvatarRepoPage />);
   await waitFor(() => expect(screen.getAllByTestId(/^avatar-tile-/)).toHaveLength(2), {
     timeout: 5000,
@@ -55,7 +56,7 @@ test('the count always equals the tiles, also after a pull; a level-less avatar 
     backgroundColor: Utils.getColorByAvatarLevel(undefined),
   });
 
-  own(account.userId, '蜜蜂');
+  own(String(account.userId), '蜜蜂');
   await pullList(200);
   expect(screen.getByText('刷新完成!')).toBeTruthy();
   await waitFor(() => expect(screen.getAllByTestId(/^avatar-tile-/)).toHaveLength(3), {

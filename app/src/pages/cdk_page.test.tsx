@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { changeDatabase, signUp } from '../game_server_for_tests';
+import { signUp } from 'test_kit';
+import { changeDatabase } from '../game_server_for_tests';
 import { showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -13,8 +14,8 @@ const server = withGameServer();
 
 async function openRedeemSheet() {
   const account = await signUp(server(), `redeem${Date.now()}@example.cn`);
-  secureItems().set('jwt', account.jwt);
-  UserService.currentUser = { userId: account.userId, userName: account.userName };
+  secureItems().set('jwt', account.token);
+  UserService.currentUser = { userId: String(account.userId), userName: account.userName };
   UserService.isGuest = false;
   renderScreen('Login');
   await settle();

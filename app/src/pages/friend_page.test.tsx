@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { befriend, post, signUp } from '../game_server_for_tests';
+import { befriend, post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
@@ -128,7 +128,7 @@ describe('deleting a friend', () => {
         server(),
         '/api/friend/deleteFriend',
         { friendId: String(me.userId) },
-        friend.jwt,
+        friend.token,
       ).then((answer) => expect(answer.status).toBe(200));
     fireEvent.press(bin);
     expect(await screen.findByText('删除失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();

@@ -3,11 +3,9 @@
 // over their own live channels (the one who leaves loses at once). Only what the server never
 // sends is stubbed: entries that are no record.
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import axios from 'axios';
 import { StyleSheet } from 'react-native';
-import WebSocket from 'ws';
 
-import { signUp, type SignIn } from '../game_server_for_tests';
+import { type Account, LiveClient, post, signUp } from 'test_kit';
 import { jwtKey } from '../service/jwt_interceptor';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -25,30 +23,18 @@ beforeEach(() => {
 });
 
 /** One player on the live channel, speaking as the app does. */
-async function connect(account: SignIn) {
-  const socket = new WebSocket(
-    `${server().url.replace('http', 'ws')}/api/wsService?userId=${account.userId}`,
-    ['spell-v1', account.jwt],
-  );
-  const frames: string[] = [];
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString()).eventType));
-  await new Promise((resolve, reject) => {
-    socket.once('open', resolve);
-    socket.once('error', reject);
-  });
-  const send = (eventType: string, data: string) =>
-    socket.send(JSON.stringify({ eventType, data, userId: String(account.userId) }));
-  send('some_event_type', 'Some sample data');
+async function connect(account: Account) {
+  const player = await LiveClient.connect(server(), account);
   return {
-    match: (tag: string) => send('Match', JSON.stringify({ tag, amount: '10', peerId: null })),
-    next: (eventType: string) =>
-      waitFor(() => expect(frames).toContain(eventType), { timeout: 8000 }),
-    close: () => socket.close(),
+    match: (tag: string) =>
+      player.send('Match', { tag, amount: '10', peerId: null }, String(account.userId)),
+    next: (eventType: string) => player.next(eventType, slow.timeout),
+    close: () => player.close(),
   };
 }
 
 /** A random battle on `tag` that `loser` leaves as soon as it is formed. */
-async function playBattle(winner: SignIn, loser: SignIn, tag: string) {
+async function playBattle(winner: Account, loser: Account, tag: string) {
   const [w, l] = [await connect(winner), await connect(loser)];
   w.match(tag);
   l.match(tag);
@@ -59,17 +45,14 @@ async function playBattle(winner: SignIn, loser: SignIn, tag: string) {
 }
 
 /** The records the server answers `account` for `tag`. */
-async function serverRecords(account: SignIn, tag: string) {
-  const form = new FormData();
-  form.append('type', tag);
-  const answer = await axios.post(`${server().url}/api/game/getGameDetails`, form, {
-    headers: { authorization: `Bearer ${account.jwt}` },
-  });
-  return answer.data.data as { userName2: string; createTime: string; wordsDetail: string }[];
+async function serverRecords(account: Account, tag: string) {
+  const answer = await post(server(), '/api/game/getGameDetails', { type: tag }, account.token);
+  expect(answer.status).toBe(200);
+  return answer.body.data as { userName2: string; createTime: string; wordsDetail: string }[];
 }
 
-function signIn(account: SignIn) {
-  secureItems().set(jwtKey, account.jwt);
+function signIn(account: Account) {
+  secureItems().set(jwtKey, account.token);
   UserService.currentUser = { userId: String(account.userId), fullName: account.fullName };
   UserService.isGuest = false;
 }
@@ -118,8 +101,8 @@ test('a guest sees an empty list at once, without a request; "六级" then asks 
 });
 
 describe('a player with a win and a loss on "cet4"', () => {
-  let me: SignIn;
-  let other: SignIn;
+  let me: Account;
+  let other: Account;
   beforeAll(async () => {
     me = await signUp(server(), 'records-me@test.cn');
     other = await signUp(server(), 'records-other@test.cn');

@@ -4,11 +4,10 @@
 // one; a second player speaks to it over its own socket. Only what the server cannot produce is
 // stubbed: a failed registration (a dead port), a failed word fetch, and a frame after "取消".
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import axios from 'axios';
 import { format } from 'node:util';
 import WebSocket from 'ws';
 
-import { signUp, type SignIn } from '../game_server_for_tests';
+import { type Account, befriend, type Envelope, LiveClient, post, signUp } from 'test_kit';
 import { userToJson } from '../models/user';
 import * as config from '../service/config';
 import { jwtKey } from '../service/jwt_interceptor';
@@ -41,70 +40,19 @@ afterEach(() => RequestService.wsClose());
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** Posts a multipart form to the server as `token`'s account; answers status and body. */
-async function post(path: string, fields: Record<string, string>, token: string) {
-  const body = new FormData();
-  for (const [name, value] of Object.entries(fields)) body.append(name, value);
-  const response = await axios.post(server().url + path, body, {
-    headers: { 'Content-Type': 'multipart/form-data', authorization: `Bearer ${token}` },
-    validateStatus: () => true,
-  });
-  return { status: response.status, body: response.data };
-}
+const api = (path: string, fields: Record<string, string>, token: string) =>
+  post(server(), path, fields, token);
 
 /** What the server knows of the account signed in with `token`. */
 async function accountOf(token: string) {
-  const answer = await post('/api/account/checkToken', {}, token);
+  const answer = await api('/api/account/checkToken', {}, token);
   expect(answer.status).toBe(200);
   return answer.body.data as Record<string, string>;
 }
 
-interface Frame {
-  eventType: string | null;
-  data: string | null;
-  userId: string | null;
-}
-
-/** A second player on the live channel, speaking as the app does. */
-class Player {
-  readonly frames: Frame[] = [];
-  private constructor(private readonly socket: WebSocket) {
-    socket.on('message', (data) => this.frames.push(JSON.parse(data.toString()) as Frame));
-  }
-
-  static async connect(account: SignIn): Promise<Player> {
-    const socket = new WebSocket(
-      `${server().url.replace('http', 'ws')}/api/wsService?userId=${account.userId}`,
-      ['spell-v1', account.jwt],
-    );
-    await new Promise((resolve, reject) => {
-      socket.once('open', resolve);
-      socket.once('error', reject);
-    });
-    const player = new Player(socket);
-    player.send('some_event_type', 'Some sample data', account.userId);
-    return player;
-  }
-
-  send(eventType: string, data: string | null, userId: string | null = null): void {
-    this.socket.send(JSON.stringify({ eventType, data, userId }));
-  }
-
-  match(tag: string): void {
-    this.send('Match', JSON.stringify({ tag, amount: '10', peerId: null }));
-  }
-
-  async next(eventType: string): Promise<Frame> {
-    await waitFor(
-      () => expect(this.frames.some((f) => f.eventType === eventType)).toBe(true),
-      slow,
-    );
-    return this.frames.find((f) => f.eventType === eventType)!;
-  }
-
-  close(): void {
-    this.socket.close();
-  }
-}
+/** Asks for a random match as the app does. */
+const askForMatch = (player: LiveClient, tag: string) =>
+  player.send('Match', { tag, amount: '10', peerId: null });
 
 /** Opens the tab host as a guest (no stored token) and answers once the lobby has loaded. */
 async function openLobbyAsGuest() {
@@ -131,14 +79,14 @@ function delayAnswer(operation: Operation, ms: number, meanwhile?: () => Promise
 }
 
 /** Opens the tab host signed in as `account`, once its lobby has loaded. */
-async function openLobbyAs(account: SignIn) {
-  secureItems().set(jwtKey, account.jwt);
+async function openLobbyAs(account: Account) {
+  secureItems().set(jwtKey, account.token);
   renderScreen('Home');
   await screen.findByText('开始匹配', {}, slow);
 }
 
 /** Nothing of `eventType` reaches `player` for a while: used where an event would be the fault. */
-async function nothingFor(player: Player, eventType: string) {
+async function nothingFor(player: LiveClient, eventType: string) {
   await settle(600);
   expect(player.frames.filter((f) => f.eventType === eventType)).toEqual([]);
 }
@@ -150,7 +98,7 @@ let accounts = 0;
 const newAccount = () => signUp(server(), `flow-${++accounts}-${Date.now()}@test.cn`);
 
 /** Hands the app's live channel one frame, as if it had arrived on the socket. */
-function deliver(frame: Frame) {
+function deliver(frame: Envelope) {
   const hub = (RequestService as unknown as { hub: { add(text: string): void } }).hub;
   hub.add(JSON.stringify(frame));
 }
@@ -207,20 +155,20 @@ describe('random matching', () => {
 
   test('a failed word fetch after the match keeps "匹配中" open; "取消" closes it and the channel', async () => {
     const peer = await signUp(server(), 'words-fail@test.cn');
-    const other = await Player.connect(peer);
+    const other = await LiveClient.connect(server(), peer);
     const start = await openLobbyAsGuest();
     const getWords = jest
       .spyOn(RequestService, 'getWords')
       .mockResolvedValue({ status: 400, data: undefined });
     fireEvent.press(start);
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
-    other.match('cet4');
+    askForMatch(other, 'cet4');
 
-    const matched = JSON.parse((await other.next('MatchedPeerPlayer')).data!);
+    const matched = JSON.parse((await other.next('MatchedPeerPlayer', slow.timeout)).data!);
     expect(await screen.findByText('网络异常', hidden, slow)).toBeTruthy();
     expect(getWords.mock.calls).toEqual([['cet4', matched.gameId]]);
     expect(UserService.gameId).toBe(matched.gameId);
-    const known = await accountOf(peer.jwt);
+    const known = await accountOf(peer.token);
     expect(UserService.peerUser).toEqual({
       userId: known.userId,
       fullName: known.fullName,
@@ -235,7 +183,7 @@ describe('random matching', () => {
     await waitFor(() => expect(routes()).toEqual(['Home']));
     expect(RequestService.channel).toBeUndefined();
     // The server learns of it from the closed channel alone: the battle goes to the peer.
-    expect((await other.next('GameOver')).userId).toBe(peer.userId);
+    expect((await other.next('GameOver', slow.timeout)).userId).toBe(String(peer.userId));
     expect(getWords).toHaveBeenCalledTimes(1);
     other.close();
   });
@@ -259,12 +207,15 @@ describe('random matching', () => {
     await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
 
     // Had the app still been waiting, the next player would have been paired with it.
-    const [second, third] = [await Player.connect(b), await Player.connect(c)];
-    second.match('cet4');
+    const [second, third] = [
+      await LiveClient.connect(server(), b),
+      await LiveClient.connect(server(), c),
+    ];
+    askForMatch(second, 'cet4');
     await settle(2 * waitCheckMs);
-    third.match('cet4');
-    const late = await second.next('MatchedPeerPlayer');
-    expect(JSON.parse(late.data!).id).toBe(c.userId);
+    askForMatch(third, 'cet4');
+    const late = await second.next('MatchedPeerPlayer', slow.timeout);
+    expect(JSON.parse(late.data!).id).toBe(String(c.userId));
 
     // A real match frame reaching the app now changes nothing.
     deliver(late);
@@ -322,29 +273,14 @@ describe('"取消" and a match frame in the same wait check', () => {
   });
 });
 
-/** Makes `a` and `b` friends: a asks, b accepts. */
-async function befriend(a: SignIn, b: SignIn) {
-  expect((await post('/api/friend/wantFriend', { toUserId: b.userId }, a.jwt)).status).toBe(200);
-  const messages = await post('/api/message/getMessages', {}, b.jwt);
-  const request = messages.body.data.find(
-    (m: { userId: unknown }) => String(m.userId) === a.userId,
-  );
-  const answer = await post(
-    '/api/friend/handleMessage',
-    { messageId: String(request.id), result: 'accept' },
-    b.jwt,
-  );
-  expect(answer.status).toBe(200);
-}
-
 /** `inviter` invites `invitee` to a battle on "雅思", straight to the server. */
-const invite = async (inviter: SignIn, invitee: SignIn) =>
+const invite = async (inviter: Account, invitee: Account) =>
   expect(
     (
-      await post(
+      await api(
         '/api/game/inviteFriend',
-        { friendUserId: invitee.userId, tag: 'yasi' },
-        inviter.jwt,
+        { friendUserId: String(invitee.userId), tag: 'yasi' },
+        inviter.token,
       )
     ).status,
   ).toBe(200);
@@ -361,19 +297,23 @@ describe('accepting an invitation that is gone', () => {
       const name = `${ending}-${Date.now()}`;
       const invitee = await signUp(server(), `${name}-invitee@test.cn`);
       const inviter = await signUp(server(), `${name}-inviter@test.cn`);
-      await befriend(inviter, invitee);
+      await befriend(server(), inviter, invitee);
       await invite(inviter, invitee);
       const cancelInvite = jest.spyOn(RequestService, 'cancelInvite');
       const connect = jest.spyOn(RequestService, 'startConnectWS');
-      secureItems().set(jwtKey, invitee.jwt);
+      secureItems().set(jwtKey, invitee.token);
       renderScreen('Home');
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
 
       if (ending === 'withdrawn') {
-        await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt);
+        await api(
+          '/api/game/cancelInvite',
+          { friendUserId: String(invitee.userId) },
+          inviter.token,
+        );
       } else if (ending === 'replaced') {
         const other = await signUp(server(), `${name}-other@test.cn`);
-        await befriend(inviter, other);
+        await befriend(server(), inviter, other);
         await invite(inviter, other);
       } else {
         secureItems().set(jwtKey, 'not a token');
@@ -388,7 +328,7 @@ describe('accepting an invitation that is gone', () => {
 
       if (ending === 'refused') {
         // The invitation still stands on the server: the next poll offers it again.
-        secureItems().set(jwtKey, invitee.jwt);
+        secureItems().set(jwtKey, invitee.token);
       } else {
         // Nothing stands: a poll passes without a dialog, then a new invitation is offered.
         await settle(2500);
@@ -398,7 +338,7 @@ describe('accepting an invitation that is gone', () => {
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       expect(routes()).toEqual(['Home', 'Dialog']);
       fireEvent.press(screen.getByText('忽略', hidden));
-      await waitFor(() => expect(cancelInvite).toHaveBeenCalledWith(invitee.userId));
+      await waitFor(() => expect(cancelInvite).toHaveBeenCalledWith(String(invitee.userId)));
       await settle(300); // its answer hands the lobby back its poll
       expect(routes()).toEqual(['Home']);
     },
@@ -418,9 +358,9 @@ describe('one matching flow at a time', () => {
     expect(registration).toHaveBeenCalledTimes(1);
     expect(screen.getAllByText('匹配中', hidden)).toHaveLength(1);
 
-    const opponent = await Player.connect(await newAccount());
-    opponent.match('cet4');
-    const matched = JSON.parse((await opponent.next('MatchedPeerPlayer')).data!);
+    const opponent = await LiveClient.connect(server(), await newAccount());
+    askForMatch(opponent, 'cet4');
+    const matched = JSON.parse((await opponent.next('MatchedPeerPlayer', slow.timeout)).data!);
     expect(matched.id).toBe(UserService.currentUser?.userId);
     await battleShown();
     expect(routes()).toEqual(['Home', 'Battle']);
@@ -430,7 +370,7 @@ describe('one matching flow at a time', () => {
 
   test('"邀请对战" tapped twice during a slow invitation opens one wait on one channel', async () => {
     const [inviter, friend] = [await newAccount(), await newAccount()];
-    await befriend(inviter, friend);
+    await befriend(server(), inviter, friend);
     const inviting = delayAnswer('inviteFriend', 400);
     const connect = jest.spyOn(RequestService, 'startConnectWS');
     await openLobbyAs(inviter);
@@ -449,26 +389,26 @@ describe('one matching flow at a time', () => {
 
   test('an invitation accepted during "匹配中" withdraws the random wait and plays the friend', async () => {
     const [invitee, inviter] = [await newAccount(), await newAccount()];
-    await befriend(inviter, invitee);
+    await befriend(server(), inviter, invitee);
     await openLobbyAs(invitee);
     fireEvent.press(screen.getByText('开始匹配'));
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
     const randomChannel = RequestService.channel;
-    const friend = await Player.connect(inviter);
+    const friend = await LiveClient.connect(server(), inviter);
     await invite(inviter, invitee);
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
 
-    const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess')).data!);
+    const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess', slow.timeout)).data!);
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.gameId).toBe(gameId);
-    expect(UserService.peerUser?.userId).toBe(inviter.userId);
+    expect(UserService.peerUser?.userId).toBe(String(inviter.userId));
     expect(RequestService.channel).not.toBe(randomChannel);
     // The random wait is gone from the server: another player waits alone.
-    const stranger = await Player.connect(await newAccount());
-    stranger.match('cet4');
+    const stranger = await LiveClient.connect(server(), await newAccount());
+    askForMatch(stranger, 'cet4');
     await nothingFor(stranger, 'MatchedPeerPlayer');
     await nothingFor(friend, 'GameOver');
     stranger.close();
@@ -477,25 +417,25 @@ describe('one matching flow at a time', () => {
 
   test('an invitation from one friend accepted while the sheet waits for another withdraws that wait', async () => {
     const [user, waitedFor, other] = [await newAccount(), await newAccount(), await newAccount()];
-    await befriend(user, waitedFor);
-    await befriend(other, user);
+    await befriend(server(), user, waitedFor);
+    await befriend(server(), other, user);
     await openLobbyAs(user);
     fireEvent.press(screen.getByText('好友对战'));
     const row = await screen.findByTestId(`friend-row-${waitedFor.userId}`, hidden, slow);
     fireEvent.press(within(row).getByText('邀请对战', hidden));
     expect(await screen.findByText(waitingTitle, hidden, slow)).toBeTruthy();
-    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body.data).not.toBeNull();
+    expect((await api('/api/game/checkInvited', {}, waitedFor.token)).body.data).not.toBeNull();
 
-    const inviter = await Player.connect(other);
+    const inviter = await LiveClient.connect(server(), other);
     await invite(other, user);
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Sheet', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
-    await inviter.next('MatchedFriendSuccess');
+    await inviter.next('MatchedFriendSuccess', slow.timeout);
     await battleShown();
     expect(routes()).toEqual(['Battle']);
-    expect(UserService.peerUser?.userId).toBe(other.userId);
-    expect((await post('/api/game/checkInvited', {}, waitedFor.jwt)).body).toEqual({ data: null });
+    expect(UserService.peerUser?.userId).toBe(String(other.userId));
+    expect((await api('/api/game/checkInvited', {}, waitedFor.token)).body).toEqual({ data: null });
     await nothingFor(inviter, 'GameOver');
     inviter.close();
   });
@@ -503,18 +443,18 @@ describe('one matching flow at a time', () => {
 
 describe('an acceptance the inviter no longer waits for', () => {
   test.each([
-    ["the inviter's channel closes", (friend: Player) => friend.close()],
+    ["the inviter's channel closes", (friend: LiveClient) => friend.close()],
     [
       'the inviter withdraws the invitation',
-      (_: Player, inviter: SignIn, invitee: SignIn) =>
-        post('/api/game/cancelInvite', { friendUserId: invitee.userId }, inviter.jwt),
+      (_: LiveClient, inviter: Account, invitee: Account) =>
+        api('/api/game/cancelInvite', { friendUserId: String(invitee.userId) }, inviter.token),
     ],
   ])(
     'after the re-check (%s): "邀请已过期", and the next invitation is shown',
     async (_, happen) => {
       const [invitee, inviter] = [await newAccount(), await newAccount()];
-      await befriend(inviter, invitee);
-      const friend = await Player.connect(inviter);
+      await befriend(server(), inviter, invitee);
+      const friend = await LiveClient.connect(server(), inviter);
       await invite(inviter, invitee);
       await openLobbyAs(invitee);
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
@@ -527,7 +467,7 @@ describe('an acceptance the inviter no longer waits for', () => {
       expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
 
       jest.restoreAllMocks();
-      const again = await Player.connect(inviter);
+      const again = await LiveClient.connect(server(), inviter);
       await invite(inviter, invitee);
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       fireEvent.press(screen.getByText('忽略', hidden));
@@ -581,21 +521,21 @@ describe('"取消" racing the friend\'s acceptance', () => {
     ['the acceptance lands first: both play', true],
   ])('%s', async (_, acceptedFirst) => {
     const [inviter, invitee] = [await newAccount(), await newAccount()];
-    await befriend(inviter, invitee);
+    await befriend(server(), inviter, invitee);
     await openLobbyAs(inviter);
     fireEvent.press(screen.getByText('好友对战'));
     fireEvent.press(await screen.findByText('邀请对战', hidden, slow));
     expect(
       await screen.findByText('正在等待对方同意\n（超时自动关闭）', hidden, slow),
     ).toBeTruthy();
-    const friend = await Player.connect(invitee);
+    const friend = await LiveClient.connect(server(), invitee);
     const accept = () => {
       friend.send(
         'MatchFriend',
-        JSON.stringify({ tag: 'cet4', amount: '10', peerId: inviter.userId }),
+        JSON.stringify({ tag: 'cet4', amount: '10', peerId: String(inviter.userId) }),
       );
     };
-    await post('/api/game/cancelInvite', { friendUserId: invitee.userId }, invitee.jwt);
+    await api('/api/game/cancelInvite', { friendUserId: String(invitee.userId) }, invitee.token);
     const real = RequestService.cancelInvite;
     jest.spyOn(RequestService, 'cancelInvite').mockImplementation(async (id) => {
       if (acceptedFirst) {
@@ -612,13 +552,15 @@ describe('"取消" racing the friend\'s acceptance', () => {
     if (acceptedFirst) {
       await battleShown();
       expect(routes()).toEqual(['Home', 'Sheet', 'Battle']);
-      const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess')).data!);
+      const { gameId } = JSON.parse(
+        (await friend.next('MatchedFriendSuccess', slow.timeout)).data!,
+      );
       expect(UserService.gameId).toBe(gameId);
       await nothingFor(friend, 'GameOver');
     } else {
       await waitFor(() => expect(routes()).toEqual(['Home', 'Sheet']), slow);
       accept();
-      await friend.next('MatchFriendRefused');
+      await friend.next('MatchFriendRefused', slow.timeout);
       await settle(300);
       expect(routes()).toEqual(['Home', 'Sheet']);
       expect(UserService.gameId).toBeUndefined();

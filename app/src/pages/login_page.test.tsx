@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
-import { mailCodeTo, signUp } from '../game_server_for_tests';
+import { captchaAnswer, mailCode, signUp } from 'test_kit';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -112,14 +112,14 @@ test('an accepted password fills the session, stores the token and opens the tab
       isGuest: false,
       currentUser: {
         fullName: account.fullName,
-        userId: account.userId,
+        userId: String(account.userId),
         userName: account.userName,
       },
     },
   ]);
   await waitFor(() => expect(secureItems().get('jwt')).toMatch(/\S+/));
   expect(JSON.parse(secureItems().get('user') ?? '')).toEqual({
-    userId: account.userId,
+    userId: String(account.userId),
     userName: account.userName,
     fullName: account.fullName,
     gender: null,
@@ -136,7 +136,7 @@ test('an accepted code request opens the code screen for the address as typed', 
   fireEvent.changeText(await openLogin(), 'Mixed.Case@Example.cn');
   fireEvent.press(screen.getByTestId('agree'));
   fireEvent.press(codeButton());
-  fireEvent.changeText(await screen.findByPlaceholderText('请输入上方验证码'), '123456');
+  fireEvent.changeText(await screen.findByPlaceholderText('请输入上方验证码'), captchaAnswer);
   fireEvent.press(screen.getByText('提交'));
   expect(await screen.findByText('Mixed.Case@Example.cn', hidden, { timeout: 3000 })).toBeTruthy();
   expect(screen.getByText('邮件验证', hidden)).toBeTruthy();
@@ -159,7 +159,7 @@ function sessionWhenTabHostOpens() {
 
 /** Sets a password through the server's own reset, as the forgotten-password screen does. */
 async function changePasswordTo(address: string, password: string) {
-  const sms = await mailCodeTo(server(), address);
+  const sms = await mailCode(server(), address);
   const answer = await RequestService.changePassword(address, sms, password);
   expect(answer.status).toBe(200);
 }

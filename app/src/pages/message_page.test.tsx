@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { post, signUp } from '../game_server_for_tests';
+import { post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
 import {
@@ -57,7 +57,7 @@ test.each([
   const tag = `${answer[0]}-${agreed ? 'ok' : 'no'}`;
   const me = await signInAs(server(), `${tag}@example.cn`);
   const sender = await signUp(server(), `from-${tag}@example.cn`);
-  await post(server(), '/api/friend/wantFriend', { toUserId: String(me.userId) }, sender.jwt);
+  await post(server(), '/api/friend/wantFriend', { toUserId: String(me.userId) }, sender.token);
   renderScreen('Messages');
   const row = await screen.findByTestId(/^message-row-/, {}, { timeout: 3000 });
   expect(within(row).getByText(`from-${tag}`)).toBeTruthy();
@@ -70,10 +70,10 @@ test.each([
   await settle(300);
   if (agreed) expect(await screen.findByText('没有消息哦~')).toBeTruthy();
   else expect(screen.getByTestId(`message-row-${id}`)).toBeTruthy();
-  const friends = await friendsOf(me.jwt);
+  const friends = await friendsOf(me.token);
   expect(friends?.map((f) => String(f.Id)) ?? []).toEqual(
     answer === 'accept' && agreed ? [String(sender.userId)] : [],
   );
-  const pending = await post(server(), '/api/message/getMessages', {}, me.jwt);
+  const pending = await post(server(), '/api/message/getMessages', {}, me.token);
   expect(pending.body.data).toHaveLength(agreed ? 0 : 1);
 });

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { captchaAnswer, lastMailedCode, signUp } from '../game_server_for_tests';
+import { captchaAnswer, lastMailedCode, signUp } from 'test_kit';
 import type { ImageBody } from '../models/image_body';
 import { showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -29,8 +29,8 @@ let giverCount = 0;
 async function openSheet(): Promise<string> {
   const address = `giver${++giverCount}@example.cn`;
   const account = await signUp(server(), address);
-  secureItems().set('jwt', account.jwt);
-  UserService.currentUser = { userId: account.userId, userName: account.userName };
+  secureItems().set('jwt', account.token);
+  UserService.currentUser = { userId: String(account.userId), userName: account.userName };
   UserService.isGuest = false;
   renderScreen('Login');
   await settle();
@@ -74,8 +74,8 @@ test('发送 runs the human check and has the code mailed to the giver, not the 
   fireEvent.press(screen.getByText('提交', hidden));
   expect(await screen.findByText('发送成功', hidden, { timeout: 5000 })).toBeTruthy();
   expect(mailed).toHaveBeenCalledWith(giver, expect.any(String), captchaAnswer);
-  expect(lastMailedCode(server(), giver)).toMatch(/^\d+$/);
-  expect(() => lastMailedCode(server(), 'peer@example.cn')).toThrow();
+  expect(await lastMailedCode(server(), giver)).toMatch(/^\d+$/);
+  await expect(lastMailedCode(server(), 'peer@example.cn')).rejects.toThrow();
 });
 
 test('确认 with empty fields still sends the transfer; the refusal is the red toast', async () => {

@@ -1,7 +1,8 @@
 /** @jest-environment node */
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { changeDatabase, signUp } from '../game_server_for_tests';
+import { signUp } from 'test_kit';
+import { changeDatabase } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -16,9 +17,9 @@ const server = withGameServer();
 async function signIn(address: string, coins = 0) {
   const account = await signUp(server(), address);
   changeDatabase(server(), 'UPDATE users SET avatar_power = ? WHERE id = ?', coins, account.userId);
-  secureItems().set('jwt', account.jwt);
+  secureItems().set('jwt', account.token);
   UserService.currentUser = {
-    userId: account.userId,
+    userId: String(account.userId),
     userName: account.userName,
     fullName: account.fullName,
     avatarPower: String(coins),
@@ -57,8 +58,8 @@ test('each tile shows one status: owned before stock, then 兑换 or 售罄', as
   const ids = await avatarIds();
   const account = await signIn('owner@example.cn', 25);
   // 橘猫 has stock left and 小黄狗 none; the user owns both.
-  own(account.userId, ids['橘猫']);
-  own(account.userId, ids['小黄狗']);
+  own(String(account.userId), ids['橘猫']);
+  own(String(account.userId), ids['小黄狗']);
   render(<ShopHomePage />);
   await screen.findByTestId(`avatar-tile-${ids['橘猫']}`, {}, { timeout: 5000 });
   expect(screen.getByTestId('balance').props.children).toBe('25');
@@ -99,7 +100,7 @@ test('a guest: only the catalogue is asked for, nothing owned, 兑换 and 兑换
 test('entries sharing an owned id are all marked; a malformed entry is left out', async () => {
   const ids = await avatarIds();
   const account = await signIn('twice@example.cn');
-  own(account.userId, ids['熊猫']);
+  own(String(account.userId), ids['熊猫']);
   const entry = {
     name: '熊猫',
     url: 'http://127.0.0.1:1/p.png',

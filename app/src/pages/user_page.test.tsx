@@ -2,7 +2,7 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { feedbackMaxLength } from 'protocol';
 
-import { signUp } from '../game_server_for_tests';
+import { signUp } from 'test_kit';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -23,9 +23,9 @@ function watchNavigation() {
 
 async function signIn(address: string) {
   const account = await signUp(server(), address);
-  secureItems().set('jwt', account.jwt);
+  secureItems().set('jwt', account.token);
   UserService.currentUser = {
-    userId: account.userId,
+    userId: String(account.userId),
     userName: account.userName,
     fullName: account.fullName,
   };
@@ -82,7 +82,7 @@ test('a registered user sees the nickname and no sign-in button', async () => {
 });
 
 test('feedback: a refusal keeps the text for another try; an accepted one empties it', async () => {
-  const { jwt } = await signIn('feedback@example.cn');
+  const { token: jwt } = await signIn('feedback@example.cn');
   const sent = jest.spyOn(RequestService, 'feedback');
   await openTab();
   // A blank text is sent as typed, and the server takes it.
@@ -141,7 +141,7 @@ test('deletion: a refusal keeps the user signed in; an accepted one signs out', 
   expect(secureItems().get('jwt')).toBe('not a token');
   expect(screen.queryByText('游客进入', hidden)).toBeNull();
 
-  secureItems().set('jwt', account.jwt);
+  secureItems().set('jwt', account.token);
   fireEvent.press(screen.getByText('确定'));
   expect(await screen.findByText('注销成功', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);

@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { signUp } from '../game_server_for_tests';
+import { signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
@@ -11,7 +11,7 @@ const server = withGameServer();
 
 async function openAs(address: string) {
   const account = await signUp(server(), address);
-  secureItems().set('jwt', account.jwt);
+  secureItems().set('jwt', account.token);
   UserService.currentUser = { userName: account.userName, fullName: account.fullName };
   UserService.isGuest = false;
   renderScreen('UserSetting');

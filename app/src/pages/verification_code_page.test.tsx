@@ -1,7 +1,7 @@
 /** @jest-environment node */
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { mailCodeTo } from '../game_server_for_tests';
+import { mailCode } from 'test_kit';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
@@ -62,7 +62,7 @@ test('three digits are sent as they are, and the refusal changes nothing', async
 
 test('the mailed code signs a new address in: session, stored token and record, tab host', async () => {
   const address = 'newcomer@example.cn';
-  const code = await mailCodeTo(server(), address);
+  const code = await mailCode(server(), address);
   const atTabHost = sessionAtTabHost();
   await openFor(address);
   typeDigits(code);

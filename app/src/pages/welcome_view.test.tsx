@@ -4,7 +4,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { signUp, signUpGuest } from '../game_server_for_tests';
+import { signUp, signUpGuest } from 'test_kit';
 import { jwtKey } from '../service/jwt_interceptor';
 import { navigationRef } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -20,16 +20,16 @@ const hidden = { includeHiddenElements: true };
 
 test('a registered account is restored and the tab host opens alone on the stack', async () => {
   const account = await signUp(server(), 'restore@test.cn');
-  secureItems().set(jwtKey, account.jwt);
+  secureItems().set(jwtKey, account.token);
   renderScreen('Welcome');
   await waitFor(() => expect(screen.getAllByText('我的', hidden).length).toBeGreaterThan(0));
   expect(screen.queryByText('游客进入', hidden)).toBeNull();
   expect(UserService.currentUser).toMatchObject({
     userName: 'restore@test.cn',
-    userId: account.userId,
+    userId: String(account.userId),
   });
   expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home']);
-  expect(secureItems().get(jwtKey)).toBe(account.jwt);
+  expect(secureItems().get(jwtKey)).toBe(account.token);
 });
 
 test.each([
@@ -41,7 +41,7 @@ test.each([
   UserService.currentUser = before;
   const token =
     kind === 'guest'
-      ? (await signUpGuest(server())).jwt
+      ? (await signUpGuest(server())).token
       : kind === 'refused'
         ? 'not-a-token'
         : undefined;

@@ -3,7 +3,7 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { signUpGuest, startGameServer } from '../game_server_for_tests';
+import { LiveClient, signUpGuest, startServerProcess } from 'test_kit';
 import { matchedPeerFromData } from '../models/battle_events';
 import type { WsEventData } from '../models/ws_event_data';
 import { resetSecureStore, useTestServer } from '../test_support';
@@ -128,42 +128,33 @@ describe('on the wire', () => {
 });
 
 test('a random match on the real server reaches both listeners of the matched player', async () => {
-  const server = await startGameServer();
+  const server = await startServerProcess();
   try {
     useTestServer(server.url);
     const a = await signUpGuest(server);
     const b = await signUpGuest(server);
-    await secureStore.setItem(jwtKey, a.jwt);
-    UserService.currentUser = { userId: a.userId };
+    await secureStore.setItem(jwtKey, a.token);
+    UserService.currentUser = { userId: String(a.userId) };
     const seen: WsEventData[][] = [[], []];
     const listeners = seen.map((list) => RequestService.wsListenFunction((e) => list.push(e)));
     RequestService.startConnectWS();
     RequestService.wsSendMessage({
       eventType: 'Match',
       data: JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }),
-      userId: a.userId,
+      userId: String(a.userId),
     });
 
-    const other = new WebSocket(
-      `${server.url.replace('http', 'ws')}/api/wsService?userId=${b.userId}`,
-      ['spell-v1', b.jwt],
-    );
-    await new Promise((resolve) => other.once('open', resolve));
+    const other = await LiveClient.connect(server, b);
     other.send(
-      JSON.stringify({ eventType: 'some_event_type', data: 'Some sample data', userId: b.userId }),
-    );
-    other.send(
-      JSON.stringify({
-        eventType: 'Match',
-        data: JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }),
-        userId: b.userId,
-      }),
+      'Match',
+      JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }),
+      String(b.userId),
     );
 
     const matched = (list: WsEventData[]) => list.find((e) => e.eventType === 'MatchedPeerPlayer');
     await waitFor(() => seen.every((list) => matched(list) !== undefined), 10_000);
     const peerOfA = matchedPeerFromData(matched(seen[0])!.data);
-    expect(peerOfA.ok && peerOfA.value.peerUser.userId).toBe(b.userId);
+    expect(peerOfA.ok && peerOfA.value.peerUser.userId).toBe(String(b.userId));
     expect(matched(seen[1])).toEqual(matched(seen[0]));
     listeners.forEach((l) => l.cancel());
     other.close();

@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { signUp, startGameServer, type GameServer } from '../game_server_for_tests';
+import { type ServerProcess, signUp, startServerProcess } from 'test_kit';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService, type ApiResponse } from './request';
@@ -25,7 +25,7 @@ interface Recorded {
   answer?: Buffer;
 }
 
-let server: GameServer;
+let server: ServerProcess;
 let relay: Server;
 let relayUrl: string;
 const recorded: Recorded[] = [];
@@ -39,7 +39,7 @@ function listen(s: Server): Promise<string> {
 }
 
 beforeAll(async () => {
-  server = await startGameServer();
+  server = await startServerProcess();
   relay = createServer(async (req, res) => {
     const chunks: Buffer[] = [];
     for await (const chunk of req) chunks.push(chunk as Buffer);
@@ -267,7 +267,7 @@ const catalogue: Case[] = [
 describe('the operation catalogue', () => {
   let token: string;
   beforeAll(async () => {
-    token = (await signUp(server, 'catalogue@test.cn')).jwt;
+    token = (await signUp(server, 'catalogue@test.cn')).token;
   });
 
   test.each(catalogue)(
@@ -301,7 +301,7 @@ describe('the operation catalogue', () => {
 
   test('a registered token is accepted, and a write not waited for is seen by the next request', async () => {
     const fresh = await signUp(server, 'unwaited@test.cn');
-    void secureStore.setItem(jwtKey, fresh.jwt);
+    void secureStore.setItem(jwtKey, fresh.token);
     const answer = await RequestService.getTokenDetail();
     expect(answer.status).toBe(200);
     expect(answer.data.data.username).toBe('unwaited@test.cn');

@@ -1,6 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { AvatarRow, Database } from './schema.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
+import { lockRows } from './dialect.js';
+import { lockUsers } from './users.js';
 
 export function pictureUrl(publicUrl: string, picture: string): string {
   return `${publicUrl}/static/avatars/${encodeURIComponent(picture)}`;
@@ -52,20 +54,22 @@ export async function listUserAvatars(db: Kysely<Database>, userId: number): Pro
 
 export type BuyOutcome = 'bought' | 'unknown' | 'owned' | 'sold_out' | 'too_poor';
 
-/** Coins and stock go down together, or nothing changes. */
+/**
+ * Coins and stock go down together, or nothing changes. The avatar's row, then the buyer's, are
+ * held while the stock and what the buyer owns are checked.
+ */
 export async function buyAvatar(
   db: Kysely<Database>,
   userId: number,
   avatarId: number,
 ): Promise<BuyOutcome> {
   return db.transaction().execute(async (trx) => {
-    const avatar = await trx
-      .selectFrom('avatars')
-      .selectAll()
-      .where('id', '=', avatarId)
-      .where('is_default', '=', 0)
-      .executeTakeFirst();
+    const avatar = await lockRows(
+      trx,
+      trx.selectFrom('avatars').selectAll().where('id', '=', avatarId).where('is_default', '=', 0),
+    ).executeTakeFirst();
     if (!avatar) return 'unknown';
+    await lockUsers(trx, [userId]);
     const owned = await trx
       .selectFrom('user_avatars')
       .select('avatar_id')
@@ -98,7 +102,10 @@ export async function buyAvatar(
 
 export type GiftOutcome = 'given' | 'not_owned' | 'not_giftable' | 'receiver_owns';
 
-/** Moves one avatar from giver to receiver in one step; it is never owned by both or neither. */
+/**
+ * Moves one avatar from giver to receiver in one step; it is never owned by both or neither. Both
+ * users' rows are held while what each owns is checked.
+ */
 export async function giveAvatar(
   db: Kysely<Database>,
   giverId: number,
@@ -106,6 +113,7 @@ export async function giveAvatar(
   avatarId: number,
 ): Promise<GiftOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockUsers(trx, [giverId, receiverId]);
     const avatar = await trx
       .selectFrom('avatars')
       .select('is_default')
@@ -175,13 +183,14 @@ export type RedeemOutcome =
   | { outcome: 'used' }
   | { outcome: 'owned' };
 
-/** Spends a single-use code on its avatar. */
+/** Spends a single-use code on its avatar; the user's row is held while what it owns is checked. */
 export async function redeemCode(
   db: Kysely<Database>,
   userId: number,
   code: string,
 ): Promise<RedeemOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockUsers(trx, [userId]);
     const row = await trx
       .selectFrom('redeem_codes')
       .selectAll()

@@ -9,6 +9,7 @@ import {
   type SqliteDatabase,
 } from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
+import { postgresDialect } from './dialect.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -37,8 +38,35 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
-/** Opens `<dataDir>/spell.db` (made on first use) and brings its tables up to date. */
-export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
+/**
+ * Opens the PostgreSQL database at `databaseUrl`, or without one `<dataDir>/spell.db` (made on
+ * first use), and brings its tables up to date. Instances starting together on one PostgreSQL
+ * database take turns: the migrator holds a lock while it runs.
+ */
+export async function openDatabase(
+  dataDir: string,
+  databaseUrl: string | null = null,
+): Promise<Kysely<Database>> {
+  const db = new Kysely<Database>({
+    dialect: databaseUrl === null ? embeddedDialect(dataDir) : postgresDialect(databaseUrl),
+  });
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  if (error) {
+    await db.destroy();
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
+  }
+  return db;
+}
+
+/** Where the data is, for the log: never the password of a database URL. */
+export function databasePlace(dataDir: string, databaseUrl: string | null): string {
+  if (databaseUrl === null) return join(dataDir, 'spell.db');
+  const url = new URL(databaseUrl);
+  return `PostgreSQL ${url.host}${url.pathname}`;
+}
+
+function embeddedDialect(dataDir: string): SqliteDialect {
   privateDir(dataDir);
   const path = join(dataDir, 'spell.db');
   // Made 0600 before the database opens it; the journal files it makes take the same mode.
@@ -49,14 +77,5 @@ export async function openDatabase(dataDir: string): Promise<Kysely<Database>> {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({
-    dialect: new SqliteDialect({ database: keepingStatements(file) }),
-  });
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
-  if (error) {
-    await db.destroy();
-    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
-  }
-  return db;
+  return new SqliteDialect({ database: keepingStatements(file) });
 }

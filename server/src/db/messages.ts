@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { lockUsers } from './users.js';
 
 export type RequestOutcome = 'sent' | 'already_pending' | 'already_friends';
 
@@ -10,6 +11,7 @@ export async function addFriendRequest(
   toId: number,
 ): Promise<RequestOutcome> {
   return db.transaction().execute(async (trx) => {
+    await lockUsers(trx, [fromId, toId]);
     const friends = await trx
       .selectFrom('friends')
       .select('friend_id')
@@ -65,7 +67,8 @@ export type AnswerOutcome = 'answered' | 'unknown';
 
 /**
  * Answers a pending request addressed to `userId`. Accepting makes both friends and settles a
- * request the other way too.
+ * request the other way too. Both users' rows are held first, so that two requests answered
+ * crosswise at once take turns.
  */
 export async function answerFriendRequest(
   db: Kysely<Database>,
@@ -82,12 +85,15 @@ export async function answerFriendRequest(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (!message) return 'unknown';
+    await lockUsers(trx, [message.from_user_id, userId]);
     const now = Date.now();
-    await trx
+    const answered = await trx
       .updateTable('messages')
       .set({ status: accept ? 'accepted' : 'refused', handled_at: now })
       .where('id', '=', messageId)
-      .execute();
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
+    if (answered.numUpdatedRows === 0n) return 'unknown';
     if (accept) {
       const a = message.from_user_id;
       const b = message.to_user_id;

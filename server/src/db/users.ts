@@ -1,4 +1,5 @@
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import { containsText, lockRows } from './dialect.js';
 import type { Database, UserRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -41,6 +42,17 @@ export async function createUser(
       .execute();
     return user;
   });
+}
+
+/**
+ * Inside a transaction: holds the users' rows until it ends, so that what it checks of their
+ * avatars, friends and messages stays true (see dialect.ts). Locked in id order, never crosswise.
+ */
+export async function lockUsers(trx: Transaction<Database>, ids: number[]): Promise<void> {
+  await lockRows(
+    trx,
+    trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id'),
+  ).execute();
 }
 
 /** Adds `points` coins and as much war power, as a counted battle answer earns. */
@@ -93,13 +105,12 @@ export async function deleteUser(db: Kysely<Database>, user: UserRow): Promise<v
 
 /** Registered users whose nickname contains `text`, at most `limit`, with their pictures. */
 export async function searchUsersByNickname(db: Db, text: string, limit: number) {
-  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
   return db
     .selectFrom('users')
     .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
     .select(['users.id', 'users.full_name', 'users.war_power', 'avatars.picture'])
     .where('users.is_guest', '=', 0)
-    .where(sql<boolean>`users.full_name like ${pattern} escape '\\'`)
+    .where(containsText(db, 'users.full_name', text))
     .orderBy('users.id')
     .limit(limit)
     .execute();

@@ -2,10 +2,11 @@ import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
 import type { WordEntry } from '../words/learnable.js';
 import type { ExamTag } from '../words/exam_tags.js';
 import type { Database, WordsTable } from './schema.js';
+import { lockTransaction } from './dialect.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
-// Well below SQLite's limit of bound values per statement.
+// Well below either database's limit of bound values per statement.
 const rowsPerInsert = 500;
 
 /** When and from where this data folder's word lists were loaded, if they were. */
@@ -15,14 +16,17 @@ export async function findWordLoad(db: Db) {
 
 /**
  * Stores the word lists and marks them loaded, all in one transaction: a load that fails midway
- * leaves nothing behind. A second load into the same data folder is refused by the mark's key.
+ * leaves nothing behind. Loads into one database take turns; false when the words were in
+ * already (another instance loaded them first).
  */
 export async function storeWords(
   db: Kysely<Database>,
   source: string,
   entries: WordEntry[],
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    await lockTransaction(trx, 'word lists');
+    if (await findWordLoad(trx)) return false;
     await trx
       .insertInto('word_loads')
       .values({ id: 1, source, entries: entries.length, loaded_at: Date.now() })
@@ -44,6 +48,7 @@ export async function storeWords(
           .execute();
       }
     }
+    return true;
   });
 }
 

@@ -135,6 +135,11 @@ test('searchUser finds registered nicknames containing the text, the caller incl
     WarPower: 0,
   });
   assert.equal(found[0].isFriend, false);
+  // Latin letters match in either case, on either database.
+  assert.deepEqual(
+    (await search('SPELLER')).map((entry: { Id: number }) => entry.Id),
+    [ann.userId, bob.userId],
+  );
   assert.deepEqual(
     (await search('猫')).map((entry: { isFriend: boolean }) => entry.isFriend),
     [false],

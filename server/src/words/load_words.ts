@@ -1,4 +1,5 @@
-// Loads the seven word lists from the dictionary CSV into the database, once per data folder.
+// Loads the seven word lists from the dictionary CSV into the database, once per database: of
+// instances starting together on one database, the first loads them and the others wait for it.
 import { createReadStream } from 'node:fs';
 import { parse } from 'csv-parse';
 import type { Kysely } from 'kysely';
@@ -38,6 +39,9 @@ export async function ensureWordsLoaded(
   if (existing) return { loaded: false, entries: existing.entries, milliseconds: 0 };
   const entries = await readWordEntries(csvPath);
   if (entries.length === 0) throw new Error(`${csvPath} holds no usable words`);
-  await storeWords(db, csvPath, entries);
+  if (!(await storeWords(db, csvPath, entries))) {
+    const loaded = await findWordLoad(db);
+    return { loaded: false, entries: loaded?.entries ?? 0, milliseconds: 0 };
+  }
   return { loaded: true, entries: entries.length, milliseconds: Date.now() - started };
 }

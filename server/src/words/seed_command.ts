@@ -1,5 +1,5 @@
-// `npm run seed -w server`: loads the word lists into the configured data folder ahead of the
-// first start (the start does it too when they are missing).
+// `npm run seed -w server`: loads the word lists into the configured database (DATABASE_URL, or
+// the data folder's) ahead of the first start (the start does it too when they are missing).
 import { loadConfig } from '../config.js';
 import { openDatabase } from '../db/database.js';
 import { countWords } from '../db/words.js';
@@ -7,13 +7,13 @@ import { examTagOf, wordTags } from './exam_tags.js';
 import { ensureWordsLoaded } from './load_words.js';
 
 const config = loadConfig();
-const db = await openDatabase(config.dataDir);
+const db = await openDatabase(config.dataDir, config.databaseUrl);
 try {
   const result = await ensureWordsLoaded(db, config.wordsCsv);
   console.log(
     result.loaded
       ? `loaded ${result.entries} words from ${config.wordsCsv} in ${(result.milliseconds / 1000).toFixed(1)} s`
-      : `${config.dataDir} has its ${result.entries} words already`,
+      : `${config.databaseUrl === null ? config.dataDir : 'the database'} has its ${result.entries} words already`,
   );
   const counts = await Promise.all(
     wordTags.map(async (tag) => `${tag} ${await countWords(db, examTagOf[tag])}`),

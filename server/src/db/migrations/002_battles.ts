@@ -1,11 +1,10 @@
 import { sql, type Kysely, type Migration } from 'kysely';
+import { millis, withId } from '../dialect.js';
 
 export const battlesMigration: Migration = {
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema of their own time
   async up(db: Kysely<any>) {
-    await db.schema
-      .createTable('words')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId(db, db.schema.createTable('words'))
       .addColumn('word', 'text', (c) => c.notNull())
       .addColumn('sw', 'text', (c) => c.notNull())
       .addColumn('phonetic', 'text', (c) => c.notNull())
@@ -37,12 +36,10 @@ export const battlesMigration: Migration = {
       .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
       .addColumn('source', 'text', (c) => c.notNull())
       .addColumn('entries', 'integer', (c) => c.notNull())
-      .addColumn('loaded_at', 'integer', (c) => c.notNull())
+      .addColumn('loaded_at', millis(db), (c) => c.notNull())
       .execute();
 
-    await db.schema
-      .createTable('battles')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId(db, db.schema.createTable('battles'))
       .addColumn('tag', 'text', (c) => c.notNull())
       .addColumn('player1_id', 'integer', (c) =>
         c.notNull().references('users.id').onDelete('cascade'),
@@ -50,8 +47,8 @@ export const battlesMigration: Migration = {
       .addColumn('player2_id', 'integer', (c) =>
         c.notNull().references('users.id').onDelete('cascade'),
       )
-      .addColumn('started_at', 'integer', (c) => c.notNull())
-      .addColumn('finished_at', 'integer')
+      .addColumn('started_at', millis(db), (c) => c.notNull())
+      .addColumn('finished_at', millis(db))
       .addColumn('winner_id', 'integer')
       .execute();
 
@@ -74,15 +71,13 @@ export const battlesMigration: Migration = {
         c.notNull().references('users.id').onDelete('cascade'),
       )
       .addColumn('word_index', 'integer', (c) => c.notNull())
-      .addColumn('answered_at', 'integer', (c) => c.notNull())
+      .addColumn('answered_at', millis(db), (c) => c.notNull())
       .addPrimaryKeyConstraint('battle_answers_pk', ['battle_id', 'user_id', 'word_index'])
       .execute();
 
     // A record is the player's own copy: it outlives the battle row, which goes with either
     // player's account.
-    await db.schema
-      .createTable('battle_records')
-      .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    await withId(db, db.schema.createTable('battle_records'))
       .addColumn('user_id', 'integer', (c) =>
         c.notNull().references('users.id').onDelete('cascade'),
       )
@@ -91,7 +86,7 @@ export const battlesMigration: Migration = {
       .addColumn('opponent_name', 'text', (c) => c.notNull())
       .addColumn('winner_id', 'integer')
       .addColumn('words_detail', 'text', (c) => c.notNull())
-      .addColumn('created_at', 'integer', (c) => c.notNull())
+      .addColumn('created_at', millis(db), (c) => c.notNull())
       .addUniqueConstraint('battle_records_user_battle', ['user_id', 'battle_id'])
       .execute();
     await db.schema

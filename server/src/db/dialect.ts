@@ -1,0 +1,88 @@
+// Everything that differs between the embedded SQLite database and PostgreSQL, in one place: the
+// migrations and query modules use these and are otherwise the same for both.
+//
+// The embedded database has a single writer: its transactions run one after another. On
+// PostgreSQL they run side by side, so a transaction that checks rows and then acts on them
+// first locks them (`lockRows`); single conditional updates and `on conflict` inserts are safe on
+// both as they are.
+import {
+  PostgresAdapter,
+  PostgresDialect,
+  sql,
+  type ColumnDataType,
+  type CreateTableBuilder,
+  type Expression,
+  type Kysely,
+  type SelectQueryBuilder,
+  type SqlBool,
+} from 'kysely';
+import pg from 'pg';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: migrations and queries alike
+type AnyDb = Kysely<any>;
+
+export function isPostgres(db: AnyDb): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** bigint (a time in milliseconds, a count) comes from the driver as text; it fits a number. */
+const bigintOid = 20;
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === bigintOid && format !== 'binary'
+      ? (text: string) => Number(text)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function postgresDialect(url: string): PostgresDialect {
+  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // An idle connection that breaks (the database restarted) leaves the pool, and the next query
+  // opens another; unheard, its error would end the process.
+  pool.on('error', () => {});
+  return new PostgresDialect({ pool });
+}
+
+/** An `id` column numbered by the database, as the table's primary key. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- migrations run against the schema of their own time
+export function withId<T extends CreateTableBuilder<any, any>>(db: AnyDb, table: T): T {
+  return table.addColumn('id', 'integer', (column) =>
+    isPostgres(db)
+      ? column.primaryKey().generatedByDefaultAsIdentity()
+      : column.primaryKey().autoIncrement(),
+  ) as T;
+}
+
+/** A time in milliseconds since the epoch: past 32 bits, which PostgreSQL's integer holds. */
+export function millis(db: AnyDb): ColumnDataType {
+  return isPostgres(db) ? 'bigint' : 'integer';
+}
+
+/** Raw bytes (a picture). */
+export function bytes(db: AnyDb): ColumnDataType {
+  return isPostgres(db) ? 'bytea' : 'blob';
+}
+
+/** `column` contains `text`, ignoring the case of Latin letters, with no wildcard in `text`. */
+export function containsText(db: AnyDb, column: string, text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const like = isPostgres(db) ? sql`ilike` : sql`like`;
+  return sql<SqlBool>`${sql.ref(column)} ${like} ${pattern} escape '\\'`;
+}
+
+/**
+ * The selected rows stay locked for the rest of the transaction on PostgreSQL, so that what is
+ * checked in them holds until it commits. Other transactions may still refer to the rows (a
+ * foreign key), only not change or lock them.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of any schema
+export function lockRows<Q extends SelectQueryBuilder<any, any, any>>(db: AnyDb, query: Q): Q {
+  return isPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
+}
+
+/**
+ * Waits, inside a transaction, until no other transaction holds the named lock; it is let go when
+ * the transaction ends. One writer at a time already on the embedded database.
+ */
+export async function lockTransaction(db: AnyDb, name: string): Promise<void> {
+  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(db);
+}
