@@ -31,14 +31,20 @@ export const eventNames = {
 
 export type EventName = (typeof eventNames)[keyof typeof eventNames];
 
+/** A field of the envelope: text, or null; a reader takes an absent one for null. */
+const envelopeField = z
+  .string()
+  .nullish()
+  .transform((value) => value ?? null);
+
 /** The envelope of every frame, both ways. */
 export const liveEnvelope = z.object({
-  eventType: z.string().nullable(),
-  data: z.string().nullable(),
-  userId: z.string().nullable(),
+  eventType: envelopeField,
+  data: envelopeField,
+  userId: envelopeField,
 });
 
-export type LiveEnvelope = z.infer<typeof liveEnvelope>;
+export type LiveEnvelope = z.output<typeof liveEnvelope>;
 
 /** The greeting's data, plain text. */
 export const greetingData = 'Some sample data';
@@ -80,3 +86,15 @@ export type ProgressPayload = z.infer<typeof progressPayload>;
 
 /** The server's "GameOver" names the winner in "userId": a JSON number, or the id as a JSON string. */
 export const winnerId = z.union([z.number(), z.string()]);
+
+/** A decoded payload checked against its schema: the payload, or what is wrong with it. */
+export function checkPayload<S extends z.ZodType>(
+  schema: S,
+  value: unknown,
+): { ok: true; value: z.output<S> } | { ok: false; error: string } {
+  const result = schema.safeParse(value);
+  if (result.success) return { ok: true, value: result.data };
+  const issue = result.error.issues[0];
+  const where = issue?.path.length ? `"${issue.path.join('.')}": ` : '';
+  return { ok: false, error: `${where}${issue?.message ?? 'does not fit'}` };
+}

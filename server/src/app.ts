@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
+import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -20,7 +21,7 @@ import {
   type HttpGuards,
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
-import { createRateLimits, type RateLimits } from './rate_limit.js';
+import { createRateLimits, createRedisRateLimits, type RateLimits } from './rate_limit.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
@@ -91,7 +92,14 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
-  app.decorate('limits', createRateLimits());
+  if (config.redisUrl) {
+    const redis = new Redis(config.redisUrl, { lazyConnect: true });
+    await redis.connect();
+    app.addHook('onClose', () => redis.quit().then(() => undefined));
+    app.decorate('limits', createRedisRateLimits(redis));
+  } else {
+    app.decorate('limits', createRateLimits());
+  }
 
   if (config.captchaTestAnswer) {
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');

@@ -1,41 +1,31 @@
-// The battle's live events: their names and the payloads carried as JSON text in "data".
+// The battle's live events: their names and the payloads carried as JSON text in "data", as the
+// protocol gives them.
 import {
-  build,
-  failure,
-  fieldError,
-  optString,
-  parseJson,
-  reqScalarText,
-  reqString,
-  type Decoded,
-  type JsonObject,
-} from './json';
+  checkPayload,
+  eventNames,
+  friendBattlePayload,
+  matchedPeerPayload,
+  progressPayload,
+  winnerId,
+} from 'protocol/events';
+import { build, failure, parseJson, reqString, type Decoded } from './json';
 import type { User } from './user';
 
-export const EventType = {
-  greeting: 'some_event_type',
-  match: 'Match',
-  matchedPeerPlayer: 'MatchedPeerPlayer',
-  matchFriend: 'MatchFriend',
-  matchedFriendSuccess: 'MatchedFriendSuccess',
-  /** The server's answer to a "MatchFriend" that starts no battle. */
-  matchFriendRefused: 'MatchFriendRefused',
-  syncStatus: 'SyncStatus',
-  gameOver: 'GameOver',
-} as const;
+export { greetingData } from 'protocol/events';
 
-/** The data of the greeting sent on every opening of the channel. */
-export const greetingData = 'Some sample data';
+export const EventType = eventNames;
 
-function dataObject<T>(
+/** The JSON text of an event's data, decoded and checked against its payload's schema. */
+function payloadOf<T>(
   data: string | undefined,
   what: string,
-  body: (o: JsonObject) => T,
+  check: (json: unknown) => Decoded<T>,
 ): Decoded<T> {
   if (data === undefined) return failure(`${what}: no data`);
   const json = parseJson(data);
   if (!json.ok) return failure(json.error);
-  return build(json.value, what, body);
+  const checked = check(json.value);
+  return checked.ok ? checked : failure(`${what}: ${checked.error}`);
 }
 
 /** "MatchedPeerPlayer": the opponent and the battle id. */
@@ -45,20 +35,26 @@ export interface MatchedPeer {
 }
 
 export function matchedPeerFromData(data: string | undefined): Decoded<MatchedPeer> {
-  return dataObject(data, 'MatchedPeerPlayer', (o) => ({
-    peerUser: {
-      userId: reqString(o, 'id'),
-      fullName: reqString(o, 'fullName'),
-      profilePicture: reqString(o, 'profilePicture'),
-      warPower: reqScalarText(o, 'warPower'),
+  const payload = payloadOf(data, 'MatchedPeerPlayer', (json) =>
+    checkPayload(matchedPeerPayload, json),
+  );
+  if (!payload.ok) return payload;
+  const { id, fullName, profilePicture, warPower, gameId } = payload.value;
+  return {
+    ok: true,
+    value: {
+      peerUser: { userId: id, fullName, profilePicture, warPower: String(warPower) },
+      gameId,
     },
-    gameId: reqString(o, 'gameId'),
-  }));
+  };
 }
 
 /** "MatchedFriendSuccess": the battle id. */
 export function friendBattleFromData(data: string | undefined): Decoded<string> {
-  return dataObject(data, 'MatchedFriendSuccess', (o) => reqString(o, 'gameId'));
+  const payload = payloadOf(data, 'MatchedFriendSuccess', (json) =>
+    checkPayload(friendBattlePayload, json),
+  );
+  return payload.ok ? { ok: true, value: payload.value.gameId } : payload;
 }
 
 /**
@@ -72,11 +68,8 @@ export function startedBattleFromAnswer(data: unknown): Decoded<string | null> {
 
 /** "SyncStatus" from the server: the opponent's correct answers, a decimal integer in text. */
 export function progressFromData(data: string | undefined): Decoded<number> {
-  return dataObject(data, 'SyncStatus', (o) => {
-    const stars = optString(o, 'stars');
-    if (stars === undefined || !/^\d+$/.test(stars)) fieldError('"stars" is not a decimal integer');
-    return Number(stars);
-  });
+  const payload = payloadOf(data, 'SyncStatus', (json) => checkPayload(progressPayload, json));
+  return payload.ok ? { ok: true, value: Number(payload.value.stars) } : payload;
 }
 
 /**
@@ -85,9 +78,6 @@ export function progressFromData(data: string | undefined): Decoded<number> {
  */
 export function winnerIdFromUserId(userId: string | undefined): Decoded<string> {
   if (userId === undefined) return failure('GameOver: no winner');
-  const json = parseJson(userId);
-  if (!json.ok) return failure(json.error);
-  const v = json.value;
-  if (typeof v === 'string' || typeof v === 'number') return { ok: true, value: String(v) };
-  return failure('GameOver: the winner is not an id');
+  const winner = payloadOf(userId, 'GameOver', (json) => checkPayload(winnerId, json));
+  return winner.ok ? { ok: true, value: String(winner.value) } : winner;
 }

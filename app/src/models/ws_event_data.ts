@@ -1,4 +1,5 @@
-import { build, failure, optString, parseJson, type Decoded } from './json';
+import { checkPayload, liveEnvelope, type LiveEnvelope } from 'protocol/events';
+import { failure, parseJson, type Decoded } from './json';
 
 /** The envelope of every live-channel message, in both directions. */
 export interface WsEventData {
@@ -8,7 +9,7 @@ export interface WsEventData {
 }
 
 /** The wire form: the three keys in order, an absent field as null. */
-export function wsEventDataToJson(event: WsEventData): Record<string, unknown> {
+export function wsEventDataToJson(event: WsEventData): LiveEnvelope {
   return {
     eventType: event.eventType ?? null,
     data: event.data ?? null,
@@ -20,9 +21,15 @@ export function wsEventDataToJson(event: WsEventData): Record<string, unknown> {
 export function wsEventDataFromText(text: string): Decoded<WsEventData> {
   const json = parseJson(text);
   if (!json.ok) return failure(json.error);
-  return build(json.value, 'WsEventData', (o) => ({
-    eventType: optString(o, 'eventType'),
-    data: optString(o, 'data'),
-    userId: optString(o, 'userId'),
-  }));
+  const envelope = checkPayload(liveEnvelope, json.value);
+  if (!envelope.ok) return failure(`WsEventData: ${envelope.error}`);
+  const { eventType, data, userId } = envelope.value;
+  return {
+    ok: true,
+    value: {
+      eventType: eventType ?? undefined,
+      data: data ?? undefined,
+      userId: userId ?? undefined,
+    },
+  };
 }

@@ -46,7 +46,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/api/account/registerGuest', async (request) => {
     readForm(request, emptyForm);
-    app.limits.take('guest', request.ip);
+    await app.limits.take('guest', request.ip);
     const user = await createUser(app.db, {
       username: `guest-${randomBytes(8).toString('hex')}`,
       fullName: `游客${randomInt(1000, 10_000)}`,
@@ -60,7 +60,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({ username: fields.email, password: z.string().max(100) }),
     );
-    app.limits.take('password', request.ip);
+    await app.limits.take('password', request.ip);
     const user = await app.limits.attempt('password', request.ip, form.username, async () => {
       const found = await findUserByUsername(app.db, form.username);
       const right = await checkPassword(form.password, found?.password_hash ?? null);
@@ -75,7 +75,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       request,
       z.object({ username: fields.email, sms: z.string().trim().max(10) }),
     );
-    app.limits.take('code', request.ip);
+    await app.limits.take('code', request.ip);
     await app.limits.attempt('code', request.ip, form.username, () =>
       useMailCode(app, form.username, 'login', form.sms),
     );
@@ -101,7 +101,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       }),
     );
     await passCaptcha(app, form.captchaId, form.captchaCode);
-    app.limits.take('mail', request.ip, form.phone);
+    await app.limits.take('mail', request.ip, form.phone);
     await sendMailCode(app, form.phone, 'login');
     return { data: null };
   });
@@ -117,7 +117,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     );
     if (!passwordRule.test(form.newPassword))
       refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
-    app.limits.take('code', request.ip);
+    await app.limits.take('code', request.ip);
     const user = await app.limits.attempt('code', request.ip, form.username, async () => {
       const found = await findUserByUsername(app.db, form.username);
       if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
@@ -179,7 +179,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     const user = await requireUser(request);
     mustBeOwn(user, form.email);
     await passCaptcha(app, form.captchaId, form.captchaCode);
-    app.limits.take('mail', request.ip, form.email);
+    await app.limits.take('mail', request.ip, form.email);
     await sendMailCode(app, form.email, 'gift');
     return { data: null };
   });
@@ -196,7 +196,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     );
     const user = await requireUser(request);
     mustBeOwn(user, form.username);
-    app.limits.take('code', request.ip);
+    await app.limits.take('code', request.ip);
     const receiver = await findUserByUsername(app.db, form.peerUserName);
     if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
     if (receiver.id === user.id) refuse(400, '不能转赠给自己');

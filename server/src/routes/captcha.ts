@@ -6,7 +6,7 @@ import { emptyForm, fields, readForm } from './form.js';
 const captchaRoutes: FastifyPluginAsync = async (app) => {
   app.post('/api/captcha', async (request) => {
     readForm(request, emptyForm);
-    app.limits.take('captcha', request.ip);
+    await app.limits.take('captcha', request.ip);
     return { captchaId: await issueCaptcha(app) };
   });
 
