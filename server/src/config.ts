@@ -29,7 +29,7 @@ export interface Config {
   botAfterS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
-  /** What the live state's keys in that store begin with, so several systems can share it. */
+  /** What the keys in the Redis of `redisUrl` begin with, so that several systems can share it. */
   redisKeyPrefix: string;
 }
 
