@@ -154,7 +154,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   cutOffLongBodies(app, guards.bodyBytes);
   acceptForms(app);
 
-  installLiveHub(app);
+  await installLiveHub(app);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);
   await app.register(friendRoutes);

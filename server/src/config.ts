@@ -35,6 +35,8 @@ export interface Config {
    * is taken from `X-Forwarded-For`. Empty: every client is its connection's address.
    */
   trustProxy: string[];
+  /** What the keys in the Redis of `redisUrl` begin with, so that several systems can share it. */
+  redisKeyPrefix: string;
 }
 
 export class ConfigError extends Error {}
@@ -201,5 +203,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
     connectionsPerAddress: Number(capRaw),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
   };
 }

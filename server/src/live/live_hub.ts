@@ -39,6 +39,8 @@ import type { Invitation } from './invitations.js';
 import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
 import type { Waiting } from './match_queue.js';
 import type { ChannelId } from './presence.js';
+import { redisParts } from './redis/parts.js';
+import { RedisLiveStore } from './redis/store.js';
 import { Robot, robotNames } from './robot.js';
 import { robotWarPower } from './robot_skill.js';
 import type { BattleSheet } from './running_battles.js';
@@ -70,6 +72,8 @@ export class LiveHub {
   private readonly queue: LiveParts['queue'];
   private readonly invitations: LiveParts['invitations'];
   private readonly battles: LiveParts['battles'];
+  private readonly leaveParts: LiveParts['leave'];
+  private readonly runElsewhere: LiveParts['mayRunElsewhere'];
   /** The robots this process runs, by their battle. */
   private readonly robots = new Map<number, Robot>();
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
@@ -89,10 +93,13 @@ export class LiveHub {
       queue: this.queue,
       invitations: this.invitations,
       battles: this.battles,
+      leave: this.leaveParts,
+      mayRunElsewhere: this.runElsewhere,
     } = makeParts({
       timing: () => this.timing,
       now: () => this.now(),
       timeUp: (battle) => void this.timeUp(battle),
+      left: (userId) => this.forfeit(userId),
     }));
   }
 
@@ -181,7 +188,7 @@ export class LiveHub {
    * the first start of a data folder, so the server answers while the dictionary is read.
    */
   async start(): Promise<void> {
-    await closeAbandonedBattles(this.db, this.now());
+    await closeAbandonedBattles(this.db, this.now(), this.runElsewhere);
     this.wordsReady = ensureWordsLoaded(this.db, this.config.wordsCsv).then(
       (load) => {
         if (load.loaded) {
@@ -202,6 +209,7 @@ export class LiveHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const call of this.robotCalls.values()) clearTimeout(call);
+    await this.leaveParts?.();
     this.battles.stop();
     for (const robot of this.robots.values()) robot.stop();
     await this.wordsReady;
@@ -481,9 +489,10 @@ export class LiveHub {
    */
   private async end(battleId: number, winnerId: number): Promise<void> {
     const battle = await this.battles.end(battleId);
-    if (!battle) return;
+    // Its robot stops even when another server ended the battle.
     this.robots.get(battleId)?.stop();
     this.robots.delete(battleId);
+    if (!battle) return;
     const finishedAt = this.now();
     const delays = this.guards.resultRetryDelaysMs;
     for (let attempt = 0; ; attempt++) {
@@ -518,9 +527,23 @@ export class LiveHub {
   }
 }
 
-/** Gives the app its hub, ends what an earlier run left running, and stops it with the app. */
-export function installLiveHub(app: FastifyInstance, makeParts: MakeLiveParts = localParts): void {
-  const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }), makeParts);
+/**
+ * Gives the app its hub, ends what an earlier run left running, and stops it with the app. With
+ * `REDIS_URL` the live state is shared with the other servers on that store; else it is this
+ * process's own.
+ */
+export async function installLiveHub(app: FastifyInstance): Promise<void> {
+  const log = app.log.child({ module: 'live' });
+  const { redisUrl, redisKeyPrefix } = app.config;
+  let makeParts: MakeLiveParts = localParts;
+  if (redisUrl !== null) {
+    const store = await RedisLiveStore.connect(redisUrl, redisKeyPrefix, (error) =>
+      log.warn({ err: error }, 'live state store connection failed'),
+    );
+    makeParts = redisParts(store, log);
+    app.addHook('onClose', () => store.close());
+  }
+  const hub = new LiveHub(app.db, app.config, log, makeParts);
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());

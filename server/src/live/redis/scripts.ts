@@ -16,8 +16,8 @@
 //   battle-of:<u>     the running battle of user <u>
 //   deadlines         running battles by the wall-clock time they are ended at
 //   robots            the practice robots in a battle
-// and the pub/sub channels deliver:<i> (frames for the channels on instance <i>) and all
-// (what every instance hears).
+// and the pub/sub channels deliver:<i> (frames for the channels on instance <i>), superseded:<i>
+// (channels on <i> that are no longer their user's newest) and all (what every instance hears).
 import type { Redis } from 'ioredis';
 
 const common = `
@@ -50,10 +50,12 @@ end
 const invitation = `
 local now, lifetime = tonumber(ARGV[2]), tonumber(ARGV[3])
 local function load(invitee)
-  local v = redis.call('HMGET', P .. 'invite:' .. invitee, 'inviter', 'tag', 'createdAt', 'state', 'listener', 'battle')
+  local v = redis.call('HMGET', P .. 'invite:' .. invitee, 'inviter', 'tag', 'createdAt', 'state', 'listener', 'battle', 'id')
   if not v[1] then return nil end
-  return { inviter = v[1], tag = v[2], createdAt = tonumber(v[3]), state = v[4], listener = v[5], battle = v[6] or '' }
+  return { inviter = v[1], tag = v[2], createdAt = tonumber(v[3]), state = v[4], listener = v[5], battle = v[6] or '', id = v[7] }
 end
+-- An invitation as the callers read it.
+local function reply(i) return { i.id, i.inviter, i.tag, tostring(i.createdAt), i.state, i.listener } end
 local function fresh(i) return now - i.createdAt < lifetime end
 local function pending(i) return i ~= nil and i.state == 'pending' and fresh(i) end
 -- Not withdrawn by its inviter, not used, not lapsed: the invitee may still take it up.
@@ -82,10 +84,17 @@ end
 `;
 
 const sources = {
-  /** ARGV: prefix, user, channel. 1, or 0 for an account being deleted. */
+  /**
+   * ARGV: prefix, user, channel. 1, or 0 for an account being deleted. Another instance that
+   * held the user's newest channel hears that it no longer does.
+   */
   channelOpen: `${common}
 local user, ref = ARGV[2], ARGV[3]
 if redis.call('EXISTS', P .. 'removed:' .. user) == 1 then return 0 end
+local before = redis.call('GET', P .. 'channel:' .. user)
+if before and instanceOf(before) ~= instanceOf(ref) then
+  redis.call('PUBLISH', P .. 'superseded:' .. instanceOf(before), before)
+end
 redis.call('SET', P .. 'channel:' .. user, ref)
 redis.call('SADD', P .. 'users:' .. instanceOf(ref), user)
 return 1`,
@@ -142,11 +151,11 @@ return false`,
 return leaveQueue(ARGV[2], ARGV[3])`,
 
   /**
-   * ARGV: prefix, now, lifetime, inviter, invitee, tag, listener, keep (ms). 0 while someone
+   * ARGV: prefix, now, lifetime, inviter, invitee, tag, listener, keep (ms), id. 0 while someone
    * else's invitation to the invitee stands; an inviter's earlier invitations are withdrawn.
    */
   invite: `${common}${invitation}
-local inviter, invitee, tag, listener, keep = ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8]
+local inviter, invitee, tag, listener, keep, id = ARGV[4], ARGV[5], ARGV[6], ARGV[7], ARGV[8], ARGV[9]
 local standing = load(invitee)
 if pending(standing) and standing.inviter ~= inviter then return 0 end
 withdrawFrom(inviter)
@@ -155,17 +164,20 @@ if standing ~= nil and standing.inviter ~= inviter then
 end
 local key = P .. 'invite:' .. invitee
 redis.call('DEL', key)
-redis.call('HSET', key, 'inviter', inviter, 'tag', tag, 'createdAt', ARGV[2], 'state', 'pending', 'listener', listener)
+redis.call('HSET', key, 'inviter', inviter, 'tag', tag, 'createdAt', ARGV[2], 'state', 'pending', 'listener', listener, 'id', id)
 redis.call('PEXPIRE', key, keep)
 redis.call('SADD', P .. 'invites:' .. inviter, invitee)
 redis.call('PEXPIRE', P .. 'invites:' .. inviter, keep)
 return 1`,
 
-  /** ARGV: prefix, now, lifetime, invitee. The standing invitation: [inviter, tag, createdAt]. */
+  /**
+   * ARGV: prefix, now, lifetime, invitee. The standing invitation: [id, inviter, tag, createdAt,
+   * state, listener].
+   */
   pendingFor: `${common}${invitation}
 local i = load(ARGV[4])
 if not pending(i) then return false end
-return { i.inviter, i.tag, tostring(i.createdAt) }`,
+return reply(i)`,
 
   /**
    * ARGV: prefix, now, lifetime, caller, invitee. ['not yours'], ['withdrawn'], or ['used',
@@ -212,7 +224,8 @@ return 1`,
 
   /**
    * ARGV: prefix, now, lifetime, invitee, inviter. Uses the invitation for a battle when it is
-   * open, from that inviter, and waits on the inviter's newest channel: its tag, or null.
+   * open, from that inviter, and waits on the inviter's newest channel: the invitation as it
+   * was before (like pendingFor's), or null.
    */
   accept: `${common}${invitation}
 local invitee, inviter = ARGV[4], ARGV[5]
@@ -221,25 +234,44 @@ if not open(i) or i.inviter ~= inviter then return false end
 local listening = redis.call('GET', P .. 'channel:' .. inviter)
 if not listening or i.listener ~= listening then return false end
 redis.call('HSET', P .. 'invite:' .. invitee, 'state', 'used', 'battle', '')
-return i.tag`,
+return reply(i)`,
 
-  /** ARGV: prefix, invitee, battle id or 'none': what the used invitation started. */
+  /** ARGV: prefix, invitee, invitation id, battle id or 'none': what the used one started. */
   settle: `${common}
 local key = P .. 'invite:' .. ARGV[2]
-if redis.call('HGET', key, 'state') == 'used' then redis.call('HSET', key, 'battle', ARGV[3]) end
+local v = redis.call('HMGET', key, 'state', 'id')
+if v[1] == 'used' and v[2] == ARGV[3] then redis.call('HSET', key, 'battle', ARGV[4]) end
 return 1`,
 
+  /** ARGV: prefix, user. [battle, opponent] of the user's running battle, or null. */
+  opponent: `${common}
+local user = ARGV[2]
+local id = redis.call('GET', P .. 'battle-of:' .. user)
+if not id then return false end
+local players = redis.call('HMGET', P .. 'battle:' .. id, 'first', 'second')
+if not players[1] then return false end
+return { id, players[1] == user and players[2] or players[1] }`,
+
+  /** ARGV: prefix, robot ids...: takes the first robot not in use, or null when all are. */
+  takeRobot: `${common}
+for at = 2, #ARGV do
+  if redis.call('SADD', P .. 'robots', ARGV[at]) == 1 then return ARGV[at] end
+end
+return false`,
+
   /**
-   * ARGV: prefix, battle, user, at, least (ms since the previous answer). Takes the answer's
-   * time as the user's last counted one: ['not running'], ['too early'], or ['taken', previous]
-   * ('' for none), so two answers at once cannot both count from the same time.
+   * ARGV: prefix, battle, user, at, least (ms since the previous answer), word index. Takes the
+   * answer's time as the user's last counted one: ['not running'], ['out of range'] (the last
+   * word's answer is not reported), ['too early'], or ['taken', previous] ('' for none), so two
+   * answers at once cannot both count from the same time.
    */
   answer: `${common}
 local id, user, at, least = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])
 if redis.call('GET', P .. 'battle-of:' .. user) ~= id then return { 'not running' } end
 local key = P .. 'battle:' .. id
-local v = redis.call('HMGET', key, 'state', 'startedAt', 'last:' .. user)
+local v = redis.call('HMGET', key, 'state', 'startedAt', 'last:' .. user, 'wordCount')
 if v[1] ~= 'running' then return { 'not running' } end
+if tonumber(ARGV[6]) >= tonumber(v[4]) - 1 then return { 'out of range' } end
 if at < tonumber(v[3] or v[2]) + least then return { 'too early' } end
 redis.call('HSET', key, 'last:' .. user, ARGV[4])
 return { 'taken', v[3] or '' }`,
@@ -252,13 +284,14 @@ if ARGV[5] == '' then redis.call('HDEL', key, field) else redis.call('HSET', key
 return 1`,
 
   /**
-   * ARGV: prefix, battle, keep (ms). Ends a running battle: 1 for the one caller that ends it,
-   * 0 for every other. Its players are free, its robot too, and its deadline is gone.
+   * ARGV: prefix, battle, keep (ms). Ends a running battle: its fields (as HGETALL gives them)
+   * for the one caller that ends it, null for every other. Its players are free, its robot too,
+   * and its deadline is gone.
    */
   endBattle: `${common}
 local id = ARGV[2]
 local key = P .. 'battle:' .. id
-if redis.call('HGET', key, 'state') ~= 'running' then return 0 end
+if redis.call('HGET', key, 'state') ~= 'running' then return false end
 redis.call('HSET', key, 'state', 'ended')
 redis.call('PEXPIRE', key, ARGV[3])
 redis.call('ZREM', P .. 'deadlines', id)
@@ -267,7 +300,7 @@ for _, player in ipairs({ players[1], players[2] }) do
   if redis.call('GET', P .. 'battle-of:' .. player) == id then redis.call('DEL', P .. 'battle-of:' .. player) end
 end
 if players[3] and players[3] ~= '' then redis.call('SREM', P .. 'robots', players[3]) end
-return 1`,
+return redis.call('HGETALL', key)`,
 
   /**
    * ARGV: prefix, instance. Clears away an instance that is gone, once: its users' channels on

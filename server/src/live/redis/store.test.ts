@@ -12,6 +12,7 @@ after(() => Promise.all(opened.map((store) => store.close())));
 interface Heard {
   delivered: [string, string][];
   broadcasts: string[];
+  superseded: string[];
 }
 
 /** `count` instances on one store, with what each of them heard. */
@@ -19,16 +20,11 @@ async function instances(count: number, ttlMs?: number) {
   const prefix = `test:${randomBytes(4).toString('hex')}:`;
   return Promise.all(
     Array.from({ length: count }, async () => {
-      const heard: Heard = { delivered: [], broadcasts: [] };
-      const store = await RedisLiveStore.connect(
-        url!,
-        prefix,
-        {
-          deliver: (channel, frame) => heard.delivered.push([channel, frame]),
-          broadcast: (message) => heard.broadcasts.push(message),
-        },
-        ttlMs,
-      );
+      const heard: Heard = { delivered: [], broadcasts: [], superseded: [] };
+      const store = await RedisLiveStore.connect(url!, prefix, assert.ifError, ttlMs);
+      store.onDeliver = (channel, frame) => heard.delivered.push([channel, frame]);
+      store.onBroadcast = (message) => heard.broadcasts.push(message);
+      store.onSuperseded = (channel) => heard.superseded.push(channel);
       opened.push(store);
       return { store, heard };
     }),
@@ -52,8 +48,9 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     assert.equal(await a.store.deliver(7, 'one'), onA, 'its own: the sender sends it itself');
     assert.equal(await b.store.openChannel(7, onB), true);
     assert.equal(await a.store.deliver(7, 'two'), onB);
-    await until(() => b.heard.delivered.length === 1);
+    await until(() => b.heard.delivered.length === 1 && a.heard.superseded.length === 1);
     assert.deepEqual(b.heard.delivered, [[onB, 'two']]);
+    assert.deepEqual(a.heard.superseded, [onA], "a hears that 7's newest channel moved");
     assert.equal(await a.store.closeChannel(7, onA), false, 'not the newest any more');
     assert.equal(await a.store.channelOf(7), onB);
     assert.equal(await b.store.closeChannel(7, onB), true);
@@ -122,7 +119,7 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
       }
       assert.equal((await store.pendingFor(clock(1), 2)) !== null, callers[0] === 3, who);
       const accepts = await Promise.all([1, 2].map(() => store.acceptInvitation(clock(2), 2, 1)));
-      assert.equal(accepts.filter((tag) => tag === 'gk').length, acceptable ? 1 : 0, who);
+      assert.equal(accepts.filter((used) => used?.tag === 'gk').length, acceptable ? 1 : 0, who);
     }
 
     const [a, b] = await instances(2);
@@ -130,11 +127,19 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     await a.store.openChannel(1, onA);
     await a.store.invite(clock(0), 1, 2, 'yasi', onA);
     assert.equal(await b.store.invite(clock(5), 3, 2, 'cet4', null), false, '1 is inviting 2');
-    assert.deepEqual(await b.store.pendingFor(clock(29_999), 2), {
-      inviterId: 1,
-      tag: 'yasi',
-      createdAt: 0,
-    });
+    const standing = await b.store.pendingFor(clock(29_999), 2);
+    assert.deepEqual(
+      { ...standing, id: undefined },
+      {
+        id: undefined,
+        inviterId: 1,
+        inviteeId: 2,
+        tag: 'yasi',
+        createdAt: 0,
+        state: 'pending',
+        listener: onA,
+      },
+    );
     assert.equal(await b.store.pendingFor(clock(30_000), 2), null, 'lapsed');
     assert.equal(await b.store.acceptInvitation(clock(30_000), 2, 1), null);
     assert.equal(await b.store.invite(clock(30_000), 3, 2, 'cet4', null), true, 'free again');
@@ -146,12 +151,15 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     assert.equal(await b.store.acceptInvitation(clock(1), 4, 1), null, 'still on the old one');
     await b.store.listen(clock(1), 1, onB);
     await a.store.listenerGone(clock(1), 1, onA);
-    assert.equal(await a.store.acceptInvitation(clock(1), 4, 1), 'ky');
+    const used = await a.store.acceptInvitation(clock(1), 4, 1);
+    assert.equal(used?.tag, 'ky');
     assert.deepEqual(await a.store.cancelInvitation(clock(2), 1, 4), {
       outcome: 'used',
       battle: 'starting',
     });
-    await a.store.settleInvitation(4, 77);
+    await a.store.settleInvitation(standing!.id, 66);
+    assert.equal((await a.store.cancelInvitation(clock(2), 1, 4)).outcome, 'used', 'not that one');
+    await a.store.settleInvitation(used!.id, 77);
     assert.deepEqual(await b.store.cancelInvitation(clock(2), 1, 4), {
       outcome: 'used',
       battle: 77,
@@ -175,33 +183,40 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
       tag: 'cet4' as const,
       players: [1, 2] as [number, number],
       startedAt: 1_000,
-      words: ['apple', 'pear'],
+      wordCount: 3,
+      words: ['apple', 'pear', 'fig'],
       robotId: 9,
-      instance: a.store.instance,
     };
-    assert.equal(await a.store.claimRobot(9), true);
-    assert.equal(await b.store.claimRobot(9), false, 'in use');
+    assert.equal(await a.store.takeRobot([9]), 9);
+    assert.equal(await b.store.takeRobot([9, 8]), 8, 'in use: the next one');
+    assert.equal(await b.store.takeRobot([9, 8]), null, 'all in use');
+    await b.store.releaseRobot(8);
     await a.store.startBattle(battle, 5_000);
     assert.deepEqual(await b.store.battleOf(2), battle);
     assert.deepEqual(await b.store.dueBattles(4_999), []);
     assert.deepEqual(await b.store.dueBattles(5_000), [31]);
 
     // Answers: the least time since the previous one, taken before the write.
-    assert.equal(await a.store.takeAnswer(31, 1, 1_100, 200), 'too early');
-    assert.deepEqual(await a.store.takeAnswer(31, 1, 1_200, 200), { previous: null });
-    const both = await Promise.all([1_400, 1_400].map((at) => b.store.takeAnswer(31, 1, at, 200)));
+    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_100, 200), 'too early');
+    assert.deepEqual(await a.store.takeAnswer(31, 1, 0, 1_200, 200), { previous: null });
+    const both = await Promise.all(
+      [1_400, 1_400].map((at) => b.store.takeAnswer(31, 1, 1, at, 200)),
+    );
     assert.deepEqual(both.filter((outcome) => outcome === 'too early').length, 1, 'at once');
     await a.store.giveBackAnswer(31, 1, 1_400, 1_200);
-    assert.deepEqual(await a.store.takeAnswer(31, 1, 1_400, 200), { previous: 1_200 });
-    assert.equal(await a.store.takeAnswer(31, 3, 1_400, 0), 'not running', 'not a player');
+    assert.deepEqual(await a.store.takeAnswer(31, 1, 1, 1_400, 200), { previous: 1_200 });
+    assert.equal(await a.store.takeAnswer(31, 1, 2, 9_000, 0), 'out of range', 'the last word');
+    assert.equal(await a.store.takeAnswer(31, 3, 0, 1_400, 0), 'not running', 'not a player');
+    assert.deepEqual(await a.store.opponentOf(2), { battleId: 31, opponent: 1 });
 
     const ends = await Promise.all([a, b, a, b].map(({ store }) => store.endBattle(31)));
-    assert.deepEqual(ends.filter(Boolean).length, 1);
+    assert.deepEqual(ends.filter(Boolean), [battle], 'one sheet, to the one that ended it');
+    assert.equal(await a.store.opponentOf(2), null);
     assert.equal(await a.store.battleOf(1), null);
     assert.equal(await a.store.runningBattle(31), null);
     assert.deepEqual(await b.store.dueBattles(9_000), []);
-    assert.equal(await b.store.claimRobot(9), true, 'free again');
-    assert.equal(await a.store.takeAnswer(31, 1, 9_000, 0), 'not running');
+    assert.equal(await b.store.takeRobot([9]), 9, 'free again');
+    assert.equal(await a.store.takeAnswer(31, 1, 0, 9_000, 0), 'not running');
   });
 
   test('an instance that is gone loses its own channels only, cleared away once', async () => {

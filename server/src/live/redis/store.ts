@@ -5,6 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { WordTag } from '../../words/exam_tags.js';
+import type { Invitation } from '../invitations.js';
+import type { BattleSheet } from '../running_battles.js';
 import { defineScripts, runScript, type ScriptName } from './scripts.js';
 
 /** How long an instance counts as alive after its last sign of life, by default. */
@@ -12,29 +14,9 @@ export const defaultInstanceTtlMs = 5_000;
 /** How long an ended battle or an invitation is kept for late questions about it. */
 const keepMs = 10 * 60_000;
 
-export interface StoredBattle {
-  id: number;
-  tag: WordTag;
-  /** The first player waited longer for a random match, or invited the second. */
-  players: [number, number];
-  startedAt: number;
-  /** The battle's words in order. */
-  words: string[];
-  /** The practice robot in the second seat, if any. */
-  robotId: number | null;
-  /** The instance that started the battle (and plays its robot). */
-  instance: string;
-}
-
 export interface Queued {
   userId: number;
   channel: string;
-}
-
-export interface StoredInvitation {
-  inviterId: number;
-  tag: WordTag;
-  createdAt: number;
 }
 
 export type StoredWithdrawal =
@@ -47,13 +29,23 @@ export interface Lost {
   channel: string;
 }
 
-type Listener = (channel: string, frame: string) => void;
+/** An invitation's clock: the caller's time, and how long an invitation stands. */
+export interface InvitationClock {
+  now: number;
+  lifetimeMs: number;
+}
 
 export class RedisLiveStore {
   /** This instance, unique among all that share the store. */
   readonly instance = randomBytes(6).toString('hex');
   private channelCount = 0;
   private heartbeat: NodeJS.Timeout | null = null;
+  /** Gets each frame another instance sends to one of this instance's channels. */
+  onDeliver: (channel: string, frame: string) => void = () => {};
+  /** Gets what is said to every instance. */
+  onBroadcast: (message: string) => void = () => {};
+  /** Hears of a channel of this instance that another instance's newer one replaced. */
+  onSuperseded: (channel: string) => void = () => {};
 
   private constructor(
     private readonly redis: Redis,
@@ -63,24 +55,18 @@ export class RedisLiveStore {
   ) {}
 
   /**
-   * Connects to the store at `url`, keys under `prefix`; `deliver` gets each frame another
-   * instance sends to one of this instance's channels, `broadcast` what is said to all.
+   * Connects to the store at `url`, keys under `prefix`; `failed` hears of a connection that
+   * failed (it keeps trying to reconnect).
    */
   static async connect(
     url: string,
     prefix: string,
-    handlers: {
-      deliver: Listener;
-      broadcast: (message: string) => void;
-      /** A connection failed; it keeps trying to reconnect. */
-      error?: (error: Error) => void;
-    },
+    failed: (error: Error) => void,
     ttlMs = defaultInstanceTtlMs,
   ): Promise<RedisLiveStore> {
     const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
     const listener = redis.duplicate();
-    for (const connection of [redis, listener])
-      connection.on('error', (error: Error) => handlers.error?.(error));
+    for (const connection of [redis, listener]) connection.on('error', failed);
     try {
       await Promise.all([redis.connect(), listener.connect()]);
     } catch (error) {
@@ -94,14 +80,16 @@ export class RedisLiveStore {
     defineScripts(redis);
     const store = new RedisLiveStore(redis, listener, prefix, ttlMs);
     const own = `${prefix}deliver:${store.instance}`;
+    const superseded = `${prefix}superseded:${store.instance}`;
     const all = `${prefix}all`;
     listener.on('message', (channel: string, message: string) => {
-      if (channel === all) return handlers.broadcast(message);
+      if (channel === all) return store.onBroadcast(message);
+      if (channel === superseded) return store.onSuperseded(message);
       if (channel !== own) return;
       const cut = message.indexOf('\n');
-      handlers.deliver(message.slice(0, cut), message.slice(cut + 1));
+      store.onDeliver(message.slice(0, cut), message.slice(cut + 1));
     });
-    await listener.subscribe(own, all);
+    await listener.subscribe(own, superseded, all);
     await store.beat();
     store.heartbeat = setInterval(() => void store.beat().catch(() => {}), ttlMs / 3);
     store.heartbeat.unref();
@@ -228,31 +216,27 @@ export class RedisLiveStore {
     return (await this.run('queueLeave', userId, only)) === 1;
   }
 
-  /** `now` and `lifetimeMs` are the caller's clock and how long an invitation stands. */
   async invite(
-    clock: { now: number; lifetimeMs: number },
+    clock: InvitationClock,
     inviterId: number,
     inviteeId: number,
     tag: WordTag,
     listener: string | null,
   ): Promise<boolean> {
     const { now, lifetimeMs } = clock;
-    const args = [inviterId, inviteeId, tag, listener ?? '', keepMs];
+    // Names the invitee, for `settleInvitation` to find it by.
+    const id = `${inviteeId}:${randomBytes(6).toString('hex')}`;
+    const args = [inviterId, inviteeId, tag, listener ?? '', keepMs, id];
     return (await this.run('invite', now, lifetimeMs, ...args)) === 1;
   }
 
-  async pendingFor(
-    clock: { now: number; lifetimeMs: number },
-    inviteeId: number,
-  ): Promise<StoredInvitation | null> {
+  async pendingFor(clock: InvitationClock, inviteeId: number): Promise<Invitation | null> {
     const reply = await this.run('pendingFor', clock.now, clock.lifetimeMs, inviteeId);
-    if (!Array.isArray(reply)) return null;
-    const [inviterId, tag, createdAt] = reply as string[];
-    return { inviterId: Number(inviterId), tag: tag as WordTag, createdAt: Number(createdAt) };
+    return invitationOf(inviteeId, reply);
   }
 
   async cancelInvitation(
-    clock: { now: number; lifetimeMs: number },
+    clock: InvitationClock,
     callerId: number,
     inviteeId: number,
   ): Promise<StoredWithdrawal> {
@@ -265,49 +249,53 @@ export class RedisLiveStore {
     };
   }
 
-  async withdrawFrom(clock: { now: number; lifetimeMs: number }, inviterId: number) {
+  async withdrawFrom(clock: InvitationClock, inviterId: number) {
     await this.run('withdrawFrom', clock.now, clock.lifetimeMs, inviterId);
   }
 
   /** The inviter listens on `listener` now: its open invitations wait there. */
-  async listen(clock: { now: number; lifetimeMs: number }, inviterId: number, listener: string) {
+  async listen(clock: InvitationClock, inviterId: number, listener: string) {
     await this.run('listen', clock.now, clock.lifetimeMs, inviterId, listener);
   }
 
   /** The inviter's channel `listener` closed: what waited on it is withdrawn. */
-  async listenerGone(
-    clock: { now: number; lifetimeMs: number },
-    inviterId: number,
-    listener: string,
-  ) {
+  async listenerGone(clock: InvitationClock, inviterId: number, listener: string) {
     await this.run('listenerGone', clock.now, clock.lifetimeMs, inviterId, listener);
   }
 
-  async forgetInvitations(clock: { now: number; lifetimeMs: number }, userId: number) {
+  async forgetInvitations(clock: InvitationClock, userId: number) {
     await this.run('forget', clock.now, clock.lifetimeMs, userId);
   }
 
   /**
    * Uses the open invitation from `inviterId` for a battle, when it waits on the inviter's newest
-   * channel: its tag, or null.
+   * channel: the invitation as it stood, or null.
    */
   async acceptInvitation(
-    clock: { now: number; lifetimeMs: number },
+    clock: InvitationClock,
     inviteeId: number,
     inviterId: number,
-  ): Promise<WordTag | null> {
+  ): Promise<Invitation | null> {
     const args = [clock.now, clock.lifetimeMs, inviteeId, inviterId];
-    return (await this.run('accept', ...args)) as WordTag | null;
+    return invitationOf(inviteeId, await this.run('accept', ...args));
   }
 
-  /** What the used invitation to `inviteeId` started: a battle, or none. */
-  async settleInvitation(inviteeId: number, battleId: number | null): Promise<void> {
-    await this.run('settle', inviteeId, battleId ?? 'none');
+  /** What the used invitation `id` started: a battle, or none. */
+  async settleInvitation(id: string, battleId: number | null): Promise<void> {
+    await this.run('settle', id.slice(0, id.indexOf(':')), id, battleId ?? 'none');
   }
 
-  /** Claims the robot for a battle: false when another battle has it. */
-  async claimRobot(robotId: number): Promise<boolean> {
-    return (await this.redis.sadd(this.key('robots'), robotId)) === 1;
+  /** The running battle of `userId` and the opponent in it, or null. */
+  async opponentOf(userId: number): Promise<{ battleId: number; opponent: number } | null> {
+    const reply = (await this.run('opponent', userId)) as [string, string] | null;
+    return reply && { battleId: Number(reply[0]), opponent: Number(reply[1]) };
+  }
+
+  /** Takes the first of the robots that no battle has: null when all are taken. */
+  async takeRobot(robotIds: number[]): Promise<number | null> {
+    if (robotIds.length === 0) return null;
+    const reply = await this.run('takeRobot', ...robotIds);
+    return reply === null ? null : Number(reply);
   }
 
   async releaseRobot(robotId: number): Promise<void> {
@@ -315,7 +303,7 @@ export class RedisLiveStore {
   }
 
   /** The battle runs from now, its players in it, until it is ended or `endsAt` (wall clock). */
-  async startBattle(battle: StoredBattle, endsAt: number): Promise<void> {
+  async startBattle(battle: BattleSheet, endsAt: number): Promise<void> {
     const [first, second] = battle.players;
     const id = String(battle.id);
     await this.redis
@@ -325,9 +313,10 @@ export class RedisLiveStore {
         first,
         second,
         startedAt: battle.startedAt,
+        wordCount: battle.wordCount,
         words: JSON.stringify(battle.words),
         robot: battle.robotId ?? '',
-        instance: battle.instance,
+        instance: this.instance,
         state: 'running',
       })
       .zadd(this.key('deadlines'), endsAt, id)
@@ -337,40 +326,31 @@ export class RedisLiveStore {
   }
 
   /** The running battle of `userId`, if any. */
-  async battleOf(userId: number): Promise<StoredBattle | null> {
+  async battleOf(userId: number): Promise<BattleSheet | null> {
     const id = await this.redis.get(this.key(`battle-of:${userId}`));
     return id === null ? null : this.runningBattle(Number(id));
   }
 
-  async runningBattle(id: number): Promise<StoredBattle | null> {
+  async runningBattle(id: number): Promise<BattleSheet | null> {
     const fields = await this.redis.hgetall(this.key(`battle:${id}`));
-    if (fields.state !== 'running') return null;
-    return {
-      id,
-      tag: fields.tag as WordTag,
-      players: [Number(fields.first), Number(fields.second)],
-      startedAt: Number(fields.startedAt),
-      words: JSON.parse(fields.words) as string[],
-      robotId: fields.robot ? Number(fields.robot) : null,
-      instance: fields.instance,
-    };
+    return fields.state === 'running' ? sheetOf(id, fields) : null;
   }
 
   /**
-   * Takes `at` as the user's last counted answer when it comes `leastMs` after the previous one
-   * (or the start): the previous time (null for none) to give back if the answer is not counted.
+   * Takes `at` as the user's last counted answer to word `wordIndex` when it comes `leastMs`
+   * after the previous one (or the start): the previous time (null for none) to give back if the
+   * answer is not counted.
    */
   async takeAnswer(
     battleId: number,
     userId: number,
+    wordIndex: number,
     at: number,
     leastMs: number,
-  ): Promise<'not running' | 'too early' | { previous: number | null }> {
-    const [outcome, previous] = (await this.run('answer', battleId, userId, at, leastMs)) as [
-      string,
-      string | undefined,
-    ];
-    if (outcome !== 'taken') return outcome as 'not running' | 'too early';
+  ): Promise<'not running' | 'out of range' | 'too early' | { previous: number | null }> {
+    const args = [battleId, userId, at, leastMs, wordIndex];
+    const [outcome, previous] = (await this.run('answer', ...args)) as [string, string?];
+    if (outcome !== 'taken') return outcome as 'not running' | 'out of range' | 'too early';
     return { previous: previous ? Number(previous) : null };
   }
 
@@ -379,9 +359,13 @@ export class RedisLiveStore {
     await this.run('unanswer', battleId, userId, at, previous ?? '');
   }
 
-  /** Ends the running battle: true for exactly one caller, whichever instance it is on. */
-  async endBattle(battleId: number): Promise<boolean> {
-    return (await this.run('endBattle', battleId, keepMs)) === 1;
+  /** Ends the running battle: its sheet for exactly one caller, whichever instance it is on. */
+  async endBattle(battleId: number): Promise<BattleSheet | null> {
+    const reply = (await this.run('endBattle', battleId, keepMs)) as string[] | null;
+    if (reply === null) return null;
+    const fields: Record<string, string> = {};
+    for (let at = 0; at < reply.length; at += 2) fields[reply[at]] = reply[at + 1];
+    return sheetOf(battleId, fields);
   }
 
   /** Running battles whose time is up by `at` (wall clock), the earliest first. */
@@ -396,4 +380,31 @@ export class RedisLiveStore {
     );
     return ids.map(Number);
   }
+}
+
+function sheetOf(id: number, fields: Record<string, string>): BattleSheet {
+  return {
+    id,
+    tag: fields.tag as WordTag,
+    players: [Number(fields.first), Number(fields.second)],
+    startedAt: Number(fields.startedAt),
+    wordCount: Number(fields.wordCount),
+    words: JSON.parse(fields.words) as string[],
+    robotId: fields.robot ? Number(fields.robot) : null,
+  };
+}
+
+/** An invitation as the scripts give it: [id, inviter, tag, createdAt, state, listener]. */
+function invitationOf(inviteeId: number, reply: unknown): Invitation | null {
+  if (!Array.isArray(reply)) return null;
+  const [id, inviterId, tag, createdAt, state, listener] = reply as string[];
+  return {
+    id,
+    inviterId: Number(inviterId),
+    inviteeId,
+    tag: tag as WordTag,
+    createdAt: Number(createdAt),
+    state: state as Invitation['state'],
+    listener: listener || null,
+  };
 }

@@ -1,0 +1,52 @@
+// The hub's parts on a store that several instances share (REDIS_URL): each instance holds its
+// own channels, everything else lives in the store. An instance that stops or dies loses only
+// its own channels; their players leave their battles, which the other players hear.
+import type { FastifyBaseLogger } from 'fastify';
+import type { MakeLiveParts } from '../live_parts.js';
+import { RedisInvitations } from './invitations.js';
+import { RedisMatchQueue } from './match_queue.js';
+import { RedisPresence, type Said } from './presence.js';
+import { RedisRunningBattles } from './running_battles.js';
+import type { Lost, RedisLiveStore } from './store.js';
+import { Sweeper } from './sweeper.js';
+
+/**
+ * A battle the database has, but the store not (yet): another instance may be between writing
+ * it and adding it here, for a moment; one this old was abandoned.
+ */
+const startingMs = 60_000;
+
+export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeLiveParts {
+  return (hooks) => {
+    const presence = new RedisPresence(store, log);
+    const invitations = new RedisInvitations(store, presence, hooks);
+    const battles = new RedisRunningBattles(store, hooks, ({ id, players }) =>
+      store.broadcast(['ended', id, ...players].join('\t')),
+    );
+    store.onBroadcast = (message) => {
+      const said = message.split('\t');
+      if (said[0] === 'ended') battles.ended(Number(said[1]), said.slice(2).map(Number));
+      else presence.heard(said as Said);
+    };
+    /** A channel lost with its instance: what waited on it is withdrawn, its player has left. */
+    const lost = async ({ userId, channel }: Lost) => {
+      await invitations.listenerLost(userId, channel);
+      await hooks.left(userId);
+    };
+    const sweeper = new Sweeper(store, { lost, due: (id) => battles.due(id) }, log);
+    sweeper.start();
+    return {
+      presence,
+      queue: new RedisMatchQueue(store, presence),
+      invitations,
+      battles,
+      async leave() {
+        await sweeper.stop();
+        for (const channel of await store.leave()) await lost(channel);
+      },
+      async mayRunElsewhere(battle) {
+        return battle.startedAt > hooks.now() - startingMs || battles.isRunning(battle.id);
+      },
+    };
+  };
+}
