@@ -24,6 +24,7 @@ function rig(make: MakeLiveParts): Rig {
     timing: () => clock.timing,
     now: () => clock.now,
     timeUp: (battle) => timedUp.push(battle),
+    left: async () => {},
   });
   return { parts, clock, timedUp };
 }
