@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -20,7 +19,7 @@ import {
   type HttpGuards,
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
-import { createRateLimits, createRedisRateLimits, type RateLimits } from './rate_limit.js';
+import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
 import { addSecurityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
@@ -94,10 +93,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const redis = new Redis(config.redisUrl, { lazyConnect: true });
-    await redis.connect();
-    app.addHook('onClose', () => redis.quit().then(() => undefined));
-    app.decorate('limits', createRedisRateLimits(redis));
+    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
+      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    );
+    app.addHook('onClose', () => shared.close());
+    app.decorate('limits', shared.limits);
   } else {
     app.decorate('limits', createRateLimits());
   }
