@@ -423,13 +423,17 @@ async function burstFigures(port: number, dbFile: string): Promise<void> {
 function instanceRows(figures: InstanceFigures[]): void {
   const one = figures.find((figure) => figure.instances === 1);
   if (!one) return;
-  for (const figure of figures) {
-    const label = `${figure.instances} instance${figure.instances === 1 ? '' : 's'} against 1`;
-    row(
-      `${label}: players served per second`,
-      figure.served / figure.seconds,
-      one.served / one.seconds,
-    );
+  rows.push({
+    figure: `instances: ${fixed(one.served)} players, the baseline is 1 instance`,
+    ours: '',
+    bare: '',
+    ratio: '',
+  });
+  for (const figure of figures.filter((f) => f !== one)) {
+    const label = `${figure.instances} instances`;
+    const perSecond = (f: InstanceFigures) => f.served / f.seconds;
+    row(`${label}: players served per second`, perSecond(figure), perSecond(one));
+    row(`${label}: "SyncStatus" relay p50`, figure.relayP50, one.relayP50, ' ms', 1);
     row(`${label}: "SyncStatus" relay p99`, figure.relayP99, one.relayP99, ' ms', 1);
     row(`${label}: battle duration p99`, figure.battleP99, one.battleP99, ' ms');
   }

@@ -186,7 +186,7 @@ export async function measureInstances(options: {
               `${phase} ${(Math.max(...results.map((r) => r.phases[phase])) / 1000).toFixed(1)} s`,
           );
           step(
-            `${count} instances: ${stored.length * 2} players served in ${seconds.toFixed(1)} s ` +
+            `${count} instance(s): ${stored.length * 2} players served in ${seconds.toFixed(1)} s ` +
               `(${phases.join(', ')}), relay p99 ${percentile(relay, 99).toFixed(1)} ms`,
           );
         } finally {
