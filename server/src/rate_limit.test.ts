@@ -126,11 +126,12 @@ for (const store of stores) {
         [tries.filter((t) => t === 'wrong').length, tries.filter((t) => t === 'limited').length],
         [10, 10],
       );
-      // Right tries at once hand their counts back: none of them locks the key.
+      // Right tries hand their counts back: at once, at least ten are tried (more when some are
+      // back before the others are counted), and none of them locks the key for later.
       const rights = await Promise.all(
         Array.from({ length: 20 }, () => attempt('code', '10.0.5.1', 'd', true)),
       );
-      assert.equal(rights.filter((t) => t === 'ok').length, 10);
+      assert.ok(rights.filter((t) => t === 'ok').length >= 10, rights.join());
       assert.equal(await attempt('code', '10.0.5.1', 'd', true), 'ok');
     });
 

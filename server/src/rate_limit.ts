@@ -127,7 +127,11 @@ function limitsOver(store: Store): RateLimits {
           error instanceof HttpError && (error.statusCode === 400 || error.statusCode === 404);
         throw error;
       } finally {
-        if (!failed) await store('refund', buckets);
+        // A refund that fails leaves the try counted, which is never a reason to fail the request.
+        if (!failed)
+          await Promise.resolve()
+            .then(() => store('refund', buckets))
+            .catch(() => false);
       }
     },
   };
