@@ -93,7 +93,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const redis = new Redis(config.redisUrl, { lazyConnect: true });
+    // Under the same prefix as the live state, so that several systems can share one Redis.
+    const redis = new Redis(config.redisUrl, {
+      lazyConnect: true,
+      keyPrefix: config.redisKeyPrefix,
+    });
     await redis.connect();
     app.addHook('onClose', () => redis.quit().then(() => undefined));
     app.decorate('limits', createRedisRateLimits(redis));
