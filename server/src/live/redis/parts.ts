@@ -28,6 +28,10 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
       if (said[0] === 'ended') battles.ended(Number(said[1]), said.slice(2).map(Number));
       else presence.heard(said as Said);
     };
+    store.onCleared = () => {
+      log.error('the other servers took this one for gone: its live channels are closed');
+      presence.closeEverything();
+    };
     /** A channel lost with its instance: what waited on it is withdrawn, its player has left. */
     const lost = async ({ userId, channel }: Lost) => {
       await invitations.listenerLost(userId, channel);
