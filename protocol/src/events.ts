@@ -5,6 +5,7 @@
 // "GameOver" and "MatchFriendRefused" carry none.
 
 import { z } from 'zod';
+import { wordTags } from './rules.ts';
 
 /** Every event's name on the wire. */
 export const eventNames = {
@@ -51,7 +52,7 @@ export const greetingData = 'Some sample data';
 
 /** The data of "Match" and "MatchFriend": the word list's tag, the amount "10", the inviter. */
 export const gameWordsPayload = z.object({
-  tag: z.string(),
+  tag: z.enum(wordTags),
   amount: z.string().nullish(),
   /** The inviter's user id in "MatchFriend"; null in "Match". */
   peerId: z

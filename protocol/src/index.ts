@@ -47,3 +47,9 @@ export function fitsLength(text: string, max: number): boolean {
   const count = characterCount(text.trim());
   return count >= 1 && count <= max;
 }
+
+export * from './rules.ts';
+export * from './answers.ts';
+export * from './operations.ts';
+export * from './app_routes.ts';
+export * from './events.ts';

@@ -7,11 +7,11 @@ import {
   matchedPeerPayload,
   progressPayload,
   winnerId,
-} from 'protocol/events';
+} from 'protocol';
 import { build, failure, parseJson, reqString, type Decoded } from './json';
 import type { User } from './user';
 
-export { greetingData } from 'protocol/events';
+export { greetingData } from 'protocol';
 
 export const EventType = eventNames;
 

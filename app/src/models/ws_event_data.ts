@@ -1,4 +1,4 @@
-import { checkPayload, liveEnvelope, type LiveEnvelope } from 'protocol/events';
+import { checkPayload, liveEnvelope, type LiveEnvelope } from 'protocol';
 import { failure, parseJson, type Decoded } from './json';
 
 /** The envelope of every live-channel message, in both directions. */

@@ -2,11 +2,11 @@
 // keys, the countdown and the live events can be exercised directly. Each change returns the next
 // state together with the effects (messages to the server, snack bars) the screen carries out.
 
+import { wordSeconds } from 'protocol';
+
 import { EventType, progressFromData, winnerIdFromUserId } from '../models/battle_events';
 import type { QuestionInfo } from '../models/question_info';
 import type { WsEventData } from '../models/ws_event_data';
-
-export const secondsPerWord = 20;
 
 export interface BattleState extends QuestionInfo {
   questionIndex: number;
@@ -66,7 +66,7 @@ export function openBattle(words: QuestionInfo, random: Random = Math.random): B
     duyinArray: [...words.duyinArray],
     questionIndex: 0,
     ...initWord(words.wordArray[0] ?? '', random),
-    countdown: secondsPerWord,
+    countdown: wordSeconds,
     myStars: 0,
     peerStars: 0,
     winnerName: null,
@@ -91,7 +91,7 @@ function checkAnswer(s: BattleState, random: Random): Step {
       [{ type: 'snack', text: snackWrong, color: 'red' }],
     ];
   }
-  const reset = { ...s, countdown: secondsPerWord };
+  const reset = { ...s, countdown: wordSeconds };
   if (isLastWord(s)) return [reset, finished];
   const next = s.questionIndex + 1;
   return [
@@ -141,7 +141,7 @@ export function tick(s: BattleState, random: Random = Math.random): Step {
         ...s,
         questionIndex: next,
         ...initWord(s.wordArray[next], random),
-        countdown: secondsPerWord,
+        countdown: wordSeconds,
       },
       [],
     ];

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
+import { invitationMs } from 'protocol';
 import { FlatList, Pressable, Text, View } from 'react-native';
 
 import { CommonSnackBar } from '../components/common_snackbar';
@@ -16,7 +17,6 @@ import { colors } from '../theme';
 import {
   beginMatchFlow,
   fetchQuestionInfo,
-  invitationLimitMs,
   waitForLiveEvent,
   WaitingDialog,
   type MatchAttempt,
@@ -84,7 +84,7 @@ async function invite(friend: Friend): Promise<void> {
     void withdraw().then((withdrawn) => {
       if (withdrawn) CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red);
     });
-  }, invitationLimitMs);
+  }, invitationMs);
   const dialog: OverlayHandle = showDialog(
     () => (
       <WaitingDialog

@@ -1,5 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import WheelPicker from '@quidone/react-native-wheel-picker';
+import type { WordTag } from 'protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -31,7 +32,7 @@ export const wordLists = [
   { label: '高考', tag: 'gk' },
   { label: '考研', tag: 'ky' },
   { label: '托福', tag: 'tuofu' },
-] as const;
+] as const satisfies readonly { label: string; tag: WordTag }[];
 
 /* eslint-disable @typescript-eslint/no-require-imports -- the bundler needs literal asset paths */
 const listIcons: Record<string, number> = {

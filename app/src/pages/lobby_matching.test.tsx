@@ -5,6 +5,7 @@
 // stubbed: a failed registration (a dead port), a failed word fetch, and a frame after "取消".
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { format } from 'node:util';
+import { invitationMs } from 'protocol';
 import WebSocket from 'ws';
 
 import { type Account, befriend, type Envelope, LiveClient, post, signUp } from 'test_kit';
@@ -15,12 +16,7 @@ import { navigationRef } from '../service/navigation';
 import { UserService } from '../service/user_service';
 import { RequestService, type ApiResponse } from '../service/request';
 import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
-import {
-  acceptInvitation,
-  invitationLimitMs,
-  startRandomMatching,
-  waitCheckMs,
-} from './lobby_matching';
+import { acceptInvitation, startRandomMatching, waitCheckMs } from './lobby_matching';
 
 // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
 (globalThis as { WebSocket?: unknown }).WebSocket = WebSocket;
@@ -498,7 +494,7 @@ describe('an acceptance the inviter no longer waits for', () => {
         flow = acceptInvitation({ tag: 'gk', inviter: { userId: '34' } }, resume);
       });
       const advance = (ms: number) => act(async () => void jest.advanceTimersByTime(ms));
-      await advance(invitationLimitMs - waitCheckMs);
+      await advance(invitationMs - waitCheckMs);
       expect(resume).not.toHaveBeenCalled();
       expect(RequestService.channel).toBeDefined();
       await advance(2 * waitCheckMs);

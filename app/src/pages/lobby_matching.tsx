@@ -3,6 +3,7 @@
 // They run outside any screen: a flow in flight outlives the lobby that started it. So that two
 // of them never race to the same battle screen and channel, there is at most one at a time (the
 // current `MatchFlow`, the only process-wide state here).
+import { invitationMs, wordsPerBattle } from 'protocol';
 import { Pressable, Text, View } from 'react-native';
 
 import { CommonSnackBar } from '../components/common_snackbar';
@@ -27,9 +28,6 @@ export interface MatchAttempt {
 }
 
 export const waitCheckMs = 100;
-
-/** How long an invitation stands: the inviter's wait, and the longest an acceptance waits. */
-export const invitationLimitMs = 30_000;
 
 /**
  * A matching flow: a start on its way (registering a guest, asking the server to invite), a wait
@@ -183,7 +181,7 @@ export async function startRandomMatching(): Promise<void> {
     { dismissible: false },
   );
   flow.withdraw = withdraw;
-  sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: '10' });
+  sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: String(wordsPerBattle) });
   await waitForLiveEvent(EventType.matchedPeerPlayer, attempt, (data) => {
     const matched = matchedPeerFromData(data);
     if (!matched.ok) return false;
@@ -237,10 +235,10 @@ export async function acceptInvitation(
   const refusal = RequestService.wsListenFunction((event) => {
     if (event.eventType === EventType.matchFriendRefused) attempt.cancelled = true;
   });
-  const limit = setTimeout(() => (attempt.cancelled = true), invitationLimitMs);
+  const limit = setTimeout(() => (attempt.cancelled = true), invitationMs);
   sendMatchEvent(EventType.matchFriend, {
     tag: invitation.tag,
-    amount: '10',
+    amount: String(wordsPerBattle),
     peerId: invitation.inviter.userId,
   });
   await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {

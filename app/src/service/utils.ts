@@ -1,9 +1,9 @@
-import { isEmailAddress } from 'protocol';
+import { isEmailAddress, isWordTag, type WordTag } from 'protocol';
 import { Dimensions } from 'react-native';
 
 import { colors } from '../theme';
 
-const chineseTags: Record<string, string> = {
+const chineseTags: Record<WordTag, string> = {
   cet4: '四级',
   cet6: '六级',
   yasi: '雅思',
@@ -28,7 +28,7 @@ export class Utils {
 
   /** The Chinese name of a word-list tag (exact, case-sensitive); "" for any other text. */
   static getChineseTag(tag: string): string {
-    return Object.prototype.hasOwnProperty.call(chineseTags, tag) ? chineseTags[tag] : '';
+    return isWordTag(tag) ? chineseTags[tag] : '';
   }
 
   /**

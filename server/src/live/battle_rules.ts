@@ -1,4 +1,5 @@
 // When a battle may end and who wins it. Times are milliseconds on the server's clock.
+import { invitationMs, wordSeconds } from 'protocol';
 
 export interface BattleTiming {
   /** Each word's countdown on the player's screen. */
@@ -25,11 +26,11 @@ export interface BattleTiming {
 }
 
 export const defaultTiming: BattleTiming = {
-  wordMs: 20_000,
+  wordMs: wordSeconds * 1000,
   tickSlackMs: 1_000,
   toleranceMs: 2_000,
   marginMs: 15_000,
-  invitationMs: 30_000,
+  invitationMs,
   msPerLetter: 80,
   answerJitterMs: 250,
 };

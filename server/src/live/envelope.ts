@@ -3,13 +3,11 @@
 // protocol's; this is how the server reads and writes them, with its own bounds.
 import {
   eventNames,
-  gameWordsPayload as gameWordsData,
   progressPayload as progressData,
-  type ProgressPayload,
   type LiveEnvelope,
-} from 'protocol/events';
-import { z } from 'zod';
-import { wordTags } from '../words/exam_tags.js';
+  type ProgressPayload,
+} from 'protocol';
+import type { z } from 'zod';
 
 export type Envelope = LiveEnvelope;
 
@@ -47,9 +45,6 @@ export function envelopeText(envelope: Envelope): string {
     userId: envelope.userId,
   });
 }
-
-/** The data of "Match" and "MatchFriend", on one of the server's word lists. */
-export const gameWordsPayload = gameWordsData.extend({ tag: z.enum(wordTags) });
 
 /** The data of "SyncStatus": a battle has ten words, so four digits are plenty. */
 export const progressPayload = progressData.refine(({ stars }) => stars.length <= 4);

@@ -4,7 +4,13 @@
 // asks each for one whole operation at a time, so the state may be shared by several servers.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import { eventNames, type FriendBattlePayload, type MatchedPeerPayload } from 'protocol/events';
+import {
+  eventNames,
+  gameWordsPayload,
+  wordsPerBattle,
+  type FriendBattlePayload,
+  type MatchedPeerPayload,
+} from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
 import { robotAvatar } from '../avatars/catalogue.js';
@@ -26,7 +32,6 @@ import { ensureWordsLoaded } from '../words/load_words.js';
 import { defaultTiming, earliestFinish, timeoutWinner, type BattleTiming } from './battle_rules.js';
 import {
   envelopeText,
-  gameWordsPayload,
   parseEnvelope,
   plainProgressStars,
   progressFrame,
@@ -50,8 +55,6 @@ declare module 'fastify' {
     live: LiveHub;
   }
 }
-
-const wordsPerBattle = 10;
 
 export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of range' | 'too early';
 

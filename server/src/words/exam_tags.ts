@@ -1,3 +1,7 @@
+import { wordTags, type WordTag } from 'protocol';
+
+export { wordTags, type WordTag };
+
 // The app names its seven word lists with its own tags; the dictionary's "tag" column names the
 // same exams differently for two of them.
 export const examTagOf = {
@@ -8,12 +12,9 @@ export const examTagOf = {
   gk: 'gk',
   ky: 'ky',
   tuofu: 'toefl',
-} as const;
+} as const satisfies Record<WordTag, string>;
 
-export type WordTag = keyof typeof examTagOf;
 export type ExamTag = (typeof examTagOf)[WordTag];
-
-export const wordTags = Object.keys(examTagOf) as [WordTag, ...WordTag[]];
 export const examTags: readonly ExamTag[] = Object.values(examTagOf);
 
 export function isExamTag(value: string): value is ExamTag {

@@ -1,0 +1,144 @@
+// The records the game server's answers carry, as zod schemas of the JSON exactly as it is written.
+// Keys keep their historic spellings: the friend and invitation records write "Id", "FullName" and
+// "WarPower" with capitals, the account records camel case.
+//
+// War power travels in two forms: as decimal text in the account records ("warPower"), as a JSON
+// number in the friend, search and invitation records ("WarPower"). Ids likewise: decimal text in
+// the account and in a withdrawn invitation's battle, JSON numbers everywhere else.
+import { z } from 'zod';
+
+import { wordTags } from './rules.ts';
+
+/** An integer written as decimal text. */
+export const decimalText = z.string().regex(/^-?\d+$/);
+
+/** A database id as a JSON number. */
+const idNumber = z.number().int();
+
+/** War power as a JSON number ("WarPower"). */
+const warPowerNumber = z.number().int();
+
+/** The `{"data": ...}` envelope of every answer but the human check's id and the picture. */
+export function envelope<T extends z.ZodType>(data: T) {
+  return z.object({ data });
+}
+
+/** The answer of an operation whose payload is always null: only its status is read. */
+export const noPayload = envelope(z.null());
+
+/** An account as its owner sees it; "username" and "userName" both hold the account name. */
+export const account = z.object({
+  userId: decimalText,
+  username: z.string(),
+  userName: z.string(),
+  fullName: z.string(),
+  /** War power as decimal text. */
+  warPower: decimalText,
+  /** The coin balance as decimal text. */
+  avatarPower: decimalText,
+  profilePicture: z.string(),
+});
+
+/** An account just signed in or registered, with its bearer token. */
+export const signedIn = account.extend({ jwt: z.string() });
+
+/** One word of a battle, in battle order; the translation's senses on lines of their own. */
+export const battleWord = z.object({
+  word: z.string(),
+  translation: z.string(),
+  phonetic: z.string(),
+});
+
+/** One finished battle of the asking player, newest first. */
+export const battleRecord = z.object({
+  userName2: z.string(),
+  /** The winner's id; null for a draw. */
+  winUserId: idNumber.nullable(),
+  /** The battle's dictionary entries as JSON objects separated by commas, without brackets. */
+  wordsDetail: z.string(),
+  /** Local time of the server's zone, "YYYY-MM-DDTHH:mm:ss", without offset. */
+  createTime: z.string(),
+});
+
+/** A friend's invitation waiting for the asking player. */
+export const invitation = z.object({
+  isInvited: z.literal(true),
+  tag: z.enum(wordTags),
+  user: z.object({
+    picture: z.string(),
+    user: z.object({ Id: idNumber, FullName: z.string(), WarPower: warPowerNumber }),
+  }),
+});
+
+/** What withdrawing an invitation tells: the battle the friend's acceptance already started. */
+export const startedBattle = z.object({ gameId: decimalText });
+
+/** One entry of the friend list. */
+export const friendEntry = z.object({
+  Id: idNumber,
+  url: z.string(),
+  FullName: z.string(),
+  WarPower: warPowerNumber,
+});
+
+/** One user found by a nickname search. */
+export const foundUser = z.object({
+  Id: idNumber,
+  avatarUrl: z.string(),
+  FullName: z.string(),
+  isFriend: z.boolean(),
+  WarPower: warPowerNumber,
+});
+
+/** A friend request waiting for the asking player's answer. */
+export const friendRequest = z.object({
+  id: idNumber,
+  messageType: z.literal('friend_request'),
+  userId: idNumber,
+  toUserId: idNumber,
+  isOver: z.literal(0),
+  /** ISO 8601 local time of the server's zone, with its offset. */
+  createTime: z.string(),
+  userAvatar: z.string(),
+  userFullName: z.string(),
+});
+
+/** An avatar on sale; its price as decimal text, the counts as numbers. */
+export const catalogueEntry = z.object({
+  avatarId: idNumber,
+  name: z.string(),
+  url: z.string(),
+  price: decimalText,
+  amount: z.number().int(),
+  remain: z.number().int(),
+  level: z.string().nullable(),
+});
+
+/** An avatar the asking player owns, the one shown as profile picture first. */
+export const ownedAvatar = z.object({
+  id: idNumber,
+  name: z.string(),
+  url: z.string(),
+  level: z.string().nullable(),
+});
+
+/** The avatar a redeem code gave. */
+export const redeemedAvatar = z.object({
+  avatarId: idNumber,
+  name: z.string(),
+  url: z.string(),
+  level: z.string().nullable(),
+});
+
+export type Account = z.infer<typeof account>;
+export type SignedIn = z.infer<typeof signedIn>;
+export type BattleWord = z.infer<typeof battleWord>;
+export type BattleRecord = z.infer<typeof battleRecord>;
+export type Invitation = z.infer<typeof invitation>;
+export type StartedBattle = z.infer<typeof startedBattle>;
+export type FriendEntry = z.infer<typeof friendEntry>;
+export type FoundUser = z.infer<typeof foundUser>;
+export type FriendRequest = z.infer<typeof friendRequest>;
+export type CatalogueEntry = z.infer<typeof catalogueEntry>;
+export type OwnedAvatar = z.infer<typeof ownedAvatar>;
+export type RedeemedAvatar = z.infer<typeof redeemedAvatar>;

@@ -1,0 +1,221 @@
+// What every set of live parts must do, whoever holds the state: each test runs for every
+// implementation in `implementations`.
+import assert from 'node:assert/strict';
+import { once } from 'node:events';
+import type { AddressInfo } from 'node:net';
+import { after, before, test } from 'node:test';
+import { WebSocket, WebSocketServer } from 'ws';
+import { defaultTiming, type BattleTiming } from './battle_rules.js';
+import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
+import type { BattleSheet } from './running_battles.js';
+
+const implementations: [string, MakeLiveParts][] = [['in memory', localParts]];
+
+interface Rig {
+  parts: LiveParts;
+  clock: { now: number; timing: BattleTiming };
+  timedUp: BattleSheet[];
+}
+
+function rig(make: MakeLiveParts): Rig {
+  const clock = { now: 1_000_000, timing: { ...defaultTiming } };
+  const timedUp: BattleSheet[] = [];
+  const parts = make({
+    timing: () => clock.timing,
+    now: () => clock.now,
+    timeUp: (battle) => timedUp.push(battle),
+  });
+  return { parts, clock, timedUp };
+}
+
+let nextBattle = 1;
+function sheet(players: [number, number], startedAt: number, extra: Partial<BattleSheet> = {}) {
+  return {
+    id: nextBattle++,
+    tag: 'cet4',
+    players,
+    startedAt,
+    wordCount: 10,
+    words: ['apple', 'banana', 'cherry', 'damson', 'elder', 'fig', 'grape', 'hazel', 'ice', 'jam'],
+    robotId: null,
+    ...extra,
+  } satisfies BattleSheet;
+}
+
+// Real channels on loopback: the server's side of each connection is what presence holds.
+let server: WebSocketServer;
+before(async () => {
+  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await once(server, 'listening');
+});
+after(() => new Promise((done) => server.close(done)));
+
+async function channel(): Promise<{ ours: WebSocket; client: WebSocket; heard: string[] }> {
+  const { port } = server.address() as AddressInfo;
+  const client = new WebSocket(`ws://127.0.0.1:${port}`);
+  const [ours] = (await once(server, 'connection')) as [WebSocket];
+  await once(client, 'open');
+  const heard: string[] = [];
+  client.on('message', (frame) => heard.push(frame.toString()));
+  return { ours, client, heard };
+}
+
+const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+for (const [name, make] of implementations) {
+  test(`${name}: a battle ends once, whoever asks at the same time, and frees its players`, async () => {
+    const { parts } = rig(make);
+    const battle = sheet([1, 2], 1_000_000);
+    await parts.battles.add(battle);
+    assert.deepEqual(await parts.battles.ofUser(2), battle);
+    assert.equal(await parts.battles.opponentOf(1), 2);
+    assert.equal(await parts.battles.opponentOf(2), 1);
+    const ends = await Promise.all([1, 2, 3].map(() => parts.battles.end(battle.id)));
+    assert.equal(ends.filter((ended) => ended !== null).length, 1);
+    assert.deepEqual(
+      [await parts.battles.ofUser(1), await parts.battles.opponentOf(2)],
+      [null, null],
+    );
+    assert.equal(await parts.battles.isRunning(battle.id), false);
+    parts.battles.stop();
+  });
+
+  test(`${name}: a player's newer battle stays when the older one ends`, async () => {
+    const { parts } = rig(make);
+    const older = sheet([1, 2], 1_000_000);
+    const newer = sheet([1, 3], 1_000_000);
+    await parts.battles.add(older);
+    await parts.battles.add(newer);
+    await parts.battles.end(older.id);
+    assert.equal((await parts.battles.ofUser(1))?.id, newer.id);
+    assert.equal(await parts.battles.ofUser(2), null);
+    parts.battles.stop();
+  });
+
+  test(`${name}: the deadline comes once, and never for a battle that ended`, async () => {
+    const { parts, clock, timedUp } = rig(make);
+    clock.timing = { ...defaultTiming, wordMs: 5, marginMs: 0 };
+    const [running, ended] = [sheet([1, 2], clock.now), sheet([3, 4], clock.now)];
+    await parts.battles.add(running);
+    await parts.battles.add(ended);
+    await parts.battles.end(ended.id);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    assert.deepEqual(
+      timedUp.map((battle) => battle.id),
+      [running.id],
+    );
+    parts.battles.stop();
+  });
+
+  test(`${name}: an answer's time is reserved once, and given back only if still its own`, async () => {
+    const { parts, clock } = rig(make);
+    clock.timing = { ...defaultTiming, msPerLetter: 100, answerJitterMs: 0 };
+    // Every word needs four letters after the first: 400 ms after the answer before.
+    const battle = sheet([1, 2], clock.now, { words: Array<string>(10).fill('apple') });
+    await parts.battles.add(battle);
+    const reserve = (user: number, index: number, at: number, id = battle.id) =>
+      parts.battles.reserveAnswer(user, id, index, at);
+    const cases: [string, () => ReturnType<typeof reserve>, string][] = [
+      ['another battle', () => reserve(1, 0, clock.now + 1_000, battle.id + 100), 'not running'],
+      ['not a player', () => reserve(9, 0, clock.now + 1_000), 'not running'],
+      ['the last word', () => reserve(1, 9, clock.now + 1_000), 'out of range'],
+      ['faster than letters can be tapped', () => reserve(1, 0, clock.now + 399), 'too early'],
+    ];
+    for (const [what, attempt, outcome] of cases)
+      assert.equal((await attempt()).outcome, outcome, what);
+
+    const at = clock.now + 400;
+    const [first, second] = await Promise.all([reserve(1, 0, at), reserve(1, 1, at)]);
+    assert.deepEqual(
+      [first.outcome, second.outcome].sort(),
+      ['reserved', 'too early'],
+      'two answers at once cannot both count from the same time',
+    );
+    const taken = first.outcome === 'reserved' ? first : second;
+    assert.ok(taken.outcome === 'reserved');
+    assert.equal((await reserve(2, 0, at)).outcome, 'reserved', 'each player has their own time');
+
+    await taken.undo();
+    assert.equal(
+      (await reserve(1, 1, at)).outcome,
+      'reserved',
+      'given back: counts from the start',
+    );
+    const later = await reserve(1, 2, at + 600);
+    assert.equal(later.outcome, 'reserved');
+    await taken.undo();
+    assert.equal(
+      (await reserve(1, 3, at + 700)).outcome,
+      'too early',
+      'an undo that comes after a newer answer changes nothing',
+    );
+    parts.battles.stop();
+  });
+
+  test(`${name}: a robot plays one battle at a time`, async () => {
+    const { parts } = rig(make);
+    const taken = await Promise.all([1, 2, 3].map(() => parts.battles.takeRobot([7, 8])));
+    assert.deepEqual(taken.sort(), [7, 8, null].sort());
+    await parts.battles.releaseRobot(8);
+    assert.equal(await parts.battles.takeRobot([7, 8]), 8);
+    const battle = sheet([1, 7], 1_000_000, { robotId: 7 });
+    await parts.battles.add(battle);
+    await parts.battles.end(battle.id);
+    assert.equal(await parts.battles.takeRobot([7, 8]), 7, 'free again once its battle ended');
+    parts.battles.stop();
+  });
+
+  test(`${name}: players asking at once are paired two by two, nobody twice`, async () => {
+    const { parts } = rig(make);
+    const players = [1, 2, 3, 4, 5, 6];
+    const paired = await Promise.all(
+      players.map(async (userId) => {
+        const opponent = await parts.queue.join('gk', { userId, channelId: `c${userId}` });
+        return opponent && [opponent.userId, userId];
+      }),
+    );
+    const pairs = paired.filter((pair) => pair !== null);
+    assert.equal(pairs.length, 3);
+    assert.deepEqual(pairs.flat().sort(), players);
+    const waiting = { userId: 9, channelId: 'c9' };
+    await parts.queue.join('gk', waiting);
+    const takes = await Promise.all([parts.queue.take(waiting), parts.queue.take(waiting)]);
+    assert.deepEqual(takes.sort(), [false, true], 'taken out once');
+  });
+
+  test(`${name}: the newest channel gets the user's frames; it closing leaves none`, async () => {
+    const { parts } = rig(make);
+    const [older, newer] = [await channel(), await channel()];
+    const olderId = await parts.presence.open(5, older.ours);
+    const newerId = await parts.presence.open(5, newer.ours);
+    assert.ok(olderId !== null && newerId !== null && olderId !== newerId);
+    assert.equal(await parts.presence.newest(5), newerId);
+    parts.presence.deliver(5, 'one');
+    parts.presence.deliver(6, 'to nobody');
+    assert.equal(await parts.presence.close(5, olderId), false, 'not the newest');
+    assert.equal(await parts.presence.newest(5), newerId);
+    assert.equal(await parts.presence.close(5, newerId), true, 'the newest: the user has left');
+    assert.equal(await parts.presence.newest(5), null, 'an older one does not take its place');
+    parts.presence.deliver(5, 'two');
+    await settled();
+    assert.deepEqual([older.heard, newer.heard], [[], ['one']]);
+    older.client.close();
+    newer.client.close();
+  });
+
+  test(`${name}: a barred account's channels close and new ones are refused`, async () => {
+    const { parts } = rig(make);
+    const [first, second, third] = [await channel(), await channel(), await channel()];
+    await parts.presence.open(8, first.ours);
+    await parts.presence.open(8, second.ours);
+    await parts.presence.bar(8, 60_000);
+    assert.equal(parts.presence.isBarred(8), true);
+    assert.equal(parts.presence.isBarred(9), false);
+    parts.presence.closeAll(8, 1008, 'account deleted');
+    assert.equal(await parts.presence.open(8, third.ours), null);
+    const codes = await Promise.all(
+      [first, second, third].map(async ({ client }) => (await once(client, 'close'))[0]),
+    );
+    assert.deepEqual(codes, [1008, 1008, 1008]);
+  });
+}
