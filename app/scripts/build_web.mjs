@@ -27,6 +27,7 @@ const inputs = [
   'app.json',
   'package.json',
   'babel.config.js',
+  'metro.config.js',
   'scripts/build_web.mjs',
 ];
 
@@ -63,7 +64,15 @@ console.log(`building the web export: npx ${args.join(' ')}`);
 const result = spawnSync('npx', args, {
   cwd: appDir,
   stdio: 'inherit',
-  env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' },
+  // The packager leaves out the exports no module imports (metro.config.js turns on the ES import
+  // support it needs): the start screen's script is smaller by a twentieth, the later one by a fifth.
+  env: {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    CI: '1',
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+  },
 });
 if (result.status !== 0) process.exit(result.status ?? 1);
 

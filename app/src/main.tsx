@@ -11,7 +11,7 @@ import {
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { GestureRoot } from './components/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import displayFont from '../assets/fonts/Bungee-Regular.ttf';
@@ -161,14 +161,14 @@ export function MyApp() {
   useLaterScreensFetched();
   if (fontError) console.log(`font XST not registered: ${fontError.message}`);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <SafeAreaProvider>
         <AppFrame>
           <AppNavigator />
           <ToastHost />
         </AppFrame>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

@@ -1,5 +1,4 @@
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -22,6 +21,7 @@ import {
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
 import { createRateLimits, createRedisRateLimits, type RateLimits } from './rate_limit.js';
+import { addSecurityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
@@ -126,8 +126,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   // Failures before the handler runs come from reading the request (a broken multipart body,
   // say) and are the client's; failures inside a handler without a status are the server's.
   const readRequests = new WeakSet<object>();
-  app.addHook('preHandler', async (request) => {
+  app.addHook('preHandler', (request, _reply, done) => {
     readRequests.add(request);
+    done();
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
     const status = error.statusCode ?? (readRequests.has(request) ? 500 : 400);
@@ -146,7 +147,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
-  await app.register(helmet, {
+  addSecurityHeaders(app, {
     contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
     // Pictures and answers are for the origins CORS_ORIGINS lets in too.
     crossOriginResourcePolicy: { policy: 'cross-origin' },

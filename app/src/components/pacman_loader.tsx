@@ -1,21 +1,13 @@
-// The pacman loading indicator, drawn here with react-native-svg and Animated: no kept-up package
+// The pacman loading indicator, drawn here with plain views and Animated: no kept-up package
 // offers this style for React Native and the web alike. A mouth that opens and closes eats a row
-// of dots in the four app colours.
+// of dots in the four app colours. The mouth's halves are rounded views rather than a vector
+// drawing, which keeps a vector library out of the web build's first script.
 import { useEffect, useRef } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
-import Svg, { Path } from 'react-native-svg';
+import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
 
 const dotColors = [colors.brown, colors.blue, colors.green, colors.yellow];
-
-function mouthPath(size: number, half: 'upper' | 'lower'): string {
-  const r = size / 2;
-  // A half disc whose flat edge runs through the centre; two of them rotating apart make the mouth.
-  return half === 'upper'
-    ? `M0 ${r} A${r} ${r} 0 0 1 ${size} ${r} Z`
-    : `M0 ${r} A${r} ${r} 0 0 0 ${size} ${r} Z`;
-}
 
 export function PacmanLoader(props: { size: number; colors?: string[] }) {
   const palette = props.colors ?? dotColors;
@@ -66,18 +58,35 @@ export function PacmanLoader(props: { size: number; colors?: string[] }) {
       </Animated.View>
       <View style={{ width: body, height: body }}>
         <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: upper }] }]}>
-          <Svg width={body} height={body}>
-            <Path d={mouthPath(body, 'upper')} fill={palette[0]} />
-          </Svg>
+          <View style={halfDisc(body, 'upper', palette[0])} />
         </Animated.View>
         <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: lower }] }]}>
-          <Svg width={body} height={body}>
-            <Path d={mouthPath(body, 'lower')} fill={palette[0]} />
-          </Svg>
+          <View style={halfDisc(body, 'lower', palette[0])} />
         </Animated.View>
       </View>
     </View>
   );
+}
+
+/** Half a disc of diameter `size` whose flat edge runs through the centre of its square. */
+function halfDisc(size: number, half: 'upper' | 'lower', color: string): ViewStyle {
+  const r = size / 2;
+  return half === 'upper'
+    ? {
+        width: size,
+        height: r,
+        borderTopLeftRadius: r,
+        borderTopRightRadius: r,
+        backgroundColor: color,
+      }
+    : {
+        width: size,
+        height: r,
+        marginTop: r,
+        borderBottomLeftRadius: r,
+        borderBottomRightRadius: r,
+        backgroundColor: color,
+      };
 }
 
 const styles = StyleSheet.create({

@@ -1,7 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image } from 'expo-image';
 import { useEffect, useState } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+// The platform's own image view: the picture is a bundled file, and the start screen's script
+// stays without the network image library the later screens use.
+import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import launcher from '../../assets/images/ic_launcher.png';
 import { HighlightPressable } from '../components/highlight_pressable';
@@ -81,7 +82,7 @@ export function WelcomePage() {
     <ScrollView style={styles.scroll} contentContainerStyle={styles.page}>
       <Image
         source={launcher}
-        contentFit="fill"
+        resizeMode="stretch"
         style={{ width: u(400), height: u(400), borderRadius: u(20) }}
         accessibilityLabel="拼写擂台"
       />
