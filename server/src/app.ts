@@ -5,7 +5,6 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
@@ -20,7 +19,7 @@ import {
   type HttpGuards,
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
-import { createRateLimits, createRedisRateLimits, type RateLimits } from './rate_limit.js';
+import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
 import { addSecurityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
@@ -72,7 +71,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ...serverOptions(guards),
-    trustProxy: false,
+    // Only the balancers named in TRUST_PROXY may say who the client is.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
     // The framework's own answer to a malformed address repeats the address.
@@ -93,14 +93,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    // Under the same prefix as the live state, so that several systems can share one Redis.
-    const redis = new Redis(config.redisUrl, {
-      lazyConnect: true,
-      keyPrefix: config.redisKeyPrefix,
-    });
-    await redis.connect();
-    app.addHook('onClose', () => redis.quit().then(() => undefined));
-    app.decorate('limits', createRedisRateLimits(redis));
+    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
+      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    );
+    app.addHook('onClose', () => shared.close());
+    app.decorate('limits', shared.limits);
   } else {
     app.decorate('limits', createRateLimits());
   }

@@ -2,7 +2,7 @@
 // loopback port, with players spread over them as a load balancer would spread them.
 import assert from 'node:assert/strict';
 import { fork, type ChildProcess } from 'node:child_process';
-import { randomBytes, randomInt } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -40,8 +40,8 @@ interface Instance {
 
 describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   const secret = randomBytes(32).toString('hex');
+  const prefix = `multi:${randomBytes(6).toString('hex')}:`;
   let database: TestDatabase | null = null;
-  let instanceRedisUrl = '';
   const instances: Instance[] = [];
   const clients: LiveClient[] = [];
   let a: Instance;
@@ -58,7 +58,9 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
         PORT: '0',
         DATA_DIR: dataDir,
         DATABASE_URL: database!.url,
-        REDIS_URL: instanceRedisUrl,
+        REDIS_URL: redisUrl!,
+        // The instances' own keys in a Redis that other tests share.
+        REDIS_KEY_PREFIX: prefix,
         TOKEN_SECRET: secret,
         PUBLIC_URL: 'http://127.0.0.1:8080',
         WORDS_CSV: join(here, 'words', 'fixture.csv'),
@@ -140,7 +142,6 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
 
   before(async () => {
     database = await createTestDatabase();
-    instanceRedisUrl = redisUrl!;
     // Both start at once on an empty database: one loads the word lists, the other waits.
     [a, b] = await Promise.all([startInstance(), startInstance()]);
   });
@@ -182,8 +183,7 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
     );
     // The loser's finish later changes nothing on either side.
     x.send('GameOver');
-    x.send('SyncStatus', { stars: '9' });
-    await y.next('SyncStatus');
+    await sleep(500);
     assert.deepEqual([x.of('GameOver').length, y.of('GameOver').length], [1, 1]);
     const score = await call(b, second, '/api/account/checkToken');
     assert.equal(Number(score.body.data.warPower), 9);
@@ -241,9 +241,8 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   });
 
   test('a rate limit holds across instances', async () => {
-    // Thirty guests an hour from one address, wherever they register. The address is new to the
-    // Redis, whose counters outlive a run of the tests.
-    const from = `127.${randomInt(1, 255)}.${randomInt(0, 256)}.${randomInt(1, 255)}`;
+    // Thirty guests an hour from one address, wherever they register.
+    const from = '127.0.0.7';
     const statuses: number[] = [];
     for (let i = 0; i < 31; i++) {
       const instance = i % 2 === 0 ? a : b;

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
+import { startTestServer } from 'test_kit/server';
 import { HttpError, refuse } from './errors.js';
 import {
   createRateLimits,
@@ -41,24 +42,16 @@ const stores: Store[] = [
     name: 'in Redis',
     skip: redisUrl ? undefined : 'TEST_REDIS_URL is unset: no Redis to count in',
     open(now) {
-      // Every run counts under names of its own, so that runs sharing one Redis stay apart.
-      const run = randomUUID();
-      const servers = [redisClient(redisUrl!), redisClient(redisUrl!)];
+      // Every run counts under a prefix of its own, so that runs sharing one Redis stay apart.
+      const prefix = `test:${randomUUID()}:`;
+      const clients = [redisClient(redisUrl!), redisClient(redisUrl!)];
+      const servers = clients.map((client) => createRedisRateLimits(client, prefix, now));
       let turn = 0;
       return {
-        limits: () => {
-          const limits = createRedisRateLimits(servers[turn++ % servers.length], now);
-          const own = (name: string) => `${name}#${run}`;
-          return {
-            take: (action, client, key) =>
-              limits.take(action, own(client), key === undefined ? key : own(key)),
-            attempt: (action, client, key, work) =>
-              limits.attempt(action, own(client), own(key), work),
-          };
-        },
+        limits: () => servers[turn++ % servers.length],
         size: async () => {
           let count = 0;
-          const keys = servers[0].scanStream({ match: `${redisKeyPrefix}*#${run}*`, count: 1000 });
+          const keys = clients[0].scanStream({ match: `${prefix}${redisKeyPrefix}*`, count: 1000 });
           for await (const batch of keys) count += (batch as string[]).length;
           return count;
         },
@@ -174,3 +167,23 @@ for (const store of stores) {
     });
   });
 }
+
+test('behind a trusted balancer each forwarded client has its own limit; from others the header is ignored', async (t) => {
+  const balanced = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+  const direct = await startTestServer();
+  t.after(() => Promise.all([balanced.close(), direct.close()]));
+  const guest = async (server: { url: string }, forwardedFor: string) =>
+    (
+      await fetch(`${server.url}/api/account/registerGuest`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    ).status;
+  const fromOne = await Promise.all(Array.from({ length: 31 }, () => guest(balanced, '10.0.0.1')));
+  assert.deepEqual([fromOne.filter((s) => s === 200).length, fromOne.sort().at(-1)], [30, 429]);
+  assert.equal(await guest(balanced, '10.0.0.2'), 200, 'another client behind the balancer');
+  // Straight from a client, a forged header changes nothing: all count for 127.0.0.1.
+  const forged = [];
+  for (let i = 0; i < 31; i++) forged.push(await guest(direct, `10.0.1.${i}`));
+  assert.deepEqual([forged.filter((s) => s === 200).length, forged.at(-1)], [30, 429]);
+});

@@ -7,7 +7,7 @@
 // their shared Redis, so that a limit holds across them: each counter a hash that expires with
 // its window, and all the counters of one request checked and counted by one script, in one
 // round trip and at once.
-import type { Redis, Result } from 'ioredis';
+import { Redis, type Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 import { HttpError, refuse } from './errors.js';
 
@@ -166,7 +166,7 @@ export function createRateLimits(now: () => number = Date.now): MemoryRateLimits
   };
 }
 
-/** Prefix of the counters' keys in Redis. */
+/** What the counters' keys begin with in Redis, after the store's own prefix. */
 export const redisKeyPrefix = 'limit:';
 
 // KEYS: the buckets' counters; ARGV: the mode, the time now (ms), then each bucket's limit and
@@ -209,13 +209,48 @@ declare module 'ioredis' {
   }
 }
 
-/** Counters in the Redis that several servers share, so that a limit holds across them. */
-export function createRedisRateLimits(redis: Redis, now: () => number = Date.now): RateLimits {
+/**
+ * Counters in the Redis that several servers share, so that a limit holds across them; their keys
+ * begin with `prefix`.
+ */
+export function createRedisRateLimits(
+  redis: Redis,
+  prefix: string,
+  now: () => number = Date.now,
+): RateLimits {
   redis.defineCommand('limitWindows', { lua: windowsScript });
   return limitsOver(async (mode, buckets) => {
     if (buckets.length === 0) return true;
-    const keys = buckets.map(([bucket]) => redisKeyPrefix + bucket);
+    const keys = buckets.map(([bucket]) => `${prefix}${redisKeyPrefix}${bucket}`);
     const args = buckets.flatMap(([, rule]) => [rule.limit, rule.windowMs]);
     return (await redis.limitWindows(keys.length, ...keys, mode, now(), ...args)) === 1;
   });
+}
+
+/**
+ * Connects to the Redis at `url` for the counters; a failure to reach it stops the start with a
+ * message that names it. Later failures of the connection go to `warn` while it reconnects; a
+ * request meanwhile fails (500) rather than pass unlimited.
+ */
+export async function connectRedisRateLimits(
+  url: string,
+  prefix: string,
+  warn: (error: Error) => void,
+): Promise<{ limits: RateLimits; close(): Promise<void> }> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  redis.on('error', warn);
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw new Error(
+      `no connection to the rate limits' store at ${new URL(url).host}: ${(error as Error).message}`,
+    );
+  }
+  return {
+    limits: createRedisRateLimits(redis, prefix),
+    close: async () => {
+      await redis.quit();
+    },
+  };
 }
