@@ -103,6 +103,7 @@ export class LiveHub {
       now: () => this.now(),
       timeUp: (battle) => void this.timeUp(battle),
       left: (userId) => this.forfeit(userId),
+      endedElsewhere: (battleId) => this.stopRobot(battleId),
     }));
   }
 
@@ -486,15 +487,18 @@ export class LiveHub {
     await this.end(battle.id, first === userId ? second : first);
   }
 
+  private stopRobot(battleId: number): void {
+    this.robots.get(battleId)?.stop();
+    this.robots.delete(battleId);
+  }
+
   /**
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
   private async end(battleId: number, winnerId: number): Promise<void> {
     const battle = await this.battles.end(battleId);
-    // Its robot stops even when another server ended the battle.
-    this.robots.get(battleId)?.stop();
-    this.robots.delete(battleId);
+    this.stopRobot(battleId);
     if (!battle) return;
     const finishedAt = this.now();
     const delays = this.guards.resultRetryDelaysMs;

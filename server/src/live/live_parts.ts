@@ -30,6 +30,8 @@ export interface HubHooks extends BattleClock {
    * has left, and loses its running battle.
    */
   left(userId: number): Promise<void>;
+  /** Another process ended a battle: the robot this one runs in it stops. */
+  endedElsewhere(battleId: number): void;
 }
 
 /** Makes the parts of one hub, on its clock, timing, deadline and leaving handlers. */

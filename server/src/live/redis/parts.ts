@@ -25,8 +25,15 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
     );
     store.onBroadcast = (message) => {
       const said = message.split('\t');
-      if (said[0] === 'ended') battles.ended(Number(said[1]), said.slice(2).map(Number));
-      else presence.heard(said as Said);
+      if (said[0] === 'ended') {
+        const battleId = Number(said[1]);
+        battles.ended(battleId, said.slice(2).map(Number));
+        hooks.endedElsewhere(battleId);
+      } else presence.heard(said as Said);
+    };
+    store.onCleared = () => {
+      log.error('the other servers took this one for gone: its live channels are closed');
+      presence.closeEverything();
     };
     /** A channel lost with its instance: what waited on it is withdrawn, its player has left. */
     const lost = async ({ userId, channel }: Lost) => {

@@ -118,6 +118,14 @@ export class RedisPresence implements Presence {
       .catch((error: unknown) => this.log.warn({ err: error, said: said[0] }, 'not said to all'));
   }
 
+  /**
+   * The others took this instance for gone and cleared its channels away: they are closed, for
+   * their players are out of their battles and no frame reaches them any more.
+   */
+  closeEverything(): void {
+    for (const { channel } of this.held.values()) channel.close(1001, 'live state lost');
+  }
+
   /** What another instance (or this one) said to all about channels. */
   heard(said: Said): void {
     switch (said[0]) {

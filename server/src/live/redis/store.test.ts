@@ -3,6 +3,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import { RedisLiveStore } from './store.js';
 
 const url = process.env.TEST_REDIS_URL;
@@ -248,5 +249,24 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
 
     const left = await b.store.leave();
     assert.deepEqual(left.map(({ userId }) => userId).sort(), [2, 4], 'stopping loses them too');
+  });
+
+  test('an instance taken for gone while alive hears that its channels were cleared away', async () => {
+    const [a, b] = await instances(2, 300);
+    let cleared = 0;
+    a.store.onCleared = () => cleared++;
+    await a.store.openChannel(1, a.store.newChannel());
+    // As if a had stalled past its time: its sign of life lapses, and b clears it away.
+    const raw = new Redis(url!);
+    const [key] = await raw.keys(`*instance:${a.store.instance}`);
+    await raw.del(key);
+    await raw.quit();
+    assert.deepEqual(
+      (await b.store.reapGone()).map(({ userId }) => userId),
+      [1],
+    );
+    await until(() => cleared === 1);
+    assert.deepEqual(await b.store.reapGone(), [], 'alive again, with nothing of its own');
+    assert.equal(cleared, 1);
   });
 });

@@ -9,8 +9,11 @@ import type { Invitation } from '../invitations.js';
 import type { BattleSheet } from '../running_battles.js';
 import { defineScripts, runScript, type ScriptName } from './scripts.js';
 
-/** How long an instance counts as alive after its last sign of life, by default. */
-export const defaultInstanceTtlMs = 5_000;
+/**
+ * How long an instance counts as alive after its last sign of life, by default: long enough for
+ * a stall of its event loop, short enough for the players of one that died to hear soon.
+ */
+export const defaultInstanceTtlMs = 10_000;
 /** How long an ended battle or an invitation is kept for late questions about it. */
 const keepMs = 10 * 60_000;
 
@@ -46,6 +49,12 @@ export class RedisLiveStore {
   onBroadcast: (message: string) => void = () => {};
   /** Hears of a channel of this instance that another instance's newer one replaced. */
   onSuperseded: (channel: string) => void = () => {};
+  /**
+   * Hears that the others took this instance for gone (it was silent too long, or the store lost
+   * its state) and cleared its channels away: their players have left their battles already.
+   */
+  onCleared: () => void = () => {};
+  private announced = false;
 
   private constructor(
     private readonly redis: Redis,
@@ -106,11 +115,14 @@ export class RedisLiveStore {
 
   /** This instance is alive for another `ttlMs`. */
   private async beat(): Promise<void> {
-    await this.redis
+    const replies = await this.redis
       .multi()
       .set(this.key(`instance:${this.instance}`), String(Date.now()), 'PX', this.ttlMs)
       .sadd(this.key('instances'), this.instance)
       .exec();
+    const added = replies?.[1]?.[1] === 1;
+    if (added && this.announced) this.onCleared();
+    this.announced = true;
   }
 
   /**
