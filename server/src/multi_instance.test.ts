@@ -285,7 +285,11 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
       moved.next('GameOver', deadlineMs + 30_000),
     ]);
     const endedAfter = Date.now() - startedAt;
-    assert.ok(endedAfter >= deadlineMs - 500, `ended ${endedAfter} ms after the start`);
+    // At its deadline: neither before it nor as late as the killed instance is found gone.
+    assert.ok(
+      endedAfter >= deadlineMs - 500 && endedAfter < deadlineMs + 4_000,
+      `ended ${endedAfter} ms after the start`,
+    );
     // More counted answers win at the deadline.
     assert.deepEqual(
       [winnerOf(overX), winnerOf(overMoved)],
