@@ -19,14 +19,12 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
   },
+  // The hooks rules with the checks made for compiled components. A line they misread carries its
+  // own switch-off and reason; warnings fail the lint too (`--max-warnings 0`).
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    ...reactHooks.configs.flat.recommended,
     languageOptions: { globals: { ...globals.browser, ...globals.jest } },
-    rules: {
-      'react-hooks/rules-of-hooks': 'error',
-      'react-hooks/exhaustive-deps': 'warn',
-    },
   },
   {
     files: ['app/**/*.js', 'app/**/*.cjs'],

@@ -3,7 +3,9 @@
 // not carry the lobby, the battle, the shop and the records, nor the animation player and the
 // wheel picker they bring.
 import { lazy, Suspense, useEffect } from 'react';
-import type { LaterScreenName } from './later_screen';
+import type * as screens from './later_screens';
+
+export type LaterScreenName = keyof typeof screens;
 
 const load = () => import('./later_screens');
 

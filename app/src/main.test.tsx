@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { CommonLoading } from './components/common_loading';
@@ -42,23 +42,23 @@ test('back closes the top dialog and replace while a dialog is on top replaces i
   renderScreen('Messages');
   await settle();
   let closed = false;
-  void showDialog(() => <Text>弹窗一</Text>).then(() => (closed = true));
+  act(() => void showDialog(() => <Text>弹窗一</Text>).then(() => (closed = true)));
   await settle();
   expect(screen.getByText('弹窗一')).toBeTruthy();
-  back();
+  act(() => back());
   await settle(400);
   expect(screen.queryByText('弹窗一', hidden)).toBeNull();
   expect(closed).toBe(true);
-  void showDialog(() => <Text>弹窗二</Text>);
+  act(() => void showDialog(() => <Text>弹窗二</Text>));
   await settle();
-  replace('AvatarRepo');
+  act(() => replace('AvatarRepo'));
   await settle(400);
   expect(screen.queryByText('弹窗二', hidden)).toBeNull();
   expect(screen.getByText('头像仓库', hidden)).toBeTruthy();
-  back();
+  act(() => back());
   await settle(400);
   expect(screen.getByText('消息', hidden)).toBeTruthy();
-  push('AddFriend');
+  act(() => push('AddFriend'));
   await settle(400);
   expect(screen.getByPlaceholderText('搜索昵称', hidden)).toBeTruthy();
 });
@@ -68,14 +68,14 @@ const stackNames = () => navigationRef.getRootState()?.routes.map((r) => r.name)
 test('the loading overlay closes with exactly one back, leaving the screen beneath', async () => {
   renderScreen('GameRecords');
   await settle();
-  CommonLoading.showLoading();
+  act(() => CommonLoading.showLoading());
   await settle();
   expect(screen.getByTestId('pacman-loader')).toBeTruthy();
   // A tap outside does not close it.
   fireEvent.press(screen.getByTestId('overlay-barrier'));
   await settle();
   expect(stackNames()).toEqual(['GameRecords', 'Dialog']);
-  back();
+  act(() => back());
   await settle(400);
   expect(stackNames()).toEqual(['GameRecords']);
   expect(screen.queryByTestId('pacman-loader', hidden)).toBeNull();
@@ -85,7 +85,7 @@ test('a bottom sheet takes its fraction of the screen height and closes on a tap
   renderScreen('Home');
   await settle();
   let closed = false;
-  void showBottomSheet(() => <Text>底部面板</Text>, 0.4).then(() => (closed = true));
+  act(() => void showBottomSheet(() => <Text>底部面板</Text>, 0.4).then(() => (closed = true)));
   await settle();
   expect(screen.getByText('底部面板')).toBeTruthy();
   fireEvent.press(screen.getByTestId('overlay-barrier'));
@@ -97,14 +97,14 @@ test('a bottom sheet takes its fraction of the screen height and closes on a tap
 test('named routes push their screens; the code screen gets exactly the name after the slash', async () => {
   renderScreen('Home');
   await settle();
-  pushNamed('/verifyCode/abc.d-e@x.cn');
+  act(() => pushNamed('/verifyCode/abc.d-e@x.cn'));
   await settle(400);
   expect(navigationRef.getCurrentRoute()).toMatchObject({
     name: 'VerifyCode',
     params: { phoneNumber: 'abc.d-e@x.cn' },
   });
-  pushNamed('/userSetting');
-  pushNamed('/');
+  act(() => pushNamed('/userSetting'));
+  act(() => pushNamed('/'));
   await settle(400);
   expect(stackNames()).toEqual(['Home', 'VerifyCode', 'UserSetting', 'Welcome']);
 });

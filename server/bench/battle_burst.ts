@@ -10,13 +10,17 @@
 //
 // With several instances of the server, the players are spread over them in turn, each player
 // keeping to its own instance for its requests and its channel, as a balancer would keep it.
+//
+// Its HTTP and live clients are its own, not the test kit's: the kit's open a connection for every
+// request and stamp no frame, while these keep one pool of connections alive per source address
+// and note when each frame arrived, so that the burst times the server rather than the client.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
-import { serveCommands, sleep } from './support.js';
+import { multipart, serveCommands, sleep } from './support.js';
 
 export interface BurstCommand {
   /** The instances' ports; player i plays on `ports[i % ports.length]`. */
@@ -89,13 +93,9 @@ function post(
   const headers: Record<string, string> = {};
   let body = Buffer.alloc(0);
   if (fields !== null) {
-    const boundary = `bench${Math.random().toString(16).slice(2)}`;
-    const parts = Object.entries(fields).map(
-      ([name, value]) =>
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    );
-    body = Buffer.from(`${parts.join('')}--${boundary}--\r\n`);
-    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    const form = multipart(fields);
+    body = Buffer.from(form.body);
+    headers['content-type'] = form.contentType;
   }
   headers['content-length'] = String(body.length);
   if (token) headers.authorization = `Bearer ${token}`;

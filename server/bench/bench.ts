@@ -18,9 +18,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
-import { WebSocket } from 'ws';
+import { LiveClient } from 'test_kit';
 import { signToken } from '../src/auth/tokens.js';
-import { channelProtocol } from '../src/live/channel.js';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
 import type { BurstCommand, BurstResult } from './battle_burst.js';
@@ -142,18 +141,6 @@ function step(text: string): void {
 // ---- the servers -------------------------------------------------------------------------------
 
 const serverLog: ServerLog = { errors: [], warnings: new Map() };
-
-/** A live channel of the bench itself, for setting up the battle the HTTP load plays in. */
-async function channel(port: number, user: { id: number; token: string }) {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/wsService?userId=${user.id}`, [
-    channelProtocol,
-    user.token,
-  ]);
-  const frames: { eventType: string; data: string | null }[] = [];
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  return { socket, frames };
-}
 
 // ---- the figures -------------------------------------------------------------------------------
 
@@ -492,20 +479,15 @@ async function main(): Promise<void> {
     step(`game server on port ${port}`);
 
     // The HTTP load plays in one running battle of two of the accounts.
-    const pair = await Promise.all(users.slice(0, 2).map((user) => channel(port, user)));
-    const match = JSON.stringify({
-      eventType: 'Match',
-      data: JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }),
-      userId: null,
-    });
-    for (const { socket } of pair) socket.send(match);
-    const until = performance.now() + 30_000;
-    while (!pair.every(({ frames }) => frames.some((f) => f.eventType === 'MatchedPeerPlayer'))) {
-      if (performance.now() > until) throw new Error('the HTTP load battle was not matched');
-      await sleep(20);
-    }
-    const matched = pair[0].frames.find((f) => f.eventType === 'MatchedPeerPlayer');
-    const gameId = Number(JSON.parse(matched?.data ?? '{}').gameId);
+    const server = { url: `http://127.0.0.1:${port}` };
+    const pair = await Promise.all(
+      users.slice(0, 2).map((user) => LiveClient.connect(server, { ...user, userId: user.id })),
+    );
+    for (const client of pair) client.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+    const [matched] = await Promise.all(
+      pair.map((client) => client.next('MatchedPeerPlayer', 30_000)),
+    );
+    const gameId = Number(JSON.parse(matched.data ?? '{}').gameId);
     const bareDb = join(dataDir, 'bare.db');
     const source = new SQLite(join(dataDir, 'spell.db'), { readonly: true });
     await source.backup(bareDb);
@@ -525,7 +507,7 @@ async function main(): Promise<void> {
     await waitForPort(barePort, bareHttp, 'the bare HTTP server');
     if (parts.has('http')) await httpFigures(port, barePort, users, gameId);
     await stopProcess(bareHttp);
-    for (const { socket } of pair) socket.close();
+    await Promise.all(pair.map((client) => client.close()));
 
     if (parts.has('relay')) await relayFigures(ours, port, users);
     if (parts.has('burst')) await burstFigures(port, join(dataDir, 'spell.db'));

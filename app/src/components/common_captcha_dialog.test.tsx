@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captchaAnswer, signUp } from 'test_kit';
 import { PresentPage } from '../pages/present_page';
@@ -83,7 +83,7 @@ const callers = [
         remain: 0,
         owned: false,
       };
-      void showBottomSheet(() => <PresentPage avatar={avatar} />, 0.9);
+      act(() => void showBottomSheet(() => <PresentPage avatar={avatar} />, 0.9));
       fireEvent.changeText(await screen.findByTestId('present-mail', hidden), newAddress());
       fireEvent.press(screen.getByText('发送', hidden));
     },

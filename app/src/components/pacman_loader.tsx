@@ -2,7 +2,7 @@
 // offers this style for React Native and the web alike. A mouth that opens and closes eats a row
 // of dots in the four app colours. The mouth's halves are rounded views rather than a vector
 // drawing, which keeps a vector library out of the web build's first script.
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
@@ -11,7 +11,7 @@ const dotColors = [colors.brown, colors.blue, colors.green, colors.yellow];
 
 export function PacmanLoader(props: { size: number; colors?: string[] }) {
   const palette = props.colors ?? dotColors;
-  const t = useRef(new Animated.Value(0)).current;
+  const [t] = useState(() => new Animated.Value(0));
   useEffect(() => {
     const loop = Animated.loop(
       Animated.timing(t, {

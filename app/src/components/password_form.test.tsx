@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { captchaAnswer, lastMailedCode, signUp } from 'test_kit';
 import { push } from '../service/navigation';
@@ -63,7 +63,7 @@ describe('on the screens', () => {
     // Opened over the login screen, where a successful change returns.
     renderScreen('Login');
     await screen.findByPlaceholderText('请输入你的邮箱');
-    push('ForgetPassword');
+    act(() => push('ForgetPassword'));
     fireEvent.changeText(await screen.findByPlaceholderText('请输入邮箱'), address);
     expect((await requestCode()).props.children).toBe(
       `验证码已发送至${address}, 10分钟内有效，请注意查收`,

@@ -62,14 +62,14 @@ export function PullToRefresh(props: {
   const [state, setState] = useState<RefreshState>('idle');
   const [pull, setPull] = useState(0);
   const [atTop, setAtTop] = useState(true);
-  // Read by the gesture's callbacks, which outlive a render.
+  // Read by the gesture's callbacks, which outlive a render; written wherever the state changes.
   const live = useRef({ state, atTop, pulling: false, mounted: true });
-  live.current.state = state;
-  live.current.atTop = atTop;
   const onRefresh = useRef(props.onRefresh);
-  onRefresh.current = props.onRefresh;
   const closeTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
 
+  useEffect(() => {
+    onRefresh.current = props.onRefresh;
+  });
   useEffect(() => {
     const own = live.current;
     own.mounted = true;
@@ -117,6 +117,7 @@ export function PullToRefresh(props: {
   // browser the pull works through the scroll view's touch-action alone (the gesture system would
   // set its own touch-action on the scroll view, overriding ours).
   const scroll = Gesture.Native();
+  /* eslint-disable react-hooks/refs -- the gesture keeps these callbacks for later: none runs during render */
   const pan = Gesture.Pan()
     .runOnJS(true)
     .simultaneousWithExternalGesture(scroll)
@@ -135,10 +136,13 @@ export function PullToRefresh(props: {
     .onEnd(release)
     .onFinalize(release)
     .withTestId('pull-to-refresh');
+  /* eslint-enable react-hooks/refs */
 
   function onScroll(e: NativeSyntheticEvent<NativeScrollEvent>) {
     const top = e.nativeEvent.contentOffset.y <= 0;
-    if (top !== live.current.atTop) setAtTop(top);
+    if (top === live.current.atTop) return;
+    live.current.atTop = top;
+    setAtTop(top);
   }
 
   const text = headerText(state);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import * as toast from '../components/toast';
@@ -131,7 +131,7 @@ test('a request the server refuses (a friend since the search) shows the red sna
   renderScreen('AddFriend');
   await search('ab-late');
   const plus = await screen.findByTestId(`search-add-${late.userId}`, {}, { timeout: 3000 });
-  await befriend(server(), late, me);
+  await act(() => befriend(server(), late, me));
   fireEvent.press(plus);
   await waitFor(() => expect(snacks).toHaveBeenCalledTimes(1), { timeout: 3000 });
   expect(snacks).toHaveBeenCalledWith('添加请求发送失败！', colors.red, 3000);

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { signUp } from 'test_kit';
 import { changeDatabase } from '../game_server_for_tests';
@@ -19,7 +19,7 @@ async function openRedeemSheet() {
   UserService.isGuest = false;
   renderScreen('Login');
   await settle();
-  void showBottomSheet(() => <CdkPage />, 0.6);
+  act(() => void showBottomSheet(() => <CdkPage />, 0.6));
   return screen.findByTestId('cdk-field', hidden);
 }
 

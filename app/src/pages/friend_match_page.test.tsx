@@ -40,7 +40,7 @@ async function receive(event: Record<string, string>) {
 async function openSheet() {
   renderScreen('Messages');
   await seconds(0);
-  void showBottomSheet(() => <FriendMatchPage />, 0.53);
+  act(() => void showBottomSheet(() => <FriendMatchPage />, 0.53));
   await seconds(0);
   await seconds(0);
 }
@@ -156,7 +156,7 @@ test.each([
   ['the time limit', () => seconds(30)],
 ])('%s closes the waiting dialog itself, not the dialog shown over it', async (_, end) => {
   await openSheetAndInvite();
-  void showDialog(() => <Text>另一个邀请</Text>);
+  act(() => void showDialog(() => <Text>另一个邀请</Text>));
   await seconds(0);
   expect(routes()).toEqual(['Messages', 'Sheet', 'Dialog', 'Dialog']);
   await act(async () => void (await end()));

@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { befriend, post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
@@ -22,8 +22,8 @@ beforeEach(() => jest.spyOn(console, 'log').mockImplementation(() => {}));
 /** Opens the tab host and, once the lobby has settled who is signed in, the "好友" tab. */
 async function openTab(guest = false) {
   renderScreen('Home');
-  if (!guest) await waitFor(() => expect(UserService.isGuest).toBe(false));
-  else await screen.findByText('开始匹配', hidden);
+  if (!guest) await waitFor(() => expect(UserService.isGuest).toBe(false), { timeout: 3000 });
+  else await screen.findByText('开始匹配', hidden, { timeout: 3000 });
   fireEvent.press(await screen.findByTestId('tab-好友', hidden));
 }
 
@@ -123,13 +123,12 @@ describe('deleting a friend', () => {
     await openTab();
     const bin = await screen.findByTestId(`friend-delete-${friend.userId}`, {}, { timeout: 3000 });
     if (how === 'token') secureItems().set('jwt', 'not a token');
-    else
-      await post(
-        server(),
-        '/api/friend/deleteFriend',
-        { friendId: String(me.userId) },
-        friend.token,
-      ).then((answer) => expect(answer.status).toBe(200));
+    else {
+      const ended = await act(() =>
+        post(server(), '/api/friend/deleteFriend', { friendId: String(me.userId) }, friend.token),
+      );
+      expect(ended.status).toBe(200);
+    }
     fireEvent.press(bin);
     expect(await screen.findByText('删除失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
     expect(snackBarColour('删除失败，请重试')).toBe(colors.red);

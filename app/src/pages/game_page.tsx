@@ -232,6 +232,7 @@ export function GamePage() {
   const chooseList = (index: number) => {
     console.log(wordLists[index].label, index);
     setChoice(index);
+    // eslint-disable-next-line react-hooks/immutability -- the session's globals are set by taps
     UserService.wordTag = wordLists[index].tag;
   };
 

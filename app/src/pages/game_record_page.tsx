@@ -65,15 +65,15 @@ export function GameRecordPage() {
   const u = useDesignUnit();
   const [choice, setChoice] = useState(0);
   const [records, setRecords] = useState<GameRecord[]>([]);
-  const [loaded, setLoaded] = useState(false);
+  // A guest has no records to wait for.
+  const [loaded, setLoaded] = useState(UserService.isGuest);
   // Each load takes a ticket; only the newest one's answer may fill the list, since an older
   // answer arriving late would put another list's records under the chosen button.
   const newest = useRef(0);
 
   useEffect(() => {
     const ticket = newest.current;
-    if (UserService.isGuest) setLoaded(true);
-    else {
+    if (!UserService.isGuest) {
       void RequestService.getGameDetails(tagOfChoice(0)).then((response) => {
         // A failed first load leaves the animation up until a word list is chosen.
         if (ticket !== newest.current || response.status !== 200) return;

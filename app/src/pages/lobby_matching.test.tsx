@@ -50,6 +50,9 @@ async function accountOf(token: string) {
 const askForMatch = (player: LiveClient, tag: string) =>
   player.send('Match', { tag, amount: '10', peerId: null });
 
+// While a screen is up, the other side's steps run inside act: the screen polls and animates
+// meanwhile, and those updates belong to the test.
+
 /** Opens the tab host as a guest (no stored token) and answers once the lobby has loaded. */
 async function openLobbyAsGuest() {
   renderScreen('Home');
@@ -125,7 +128,7 @@ describe('random matching', () => {
       const user = UserService.currentUser!;
       await waitFor(() => expect(secureItems().get('user')).toBe(JSON.stringify(userToJson(user))));
       const jwt = secureItems().get(jwtKey)!;
-      const account = await accountOf(jwt);
+      const account = await act(() => accountOf(jwt));
       expect(user).toEqual({
         fullName: account.fullName,
         userId: account.userId,
@@ -160,11 +163,13 @@ describe('random matching', () => {
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
     askForMatch(other, 'cet4');
 
-    const matched = JSON.parse((await other.next('MatchedPeerPlayer', slow.timeout)).data!);
+    const matched = JSON.parse(
+      (await act(() => other.next('MatchedPeerPlayer', slow.timeout))).data!,
+    );
     expect(await screen.findByText('网络异常', hidden, slow)).toBeTruthy();
     expect(getWords.mock.calls).toEqual([['cet4', matched.gameId]]);
     expect(UserService.gameId).toBe(matched.gameId);
-    const known = await accountOf(peer.token);
+    const known = await act(() => accountOf(peer.token));
     expect(UserService.peerUser).toEqual({
       userId: known.userId,
       fullName: known.fullName,
@@ -179,7 +184,9 @@ describe('random matching', () => {
     await waitFor(() => expect(routes()).toEqual(['Home']));
     expect(RequestService.channel).toBeUndefined();
     // The server learns of it from the closed channel alone: the battle goes to the peer.
-    expect((await other.next('GameOver', slow.timeout)).userId).toBe(String(peer.userId));
+    expect((await act(() => other.next('GameOver', slow.timeout))).userId).toBe(
+      String(peer.userId),
+    );
     expect(getWords).toHaveBeenCalledTimes(1);
     other.close();
   });
@@ -203,14 +210,14 @@ describe('random matching', () => {
     await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
 
     // Had the app still been waiting, the next player would have been paired with it.
-    const [second, third] = [
+    const [second, third] = await act(async () => [
       await LiveClient.connect(server(), b),
       await LiveClient.connect(server(), c),
-    ];
+    ]);
     askForMatch(second, 'cet4');
     await settle(2 * waitCheckMs);
     askForMatch(third, 'cet4');
-    const late = await second.next('MatchedPeerPlayer', slow.timeout);
+    const late = await act(() => second.next('MatchedPeerPlayer', slow.timeout));
     expect(JSON.parse(late.data!).id).toBe(String(c.userId));
 
     // A real match frame reaching the app now changes nothing.
@@ -302,15 +309,15 @@ describe('accepting an invitation that is gone', () => {
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
 
       if (ending === 'withdrawn') {
-        await api(
-          '/api/game/cancelInvite',
-          { friendUserId: String(invitee.userId) },
-          inviter.token,
+        await act(() =>
+          api('/api/game/cancelInvite', { friendUserId: String(invitee.userId) }, inviter.token),
         );
       } else if (ending === 'replaced') {
-        const other = await signUp(server(), `${name}-other@test.cn`);
-        await befriend(server(), inviter, other);
-        await invite(inviter, other);
+        await act(async () => {
+          const other = await signUp(server(), `${name}-other@test.cn`);
+          await befriend(server(), inviter, other);
+          await invite(inviter, other);
+        });
       } else {
         secureItems().set(jwtKey, 'not a token');
       }
@@ -329,7 +336,7 @@ describe('accepting an invitation that is gone', () => {
         // Nothing stands: a poll passes without a dialog, then a new invitation is offered.
         await settle(2500);
         expect(screen.queryByText('邀请与你对战', hidden)).toBeNull();
-        await invite(inviter, invitee);
+        await act(() => invite(inviter, invitee));
       }
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       expect(routes()).toEqual(['Home', 'Dialog']);
@@ -354,9 +361,11 @@ describe('one matching flow at a time', () => {
     expect(registration).toHaveBeenCalledTimes(1);
     expect(screen.getAllByText('匹配中', hidden)).toHaveLength(1);
 
-    const opponent = await LiveClient.connect(server(), await newAccount());
+    const opponent = await act(async () => LiveClient.connect(server(), await newAccount()));
     askForMatch(opponent, 'cet4');
-    const matched = JSON.parse((await opponent.next('MatchedPeerPlayer', slow.timeout)).data!);
+    const matched = JSON.parse(
+      (await act(() => opponent.next('MatchedPeerPlayer', slow.timeout))).data!,
+    );
     expect(matched.id).toBe(UserService.currentUser?.userId);
     await battleShown();
     expect(routes()).toEqual(['Home', 'Battle']);
@@ -390,20 +399,22 @@ describe('one matching flow at a time', () => {
     fireEvent.press(screen.getByText('开始匹配'));
     await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
     const randomChannel = RequestService.channel;
-    const friend = await LiveClient.connect(server(), inviter);
-    await invite(inviter, invitee);
+    const friend = await act(() => LiveClient.connect(server(), inviter));
+    await act(() => invite(inviter, invitee));
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
 
-    const { gameId } = JSON.parse((await friend.next('MatchedFriendSuccess', slow.timeout)).data!);
+    const { gameId } = JSON.parse(
+      (await act(() => friend.next('MatchedFriendSuccess', slow.timeout))).data!,
+    );
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.gameId).toBe(gameId);
     expect(UserService.peerUser?.userId).toBe(String(inviter.userId));
     expect(RequestService.channel).not.toBe(randomChannel);
     // The random wait is gone from the server: another player waits alone.
-    const stranger = await LiveClient.connect(server(), await newAccount());
+    const stranger = await act(async () => LiveClient.connect(server(), await newAccount()));
     askForMatch(stranger, 'cet4');
     await nothingFor(stranger, 'MatchedPeerPlayer');
     await nothingFor(friend, 'GameOver');
@@ -420,18 +431,22 @@ describe('one matching flow at a time', () => {
     const row = await screen.findByTestId(`friend-row-${waitedFor.userId}`, hidden, slow);
     fireEvent.press(within(row).getByText('邀请对战', hidden));
     expect(await screen.findByText(waitingTitle, hidden, slow)).toBeTruthy();
-    expect((await api('/api/game/checkInvited', {}, waitedFor.token)).body.data).not.toBeNull();
+    expect(
+      (await act(() => api('/api/game/checkInvited', {}, waitedFor.token))).body.data,
+    ).not.toBeNull();
 
-    const inviter = await LiveClient.connect(server(), other);
-    await invite(other, user);
+    const inviter = await act(() => LiveClient.connect(server(), other));
+    await act(() => invite(other, user));
     expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
     expect(routes()).toEqual(['Home', 'Sheet', 'Dialog', 'Dialog']);
     fireEvent.press(screen.getByText('确定', hidden));
-    await inviter.next('MatchedFriendSuccess', slow.timeout);
+    await act(() => inviter.next('MatchedFriendSuccess', slow.timeout));
     await battleShown();
     expect(routes()).toEqual(['Battle']);
     expect(UserService.peerUser?.userId).toBe(String(other.userId));
-    expect((await api('/api/game/checkInvited', {}, waitedFor.token)).body).toEqual({ data: null });
+    expect((await act(() => api('/api/game/checkInvited', {}, waitedFor.token))).body).toEqual({
+      data: null,
+    });
     await nothingFor(inviter, 'GameOver');
     inviter.close();
   });
@@ -463,8 +478,8 @@ describe('an acceptance the inviter no longer waits for', () => {
       expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
 
       jest.restoreAllMocks();
-      const again = await LiveClient.connect(server(), inviter);
-      await invite(inviter, invitee);
+      const again = await act(() => LiveClient.connect(server(), inviter));
+      await act(() => invite(inviter, invitee));
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       fireEvent.press(screen.getByText('忽略', hidden));
       await settle(300);
@@ -524,23 +539,27 @@ describe('"取消" racing the friend\'s acceptance', () => {
     expect(
       await screen.findByText('正在等待对方同意\n（超时自动关闭）', hidden, slow),
     ).toBeTruthy();
-    const friend = await LiveClient.connect(server(), invitee);
+    const friend = await act(() => LiveClient.connect(server(), invitee));
     const accept = () => {
       friend.send(
         'MatchFriend',
         JSON.stringify({ tag: 'cet4', amount: '10', peerId: String(inviter.userId) }),
       );
     };
-    await api('/api/game/cancelInvite', { friendUserId: String(invitee.userId) }, invitee.token);
+    await act(() =>
+      api('/api/game/cancelInvite', { friendUserId: String(invitee.userId) }, invitee.token),
+    );
     const real = RequestService.cancelInvite;
     jest.spyOn(RequestService, 'cancelInvite').mockImplementation(async (id) => {
       if (acceptedFirst) {
         accept();
-        await waitFor(
-          () =>
-            expect(friend.frames.some((f) => f.eventType === 'MatchedFriendSuccess')).toBe(true),
-          slow,
-        );
+        // Not Testing Library's waitFor: this runs inside the app's flow, while the test itself
+        // waits in one, and two at once would leave the act environment switched the wrong way.
+        const deadline = Date.now() + slow.timeout;
+        while (!friend.frames.some((f) => f.eventType === 'MatchedFriendSuccess')) {
+          if (Date.now() > deadline) throw new Error('the acceptance was not answered');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
       }
       return real(id);
     });
@@ -549,14 +568,14 @@ describe('"取消" racing the friend\'s acceptance', () => {
       await battleShown();
       expect(routes()).toEqual(['Home', 'Sheet', 'Battle']);
       const { gameId } = JSON.parse(
-        (await friend.next('MatchedFriendSuccess', slow.timeout)).data!,
+        (await act(() => friend.next('MatchedFriendSuccess', slow.timeout))).data!,
       );
       expect(UserService.gameId).toBe(gameId);
       await nothingFor(friend, 'GameOver');
     } else {
       await waitFor(() => expect(routes()).toEqual(['Home', 'Sheet']), slow);
       accept();
-      await friend.next('MatchFriendRefused', slow.timeout);
+      await act(() => friend.next('MatchFriendRefused', slow.timeout));
       await settle(300);
       expect(routes()).toEqual(['Home', 'Sheet']);
       expect(UserService.gameId).toBeUndefined();

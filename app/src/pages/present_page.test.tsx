@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captchaAnswer, lastMailedCode, signUp } from 'test_kit';
 import type { ImageBody } from '../models/image_body';
@@ -34,7 +34,7 @@ async function openSheet(): Promise<string> {
   UserService.isGuest = false;
   renderScreen('Login');
   await settle();
-  void showBottomSheet(() => <PresentPage avatar={fox} />, 0.9);
+  act(() => void showBottomSheet(() => <PresentPage avatar={fox} />, 0.9));
   await screen.findByTestId('present-mail', hidden);
   return address;
 }
@@ -74,8 +74,8 @@ test('发送 runs the human check and has the code mailed to the giver, not the 
   fireEvent.press(screen.getByText('提交', hidden));
   expect(await screen.findByText('发送成功', hidden, { timeout: 5000 })).toBeTruthy();
   expect(mailed).toHaveBeenCalledWith(giver, expect.any(String), captchaAnswer);
-  expect(await lastMailedCode(server(), giver)).toMatch(/^\d+$/);
-  await expect(lastMailedCode(server(), 'peer@example.cn')).rejects.toThrow();
+  expect(await act(() => lastMailedCode(server(), giver))).toMatch(/^\d+$/);
+  await expect(act(() => lastMailedCode(server(), 'peer@example.cn'))).rejects.toThrow();
 });
 
 test('确认 with empty fields still sends the transfer; the refusal is the red toast', async () => {

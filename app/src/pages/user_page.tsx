@@ -163,6 +163,7 @@ export function UserPage() {
             <MaterialIcons name="settings" size={26} color={colors.grey} />
           </Pressable>
         </View>
+        {/* eslint-disable-next-line react-hooks/refs -- the rows' taps read the feedback draft, not this render */}
         {rows.map(([label, onPress]) => (
           <Pressable key={label} style={styles.row} onPress={onPress}>
             <Text style={styles.rowLabel}>{label}</Text>

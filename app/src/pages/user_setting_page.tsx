@@ -21,6 +21,7 @@ export function UserSettingPage() {
     const answer = await RequestService.editAccount(UserService.currentUser?.userName ?? '', sent);
     if (answer.status === 200) {
       showToast('修改成功', colors.green);
+      // eslint-disable-next-line react-hooks/immutability -- the session's globals are set by taps
       if (UserService.currentUser) UserService.currentUser.fullName = sent;
       push('Home');
     } else {

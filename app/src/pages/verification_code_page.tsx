@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -86,7 +86,8 @@ export function VerificationCodePage() {
         contextMenuHidden
         {...webPasteMenuOff}
         renderCell={({ index, symbol, isFocused }) => (
-          <CodeCell key={index} symbol={symbol} isFocused={isFocused} />
+          // A cell whose digit changes is a new cell: it fades in and shows the digit afresh.
+          <CodeCell key={`${index}:${symbol}`} symbol={symbol} isFocused={isFocused} />
         )}
       />
       <Pressable accessibilityRole="button" style={styles.button} onPress={() => void verify()}>
@@ -97,13 +98,12 @@ export function VerificationCodePage() {
   );
 }
 
-/** One cell: fades its content in; a digit shows for 500 ms, then hides behind an icon. */
+/** One cell of one digit: fades in; the digit shows for 500 ms, then hides behind an icon. */
 function CodeCell(props: { symbol: string; isFocused: boolean }) {
   const { symbol, isFocused } = props;
-  const opacity = useRef(new Animated.Value(1)).current;
+  const [opacity] = useState(() => new Animated.Value(1));
   const [hidden, setHidden] = useState(false);
   useEffect(() => {
-    setHidden(false);
     opacity.setValue(0);
     Animated.timing(opacity, {
       toValue: 1,

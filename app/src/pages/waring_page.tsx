@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Animated,
   AppState,
@@ -64,7 +64,7 @@ function carryOut(effect: BattleEffect): void {
 
 function ResultDialog({ won, onOk }: { won: boolean; onOk: () => void }) {
   const u = useDesignUnit();
-  const shown = useRef(new Animated.Value(0)).current;
+  const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(shown, {
       toValue: 1,
@@ -168,14 +168,12 @@ export function WaringPage() {
   const current = useRef(state);
   const resultPending = useRef(true);
 
-  const apply = (change: (s: BattleState) => Step) => {
+  const apply = useCallback((change: (s: BattleState) => Step) => {
     const [next, effects] = change(current.current);
     current.current = next;
     setState(next);
     effects.forEach(carryOut);
-  };
-  const applyRef = useRef(apply);
-  applyRef.current = apply;
+  }, []);
   // Every way out puts a new tab host in this screen's own place, its result dialog going too, so
   // nothing of the battle lives on under whatever comes next.
   const leaveToHome = () => replaceEntry(routeKey, 'Home');
@@ -203,7 +201,7 @@ export function WaringPage() {
       current.current = next;
       setState(next);
     });
-    const timer = setInterval(() => applyRef.current(tick), tickMs);
+    const timer = setInterval(() => apply(tick), tickMs);
     return () => {
       // However the battle ends, its channel closes with it; the server counts that as leaving. A
       // newer channel, of a flow started since, is not this battle's to close.
@@ -212,7 +210,7 @@ export function WaringPage() {
       subscription.cancel();
       lifecycle.remove();
     };
-  }, [routeKey]);
+  }, [routeKey, apply]);
 
   // The verdict opens the result dialog once; a later verdict only changes the winner box.
   useEffect(() => {
