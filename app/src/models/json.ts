@@ -43,27 +43,6 @@ export function optString(o: JsonObject, key: string): string | undefined {
   return v;
 }
 
-export function reqString(o: JsonObject, key: string): string {
-  const v = optString(o, key);
-  if (v === undefined) throw new FieldError(`"${key}" is missing`);
-  return v;
-}
-
-/** A scalar member (string, number or boolean) in its text form, or undefined when absent or null. */
-function optScalarText(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  throw new FieldError(`"${key}" is not a scalar`);
-}
-
-export function reqScalarText(o: JsonObject, key: string): string {
-  const v = optScalarText(o, key);
-  if (v === undefined) throw new FieldError(`"${key}" is missing`);
-  return v;
-}
-
 /** Parses JSON text without throwing. */
 export function parseJson(text: string): Decoded<unknown> {
   try {

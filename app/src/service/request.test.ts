@@ -12,6 +12,7 @@ import {
 import type { AddressInfo } from 'node:net';
 
 import { befriend, signUp, startServerProcess, type Account, type ServerProcess } from 'test_kit';
+
 import { changeDatabase } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
 import { jwtKey } from './jwt_interceptor';

@@ -59,7 +59,7 @@ function formData<O extends Operation>(operation: O, values: FormValues<O>): For
 /** The answer's body as the schema reads it; one that does not match is an error. */
 function decode(schema: AnswerSchema, body: unknown): unknown {
   if (schema === pictureBytes) return toArrayBuffer(body);
-  const result = (schema as z.ZodType).safeParse(body);
+  const result = schema.safeParse(body);
   if (result.success) return result.data;
   const where = result.error.issues.map(
     (issue) => `${issue.path.join('.') || '(body)'}: ${issue.message}`,
