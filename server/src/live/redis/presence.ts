@@ -48,7 +48,16 @@ export class RedisPresence implements Presence {
     const channelId = this.store.newChannel();
     // Held before the store names it the newest, so a frame sent to it at once finds it.
     this.held.set(channelId, { userId, channel });
-    if (this.barred.has(userId) || !(await this.store.openChannel(userId, channelId))) {
+    let opened: boolean;
+    try {
+      opened = !this.barred.has(userId) && (await this.store.openChannel(userId, channelId));
+    } catch (error) {
+      // Not named anywhere, it would hear nothing: the client may as well know at once.
+      this.held.delete(channelId);
+      channel.close(1011, 'live state unreachable');
+      throw error;
+    }
+    if (!opened) {
       this.held.delete(channelId);
       channel.close(1008, 'account deleted');
       return null;
