@@ -48,7 +48,7 @@ async function startRedis(port: number, dir: string): Promise<ChildProcess> {
 
 test(
   'the live state store goes away and comes back: channels meanwhile are closed, then play goes on',
-  { skip },
+  { skip, timeout: 30_000 },
   async () => {
     const dir = await mkdtemp(join(tmpdir(), 'spell-outage-'));
     const port = await freePort();
