@@ -37,6 +37,23 @@ export class RedisPresence implements Presence {
       if (userId !== null && this.newestHere.get(userId) === channelId)
         this.newestHere.delete(userId);
     };
+    store.onReconnected = () => {
+      this.recheck().catch((error: unknown) =>
+        this.log.warn({ err: error }, 'live channels not checked again'),
+      );
+    };
+  }
+
+  /**
+   * Notices of newer channels elsewhere may have been missed: each user whose newest channel
+   * this instance took to be here is looked up again.
+   */
+  async recheck(): Promise<void> {
+    for (const [userId, channelId] of this.newestHere) {
+      const newest = await this.store.channelOf(userId);
+      if (newest !== channelId && this.newestHere.get(userId) === channelId)
+        this.newestHere.delete(userId);
+    }
   }
 
   /** The user of one of this instance's channels. */
