@@ -37,7 +37,7 @@ export class RedisRunningBattles implements RunningBattles {
   constructor(
     private readonly store: RedisLiveStore,
     private readonly clock: BattleClock,
-    /** Says to every instance that a battle ended. */
+    /** Says to every instance that a battle ended; it never fails. */
     private readonly sayEnded: (battle: BattleSheet) => Promise<void>,
   ) {}
 
