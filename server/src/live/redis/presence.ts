@@ -25,6 +25,8 @@ export class RedisPresence implements Presence {
   private readonly held = new Map<ChannelId, Held>();
   /** The users whose newest channel is here, with it. */
   private readonly newestHere = new Map<number, ChannelId>();
+  /** Channels being opened here that a newer one elsewhere replaced before the opening ended. */
+  private readonly replacedEarly = new Set<ChannelId>();
   private readonly barred = new Set<number>();
 
   constructor(
@@ -34,8 +36,9 @@ export class RedisPresence implements Presence {
     store.onDeliver = (channelId, frame) => this.sendHere(channelId, frame);
     store.onSuperseded = (channelId) => {
       const userId = this.userOf(channelId);
-      if (userId !== null && this.newestHere.get(userId) === channelId)
-        this.newestHere.delete(userId);
+      if (userId === null) return;
+      if (this.newestHere.get(userId) === channelId) this.newestHere.delete(userId);
+      else this.replacedEarly.add(channelId);
     };
     store.onReconnected = () => {
       this.recheck().catch((error: unknown) =>
@@ -79,12 +82,13 @@ export class RedisPresence implements Presence {
       channel.close(1008, 'account deleted');
       return null;
     }
-    this.newestHere.set(userId, channelId);
+    if (!this.replacedEarly.delete(channelId)) this.newestHere.set(userId, channelId);
     return channelId;
   }
 
   async close(userId: number, channelId: ChannelId): Promise<boolean> {
     this.held.delete(channelId);
+    this.replacedEarly.delete(channelId);
     if (this.newestHere.get(userId) === channelId) this.newestHere.delete(userId);
     return this.store.closeChannel(userId, channelId);
   }
