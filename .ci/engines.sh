@@ -24,6 +24,10 @@ free_port() {
 
 start() {
   local dir=$1
+  if [ -z "$pg_bin" ] || [ ! -x "$pg_bin/initdb" ] || ! command -v redis-server >/dev/null; then
+    echo "engines.sh needs PostgreSQL and Redis (Debian: apt-get install postgresql redis-server)" >&2
+    exit 1
+  fi
   mkdir -p "$dir/redis"
   dir=$(cd "$dir" && pwd)
   chmod 755 "$dir"
@@ -32,7 +36,7 @@ start() {
   redis_port=$(free_port)
 
   mkdir -p "$dir/pg"
-  [ "$(id -u)" = 0 ] && chown postgres "$dir/pg"
+  if [ "$(id -u)" = 0 ]; then chown postgres "$dir/pg"; fi
   as_postgres "$pg_bin/initdb" -D "$dir/pg/data" -U postgres --auth=trust -E UTF8 \
     --locale=C.UTF-8 >"$dir/pg/initdb.log"
   # Durability is not wanted from a database that lives for one test run.

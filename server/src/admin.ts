@@ -1,4 +1,4 @@
-// Operator commands, run against the data folder of the settings (DATA_DIR):
+// Operator commands, run against the database of the settings (DATABASE_URL, or DATA_DIR's):
 //   npm run admin -- avatars                      list the avatars and their ids
 //   npm run admin -- create-codes <avatarId> [n]  make n single-use redeem codes (default 1)
 //   npm run admin -- list-codes [avatarId]        list redeem codes and whether they are used

@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
-import { databasePlace } from './db/database.js';
+import { DatabaseError, databasePlace } from './db/database.js';
 
 try {
   const config = loadConfig();
@@ -19,6 +19,10 @@ try {
   if (error instanceof ConfigError) {
     console.error(`Setting error: ${error.message}`);
     process.exit(2);
+  }
+  if (error instanceof DatabaseError) {
+    console.error(`Database error: ${error.message}`);
+    process.exit(1);
   }
   throw error;
 }

@@ -1,5 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BattleRow, Database, WordRow } from './schema.js';
+import { lockRows } from './dialect.js';
 import { addScore } from './users.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -51,14 +52,19 @@ export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> 
 
 /**
  * Counts a correct answer once per player and word; a counted answer earns one coin and one war
- * power. "gone" when the battle is no longer there (an account deleted mid-battle takes it along).
+ * power. "gone" when the battle is no longer there (an account deleted mid-battle takes it along):
+ * the battle's row is held meanwhile, so a deletion waits for the answer or comes before it.
  */
 export async function countAnswer(
   db: Kysely<Database>,
   answer: { battleId: number; userId: number; wordIndex: number; at: number },
 ): Promise<'counted' | 'repeated' | 'gone'> {
   return db.transaction().execute(async (trx) => {
-    if (!(await findBattle(trx, answer.battleId))) return 'gone';
+    const battle = await lockRows(
+      trx,
+      trx.selectFrom('battles').select('id').where('id', '=', answer.battleId),
+    ).executeTakeFirst();
+    if (!battle) return 'gone';
     const inserted = await trx
       .insertInto('battle_answers')
       .values({

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  sql,
   SqliteDialect,
   type MigrationProvider,
   type SqliteDatabase,
@@ -38,6 +39,9 @@ function keepingStatements(file: SQLite.Database): SqliteDatabase {
   };
 }
 
+/** The database cannot be opened or brought up to date; the message says where and why. */
+export class DatabaseError extends Error {}
+
 /**
  * Opens the PostgreSQL database at `databaseUrl`, or without one `<dataDir>/spell.db` (made on
  * first use), and brings its tables up to date. Instances starting together on one PostgreSQL
@@ -50,11 +54,18 @@ export async function openDatabase(
   const db = new Kysely<Database>({
     dialect: databaseUrl === null ? embeddedDialect(dataDir) : postgresDialect(databaseUrl),
   });
+  const place = databasePlace(dataDir, databaseUrl);
+  try {
+    await sql`select 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw new DatabaseError(`${place} cannot be reached: ${(error as Error).message}`);
+  }
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {
     await db.destroy();
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
+    throw new DatabaseError(`${place}: migration ${failed ?? ''} failed: ${String(error)}`);
   }
   return db;
 }

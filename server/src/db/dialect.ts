@@ -35,7 +35,13 @@ const types = {
 };
 
 export function postgresDialect(url: string): PostgresDialect {
-  const pool = new pg.Pool({ connectionString: url, max: 10, types });
+  // A database that does not answer fails a query in time rather than holding it forever.
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 10,
+    connectionTimeoutMillis: 10_000,
+    types,
+  });
   // An idle connection that breaks (the database restarted) leaves the pool, and the next query
   // opens another; unheard, its error would end the process.
   pool.on('error', () => {});

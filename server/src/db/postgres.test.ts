@@ -161,6 +161,38 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
     }
   });
 
+  test('two friend requests accepted crosswise at once on both instances make one friendship', async () => {
+    for (let round = 0; round < 5; round += 1) {
+      const [a, b] = [await playerWith(0), await playerWith(0)];
+      const ask = (from: Player, to: Player) =>
+        post(one.url, '/api/friend/wantFriend', { toUserId: String(to.userId) }, from.token);
+      assert.deepEqual([(await ask(a, b)).status, (await ask(b, a)).status], [200, 200]);
+      const requestTo = async (player: Player) =>
+        (await post(one.url, '/api/message/getMessages', {}, player.token)).body.data[0].id;
+      const [toA, toB] = [await requestTo(a), await requestTo(b)];
+      const accept = (server: TestServer, player: Player, messageId: number) =>
+        post(
+          server.url,
+          '/api/friend/handleMessage',
+          { messageId: String(messageId), result: 'accept' },
+          player.token,
+        );
+      const answers = await Promise.all([accept(one, a, toA), accept(two, b, toB)]);
+      // The second to come finds its request settled by the first, as one after the other would.
+      assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 404], `round ${round}`);
+      const friendships = await one.app.db
+        .selectFrom('friends')
+        .select(['user_id', 'friend_id'])
+        .where('user_id', 'in', [a.userId, b.userId])
+        .orderBy('user_id')
+        .execute();
+      assert.deepEqual(friendships, [
+        { user_id: a.userId, friend_id: b.userId },
+        { user_id: b.userId, friend_id: a.userId },
+      ]);
+    }
+  });
+
   /** A running battle between two new players, written as an instance starts one. */
   async function runningBattle() {
     const [a, b] = [await playerWith(0), await playerWith(0)];
@@ -192,6 +224,19 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
     assert.equal(outcomes.filter((o) => o === 'repeated').length, 20);
     const scored = await coinsOf(a);
     assert.deepEqual([scored.avatar_power, scored.war_power], [4, 4]);
+  });
+
+  test("an answer racing the deletion of a player's account finds the battle gone", async () => {
+    const { a, b, battleId } = await runningBattle();
+    let answered: Promise<string> | undefined;
+    await one.app.db.transaction().execute(async (trx) => {
+      // The account goes, and the battle with it, while the other instance counts an answer.
+      await trx.deleteFrom('users').where('id', '=', b.userId).execute();
+      answered = countAnswer(two.app.db, { battleId, userId: a.userId, wordIndex: 0, at: 1 });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    assert.equal(await answered, 'gone');
+    assert.equal((await coinsOf(a)).avatar_power, 0);
   });
 
   test('a battle ended by both instances at once ends once, with one record each', async () => {
