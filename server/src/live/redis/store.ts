@@ -13,7 +13,7 @@ import { defineScripts, runScript, type ScriptName } from './scripts.js';
  * How long an instance counts as alive after its last sign of life, by default: long enough for
  * a stall of its event loop, short enough for the players of one that died to hear soon.
  */
-export const defaultInstanceTtlMs = 10_000;
+const defaultInstanceTtlMs = 10_000;
 /** How long an ended battle or an invitation is kept for late questions about it. */
 const keepMs = 10 * 60_000;
 
