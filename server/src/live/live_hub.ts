@@ -101,7 +101,11 @@ export class LiveHub {
     } = makeParts({
       timing: () => this.timing,
       now: () => this.now(),
-      timeUp: (battle) => void this.timeUp(battle),
+      timeUp: (battle) => {
+        this.timeUp(battle).catch((error: unknown) =>
+          this.log.error({ err: error, battleId: battle.id }, 'battle deadline not handled'),
+        );
+      },
       left: (userId) => this.forfeit(userId),
       endedElsewhere: (battleId) => this.stopRobot(battleId),
     }));

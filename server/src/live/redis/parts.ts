@@ -3,6 +3,7 @@
 // its own channels; their players leave their battles, which the other players hear.
 import type { FastifyBaseLogger } from 'fastify';
 import type { MakeLiveParts } from '../live_parts.js';
+import type { BattleSheet } from '../running_battles.js';
 import { RedisInvitations } from './invitations.js';
 import { RedisMatchQueue } from './match_queue.js';
 import { RedisPresence, type Said } from './presence.js';
@@ -20,9 +21,12 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
   return (hooks) => {
     const presence = new RedisPresence(store, log);
     const invitations = new RedisInvitations(store, presence, hooks);
-    const battles = new RedisRunningBattles(store, hooks, ({ id, players }) =>
-      store.broadcast(['ended', id, ...players].join('\t')),
-    );
+    // Not hearing of it, the others ask again for an opponent a moment later anyway.
+    const sayEnded = ({ id, players }: BattleSheet) =>
+      store
+        .broadcast(['ended', id, ...players].join('\t'))
+        .catch((error: unknown) => log.warn({ err: error, battleId: id }, 'battle end not said'));
+    const battles = new RedisRunningBattles(store, hooks, sayEnded);
     store.onBroadcast = (message) => {
       const said = message.split('\t');
       if (said[0] === 'ended') {
@@ -49,7 +53,12 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
       battles,
       async leave() {
         await sweeper.stop();
-        for (const channel of await store.leave()) await lost(channel);
+        try {
+          for (const channel of await store.leave()) await lost(channel);
+        } catch (error) {
+          // The others will find this instance gone once its sign of life lapses.
+          log.error({ err: error }, 'live channels not given up at stop');
+        }
       },
       async mayRunElsewhere(battle) {
         return battle.startedAt > hooks.now() - startingMs || battles.isRunning(battle.id);

@@ -25,6 +25,8 @@ export class RedisPresence implements Presence {
   private readonly held = new Map<ChannelId, Held>();
   /** The users whose newest channel is here, with it. */
   private readonly newestHere = new Map<number, ChannelId>();
+  /** Channels being opened here that a newer one elsewhere replaced before the opening ended. */
+  private readonly replacedEarly = new Set<ChannelId>();
   private readonly barred = new Set<number>();
 
   constructor(
@@ -34,9 +36,27 @@ export class RedisPresence implements Presence {
     store.onDeliver = (channelId, frame) => this.sendHere(channelId, frame);
     store.onSuperseded = (channelId) => {
       const userId = this.userOf(channelId);
-      if (userId !== null && this.newestHere.get(userId) === channelId)
-        this.newestHere.delete(userId);
+      if (userId === null) return;
+      if (this.newestHere.get(userId) === channelId) this.newestHere.delete(userId);
+      else this.replacedEarly.add(channelId);
     };
+    store.onReconnected = () => {
+      this.recheck().catch((error: unknown) =>
+        this.log.warn({ err: error }, 'live channels not checked again'),
+      );
+    };
+  }
+
+  /**
+   * Notices of newer channels elsewhere may have been missed: each user whose newest channel
+   * this instance took to be here is looked up again.
+   */
+  async recheck(): Promise<void> {
+    for (const [userId, channelId] of this.newestHere) {
+      const newest = await this.store.channelOf(userId);
+      if (newest !== channelId && this.newestHere.get(userId) === channelId)
+        this.newestHere.delete(userId);
+    }
   }
 
   /** The user of one of this instance's channels. */
@@ -48,17 +68,27 @@ export class RedisPresence implements Presence {
     const channelId = this.store.newChannel();
     // Held before the store names it the newest, so a frame sent to it at once finds it.
     this.held.set(channelId, { userId, channel });
-    if (this.barred.has(userId) || !(await this.store.openChannel(userId, channelId))) {
+    let opened: boolean;
+    try {
+      opened = !this.barred.has(userId) && (await this.store.openChannel(userId, channelId));
+    } catch (error) {
+      // Not named anywhere, it would hear nothing: the client may as well know at once.
+      this.held.delete(channelId);
+      channel.close(1011, 'live state unreachable');
+      throw error;
+    }
+    if (!opened) {
       this.held.delete(channelId);
       channel.close(1008, 'account deleted');
       return null;
     }
-    this.newestHere.set(userId, channelId);
+    if (!this.replacedEarly.delete(channelId)) this.newestHere.set(userId, channelId);
     return channelId;
   }
 
   async close(userId: number, channelId: ChannelId): Promise<boolean> {
     this.held.delete(channelId);
+    this.replacedEarly.delete(channelId);
     if (this.newestHere.get(userId) === channelId) this.newestHere.delete(userId);
     return this.store.closeChannel(userId, channelId);
   }

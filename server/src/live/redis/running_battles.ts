@@ -13,6 +13,8 @@ import type {
 } from '../running_battles.js';
 import type { RedisLiveStore } from './store.js';
 
+/** How long a deadline being handled is left alone by the sweeps. */
+const retryDueMs = 10_000;
 /** How long an opponent is known without asking; an ended battle's are dropped at once anyway. */
 const opponentKeptMs = 2_000;
 
@@ -21,8 +23,11 @@ export class RedisRunningBattles implements RunningBattles {
   private readonly deadlines = new Map<number, NodeJS.Timeout>();
   /** Sheets never change while a battle runs: read once, for every answer of it. */
   private readonly sheets = new LRUCache<number, BattleSheet>({ max: 10_000 });
-  /** Battles whose deadline this instance is handling, so a sweep does not hand them on twice. */
-  private readonly timingOut = new Set<number>();
+  /**
+   * Battles whose deadline this instance is handling, so a sweep does not hand them on twice;
+   * one still running a while later (its ending failed) is handed on again.
+   */
+  private readonly timingOut = new LRUCache<number, true>({ max: 10_000, ttl: retryDueMs });
   /** The battle and opponent of each player lately asked about. */
   private readonly opponents = new LRUCache<number, { battleId: number; opponent: number }>({
     max: 100_000,
@@ -32,7 +37,7 @@ export class RedisRunningBattles implements RunningBattles {
   constructor(
     private readonly store: RedisLiveStore,
     private readonly clock: BattleClock,
-    /** Says to every instance that a battle ended. */
+    /** Says to every instance that a battle ended; it never fails. */
     private readonly sayEnded: (battle: BattleSheet) => Promise<void>,
   ) {}
 
@@ -57,7 +62,7 @@ export class RedisRunningBattles implements RunningBattles {
   }
 
   private timeUp(sheet: BattleSheet): void {
-    this.timingOut.add(sheet.id);
+    this.timingOut.set(sheet.id, true);
     this.clock.timeUp(sheet);
   }
 

@@ -13,7 +13,7 @@ import { defineScripts, runScript, type ScriptName } from './scripts.js';
  * How long an instance counts as alive after its last sign of life, by default: long enough for
  * a stall of its event loop, short enough for the players of one that died to hear soon.
  */
-export const defaultInstanceTtlMs = 10_000;
+const defaultInstanceTtlMs = 10_000;
 /** How long an ended battle or an invitation is kept for late questions about it. */
 const keepMs = 10 * 60_000;
 
@@ -39,8 +39,6 @@ export interface InvitationClock {
 }
 
 export class RedisLiveStore {
-  /** This instance, unique among all that share the store. */
-  readonly instance = randomBytes(6).toString('hex');
   private channelCount = 0;
   private heartbeat: NodeJS.Timeout | null = null;
   /** Gets each frame another instance sends to one of this instance's channels. */
@@ -54,9 +52,13 @@ export class RedisLiveStore {
    * its state) and cleared its channels away: their players have left their battles already.
    */
   onCleared: () => void = () => {};
+  /** Hears that the listening connection was lost and is back: notices may have been missed. */
+  onReconnected: () => void = () => {};
   private announced = false;
 
   private constructor(
+    /** This instance, unique among all that share the store. */
+    readonly instance: string,
     private readonly redis: Redis,
     private readonly listener: Redis,
     private readonly prefix: string,
@@ -73,8 +75,15 @@ export class RedisLiveStore {
     failed: (error: Error) => void,
     ttlMs = defaultInstanceTtlMs,
   ): Promise<RedisLiveStore> {
-    const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-    const listener = redis.duplicate();
+    const instance = randomBytes(6).toString('hex');
+    // Named, so that the store's client list tells each instance's connections apart.
+    const name = `live-${instance}`;
+    const redis = new Redis(url, {
+      lazyConnect: true,
+      maxRetriesPerRequest: 3,
+      connectionName: name,
+    });
+    const listener = redis.duplicate({ connectionName: `${name}-listen` });
     for (const connection of [redis, listener]) connection.on('error', failed);
     try {
       await Promise.all([redis.connect(), listener.connect()]);
@@ -87,7 +96,7 @@ export class RedisLiveStore {
       );
     }
     defineScripts(redis);
-    const store = new RedisLiveStore(redis, listener, prefix, ttlMs);
+    const store = new RedisLiveStore(instance, redis, listener, prefix, ttlMs);
     const own = `${prefix}deliver:${store.instance}`;
     const superseded = `${prefix}superseded:${store.instance}`;
     const all = `${prefix}all`;
@@ -99,6 +108,8 @@ export class RedisLiveStore {
       store.onDeliver(message.slice(0, cut), message.slice(cut + 1));
     });
     await listener.subscribe(own, superseded, all);
+    // Connected again (ioredis subscribes again by itself): what was said meanwhile was missed.
+    listener.on('ready', () => store.onReconnected());
     await store.beat();
     store.heartbeat = setInterval(() => void store.beat().catch(() => {}), ttlMs / 3);
     store.heartbeat.unref();

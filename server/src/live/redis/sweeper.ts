@@ -13,7 +13,7 @@ export interface SweepHandlers {
 }
 
 /** How often each instance looks, by default. */
-export const defaultSweepMs = 500;
+const defaultSweepMs = 500;
 
 export class Sweeper {
   private timer: NodeJS.Timeout | null = null;
