@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
-import { LiveClient, signUpGuest } from 'test_kit';
+import { LiveClient, post, signUpGuest } from 'test_kit';
 import { startTestServer } from 'test_kit/server';
 
 // Where the engines are given, redis-server is installed.
@@ -62,12 +62,15 @@ test(
       const meanwhile = await LiveClient.connect(server, first);
       const [code] = (await once(meanwhile.socket, 'close')) as [number];
       assert.equal(code, 1011, 'closed at once, not left hearing nothing');
+      // What the rate limits count is refused while they cannot count it, not let through.
+      assert.equal((await post(server, '/api/account/registerGuest', null)).status, 500);
 
       redis = await startRedis(port, dir);
       // The store lost everything: the server is back in it at its next sign of life.
       const look = new Redis(port, '127.0.0.1');
       while ((await look.keys('*instance:*')).length === 0) await sleep(100);
       look.disconnect();
+      await signUpGuest(server);
       const [x, y] = [
         await LiveClient.connect(server, first),
         await LiveClient.connect(server, second),
