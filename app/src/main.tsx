@@ -10,6 +10,7 @@ import {
 } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
+import { appRoutes } from 'protocol';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureRoot } from './components/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -22,7 +23,6 @@ import { WelcomePage } from './pages/welcome_view';
 import {
   navigationRef,
   onStackChange,
-  routePaths,
   type RouteParams,
   type ScreenName,
   type StackParams,
@@ -55,7 +55,7 @@ const theme: Theme = {
 
 type AnyState = NavigationState | PartialState<NavigationState>;
 
-const namedScreens = new Set<string>(Object.keys(routePaths));
+const namedScreens = new Set<string>(Object.keys(appRoutes));
 
 /**
  * The browser's address shows the named route nearest the top of the stack: screens without a
@@ -75,7 +75,7 @@ function addressOf(state: AnyState, options: Parameters<typeof getPathFromState>
 export const linking: LinkingOptions<StackParams> = {
   // The app's own scheme (app.json); in a browser the page's address is used.
   prefixes: ['spellarena://'],
-  config: { screens: routePaths },
+  config: { screens: appRoutes },
   getPathFromState: addressOf,
   // An address that is not a named route opens the start screen.
   getStateFromPath(path, options) {

@@ -10,6 +10,7 @@ import { ToastHost } from './components/toast';
 import { type Account, type ServerProcess, signUp, startServerProcess } from 'test_kit';
 import { AppNavigator } from './main';
 import { pointAtServer } from './service/config';
+import { RequestService } from './service/request';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
 import { FrameWidthProvider } from './service/screen_util';
 import { UserService } from './service/user_service';
@@ -125,4 +126,18 @@ export async function pullList(distance: number): Promise<void> {
       { state: State.END, translationY: distance },
     ]),
   );
+}
+
+/**
+ * Has the HTTP client take `body` as the 200 answer to every request for `path`, as a server other
+ * than ours might answer; the operation still checks it against its answer's schema.
+ */
+export function answerPathWith(path: string, body: unknown): jest.SpyInstance {
+  const client = RequestService.client();
+  const real = client.request.bind(client);
+  return jest
+    .spyOn(client, 'request')
+    .mockImplementation(async (config) =>
+      config.url?.endsWith(path) ? ({ status: 200, data: body } as never) : real(config),
+    );
 }

@@ -62,7 +62,8 @@ export const battleRecord = z.object({
 
 /** A friend's invitation waiting for the asking player. */
 export const invitation = z.object({
-  isInvited: z.literal(true),
+  /** The server writes true; a false one is no invitation to show. */
+  isInvited: z.boolean(),
   tag: z.enum(wordTags),
   user: z.object({
     picture: z.string(),
@@ -93,10 +94,12 @@ export const foundUser = z.object({
 /** A friend request waiting for the asking player's answer. */
 export const friendRequest = z.object({
   id: idNumber,
-  messageType: z.literal('friend_request'),
+  /** "friend_request", the only kind the server writes; the app shows every kind as one. */
+  messageType: z.string(),
   userId: idNumber,
   toUserId: idNumber,
-  isOver: z.literal(0),
+  /** 0: the server lists only requests not yet answered. */
+  isOver: z.number().int(),
   /** ISO 8601 local time of the server's zone, with its offset. */
   createTime: z.string(),
   userAvatar: z.string(),

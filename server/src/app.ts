@@ -33,6 +33,8 @@ import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
 import webRoutes, { notFound } from './routes/web.js';
 import { acceptForms } from './routes/multipart_form.js';
+import { formValidator } from './routes/form.js';
+import { installSignIn } from './auth/require_user.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -154,6 +156,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   });
   cutOffLongBodies(app, guards.bodyBytes);
   acceptForms(app);
+  app.setValidatorCompiler(formValidator);
+  installSignIn(app);
 
   await installLiveHub(app);
   await app.register(accountRoutes);

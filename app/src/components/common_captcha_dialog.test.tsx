@@ -150,7 +150,7 @@ test('a second check empties the answer and the newest id is the one sent', asyn
   const spies = [
     jest.spyOn(RequestService, 'getCaptchaId').mockImplementation(async () => {
       const answer = await getCaptchaId();
-      issued.push(answer.data.captchaId);
+      if (answer.status === 200) issued.push(answer.data.captchaId);
       return answer;
     }),
     jest.spyOn(RequestService, 'sendSms').mockImplementation((phone, id, code) => {

@@ -53,11 +53,11 @@ export const CommonCaptchaDialog = {
   async start(check: CaptchaCheck): Promise<number | undefined> {
     const idAnswer = await RequestService.getCaptchaId();
     if (idAnswer.status !== 200) return undefined;
-    const id: unknown = idAnswer.data?.captchaId;
-    if (typeof id !== 'string' || id === '') return undefined;
+    const id = idAnswer.data.captchaId;
+    if (id === '') return undefined;
     check.captchaId.current = id;
     const picture = await RequestService.getCaptchaImage(id);
-    if (picture.status !== 200 || !(picture.data instanceof ArrayBuffer)) return undefined;
+    if (picture.status !== 200) return undefined;
     const pictureUri = `data:image/png;base64,${fromByteArray(new Uint8Array(picture.data))}`;
 
     return new Promise((resolve) => {

@@ -8,7 +8,7 @@ import {
   progressPayload,
   winnerId,
 } from 'protocol';
-import { build, failure, parseJson, reqString, type Decoded } from './json';
+import { failure, parseJson, type Decoded } from './json';
 import type { User } from './user';
 
 export { greetingData } from 'protocol';
@@ -55,15 +55,6 @@ export function friendBattleFromData(data: string | undefined): Decoded<string> 
     checkPayload(friendBattlePayload, json),
   );
   return payload.ok ? { ok: true, value: payload.value.gameId } : payload;
-}
-
-/**
- * The answer of an inviter's `cancelInvite`: null when the invitation was withdrawn, else the id
- * of the battle the friend's acceptance had already begun.
- */
-export function startedBattleFromAnswer(data: unknown): Decoded<string | null> {
-  if (data === null || data === undefined) return { ok: true, value: null };
-  return build(data, 'cancelInvite', (o) => reqString(o, 'gameId'));
 }
 
 /** "SyncStatus" from the server: the opponent's correct answers, a decimal integer in text. */

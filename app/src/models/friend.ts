@@ -1,4 +1,4 @@
-import { build, optBoolean, optInteger, optString, reqScalarText, type Decoded } from './json';
+import type { FoundUser, FriendEntry } from 'protocol';
 
 /** A friend, or a user found by a nickname search. */
 export interface Friend {
@@ -10,22 +10,22 @@ export interface Friend {
 }
 
 /** From an entry of the friend list ("Id", "url", "FullName", "WarPower"). */
-export function friendFromListJson(json: unknown): Decoded<Friend> {
-  return build(json, 'Friend', (o) => ({
-    id: reqScalarText(o, 'Id'),
-    url: optString(o, 'url'),
-    fullName: optString(o, 'FullName'),
-    warPower: optInteger(o, 'WarPower'),
-  }));
+export function friendFromListJson(entry: FriendEntry): Friend {
+  return {
+    id: String(entry.Id),
+    url: entry.url,
+    fullName: entry.FullName,
+    warPower: entry.WarPower,
+  };
 }
 
 /** From an entry of a nickname search ("Id", "avatarUrl", "FullName", "isFriend", "WarPower"). */
-export function friendFromSearchJson(json: unknown): Decoded<Friend> {
-  return build(json, 'Friend', (o) => ({
-    id: reqScalarText(o, 'Id'),
-    url: optString(o, 'avatarUrl'),
-    fullName: optString(o, 'FullName'),
-    isFriend: optBoolean(o, 'isFriend'),
-    warPower: optInteger(o, 'WarPower'),
-  }));
+export function friendFromSearchJson(entry: FoundUser): Friend {
+  return {
+    id: String(entry.Id),
+    url: entry.avatarUrl,
+    fullName: entry.FullName,
+    isFriend: entry.isFriend,
+    warPower: entry.WarPower,
+  };
 }

@@ -1,4 +1,6 @@
-import { build, fieldError, optScalarText, reqString, type Decoded } from './json';
+import type { BattleRecord } from 'protocol';
+
+import { build, fieldError, type Decoded } from './json';
 
 /** One finished battle in the record list. */
 export interface GameRecord {
@@ -37,21 +39,21 @@ export function parseStoredDateTime(text: string): Date {
 }
 
 /**
- * Builds a record; `isWin` holds when "winUserId" in its text form equals `currentUserId`, so a
- * number with the same digits as the signed-in id counts as a win.
+ * Builds a record; `isWin` holds when "winUserId" in its text form equals `currentUserId`, so the
+ * winner's number counts as the signed-in id with the same digits. A "createTime" that is not a
+ * date-time is a failure.
  */
 export function gameRecordFromJson(
-  json: unknown,
+  entry: BattleRecord,
   currentUserId: string | undefined,
 ): Decoded<GameRecord> {
-  return build(json, 'GameRecord', (o) => {
-    const createTime = parseStoredDateTime(reqString(o, 'createTime'));
-    const winner = optScalarText(o, 'winUserId');
-    return {
-      userName2: reqString(o, 'userName2'),
-      isWin: winner !== undefined && currentUserId !== undefined && winner === currentUserId,
-      wordsDetail: reqString(o, 'wordsDetail'),
-      createTime,
-    };
-  });
+  return build(entry, 'GameRecord', () => ({
+    userName2: entry.userName2,
+    isWin:
+      entry.winUserId !== null &&
+      currentUserId !== undefined &&
+      String(entry.winUserId) === currentUserId,
+    wordsDetail: entry.wordsDetail,
+    createTime: parseStoredDateTime(entry.createTime),
+  }));
 }

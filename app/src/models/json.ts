@@ -43,49 +43,6 @@ export function optString(o: JsonObject, key: string): string | undefined {
   return v;
 }
 
-export function reqString(o: JsonObject, key: string): string {
-  const v = optString(o, key);
-  if (v === undefined) throw new FieldError(`"${key}" is missing`);
-  return v;
-}
-
-/** A scalar member (string, number or boolean) in its text form, or undefined when absent or null. */
-export function optScalarText(o: JsonObject, key: string): string | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
-  throw new FieldError(`"${key}" is not a scalar`);
-}
-
-export function reqScalarText(o: JsonObject, key: string): string {
-  const v = optScalarText(o, key);
-  if (v === undefined) throw new FieldError(`"${key}" is missing`);
-  return v;
-}
-
-/** An integer member; numeric text is accepted too, since some answers carry counts as text. */
-export function optInteger(o: JsonObject, key: string): number | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v === 'number' && Number.isInteger(v)) return v;
-  if (typeof v === 'string' && /^-?\d+$/.test(v)) return Number(v);
-  throw new FieldError(`"${key}" is not an integer`);
-}
-
-export function reqInteger(o: JsonObject, key: string): number {
-  const v = optInteger(o, key);
-  if (v === undefined) throw new FieldError(`"${key}" is missing`);
-  return v;
-}
-
-export function optBoolean(o: JsonObject, key: string): boolean | undefined {
-  const v = o[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'boolean') throw new FieldError(`"${key}" is not a boolean`);
-  return v;
-}
-
 /** Parses JSON text without throwing. */
 export function parseJson(text: string): Decoded<unknown> {
   try {

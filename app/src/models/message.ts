@@ -1,4 +1,4 @@
-import { build, optString, reqScalarText, type Decoded } from './json';
+import type { FriendRequest } from 'protocol';
 
 /** A friend request shown on the messages screen. */
 export interface Message {
@@ -7,10 +7,6 @@ export interface Message {
   userAvatar?: string;
 }
 
-export function messageFromJson(json: unknown): Decoded<Message> {
-  return build(json, 'Message', (o) => ({
-    id: reqScalarText(o, 'id'),
-    userFullName: optString(o, 'userFullName'),
-    userAvatar: optString(o, 'userAvatar'),
-  }));
+export function messageFromJson(entry: FriendRequest): Message {
+  return { id: String(entry.id), userFullName: entry.userFullName, userAvatar: entry.userAvatar };
 }

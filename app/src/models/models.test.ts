@@ -1,9 +1,12 @@
+import { account, battleRecord, foundUser, friendEntry, friendRequest } from 'protocol';
+import type { z } from 'zod';
+
 import { matchedPeerFromData, progressFromData, winnerIdFromUserId } from './battle_events';
 import { englishDictionaryFromJson } from './english_dictionary';
 import { friendFromListJson, friendFromSearchJson } from './friend';
 import { gameRecordFromJson } from './game_record';
 import { getGameWordsToJson } from './get_game_words';
-import { userFromJson, userToJson } from './user';
+import { userFromInviter, userFromJson, userToJson } from './user';
 import { userGameInfoToJson } from './user_game_info';
 import { wsEventDataFromText, wsEventDataToJson } from './ws_event_data';
 import { Utils } from '../service/utils';
@@ -35,35 +38,88 @@ test('JSON forms keep their keys in order, an absent field as null', () => {
   for (const [value, text] of cases) expect(JSON.stringify(value)).toBe(text);
 });
 
-test('builders fill records from decoded JSON and fail on wrong types without throwing', () => {
-  expect(userFromJson({ userId: 7, fullName: 'a', warPower: 3 })).toEqual({
-    ok: true,
-    value: expect.objectContaining({ userId: '7', fullName: 'a', warPower: '3' }),
+test("builders fill records from the answers' members, ids and war power of the accounts as text", () => {
+  const account = {
+    userId: '7',
+    username: 'a@b.cn',
+    userName: 'a@b.cn',
+    fullName: 'a',
+    warPower: '3',
+    avatarPower: '5',
+    profilePicture: 'p.png',
+  };
+  expect(userFromJson(account, ['userId', 'fullName', 'warPower'])).toEqual({
+    userId: '7',
+    fullName: 'a',
+    warPower: '3',
   });
+  expect(
+    userFromInviter({ picture: 'p.png', user: { Id: 34, FullName: '小红', WarPower: 12 } }),
+  ).toEqual({ userId: '34', fullName: '小红', warPower: '12', profilePicture: 'p.png' });
   expect(friendFromListJson({ Id: 5, url: 'u', FullName: 'f', WarPower: 9 })).toEqual({
-    ok: true,
-    value: { id: '5', url: 'u', fullName: 'f', warPower: 9, isFriend: undefined },
+    id: '5',
+    url: 'u',
+    fullName: 'f',
+    warPower: 9,
   });
-  expect(friendFromSearchJson({ Id: '5', avatarUrl: 'p', isFriend: true })).toMatchObject({
-    ok: true,
-    value: { id: '5', url: 'p', isFriend: true },
-  });
+  expect(
+    friendFromSearchJson({ Id: 5, avatarUrl: 'p', FullName: 'f', isFriend: true, WarPower: 0 }),
+  ).toMatchObject({ id: '5', url: 'p', isFriend: true });
   const failures: unknown[] = [
-    userFromJson({ userId: { x: 1 } }),
-    userFromJson('text'),
-    friendFromListJson({ url: 'no id' }),
-    friendFromSearchJson({ Id: 1, isFriend: 'yes' }),
     englishDictionaryFromJson({ word: 'a', translation: 3 }),
     englishDictionaryFromJson({ id: '1', word: 'a' }),
-    gameRecordFromJson({ userName2: 'x', wordsDetail: '', createTime: 'soon' }, '1'),
+    gameRecordFromJson(
+      { userName2: 'x', winUserId: null, wordsDetail: '', createTime: 'soon' },
+      '1',
+    ),
   ];
   for (const result of failures) expect(result).toMatchObject({ ok: false });
 });
 
+test.each<[string, z.ZodType, unknown]>([
+  ['an account whose id is a number', account, { userId: 7 }],
+  ['an account that is text', account, 'text'],
+  ['a friend without an id', friendEntry, { url: 'no id', FullName: 'f', WarPower: 1 }],
+  [
+    'a found user without an id',
+    foundUser,
+    { avatarUrl: 'p', FullName: '无编号', isFriend: true, WarPower: 1 },
+  ],
+  [
+    'a found user without "isFriend"',
+    foundUser,
+    { Id: 2, avatarUrl: 'p', FullName: 'f', WarPower: 1 },
+  ],
+  [
+    'a found user whose "isFriend" is text',
+    foundUser,
+    { Id: 1, avatarUrl: 'p', FullName: 'f', isFriend: 'yes', WarPower: 1 },
+  ],
+  [
+    'a friend request without an id',
+    friendRequest,
+    {
+      messageType: 'friend_request',
+      userId: 3,
+      toUserId: 4,
+      isOver: 0,
+      createTime: '2024-03-03',
+      userAvatar: '',
+      userFullName: '没有编号',
+    },
+  ],
+  [
+    'a record whose winner is text',
+    battleRecord,
+    { userName2: 'x', winUserId: '1234', wordsDetail: '', createTime: '2024-03-03' },
+  ],
+])("the answers' schemas refuse %s", (_, schema, json) => {
+  expect(schema.safeParse(json).success).toBe(false);
+});
+
 test.each([
   [1234, '1234', true],
-  ['1234', '1234', true],
-  ['1234', '12', false],
+  [1234, '12', false],
   [null, '1', false],
 ])('a record whose winner is %p counts as a win for user %p: %p', (winUserId, me, win) => {
   const record = gameRecordFromJson(
@@ -125,7 +181,10 @@ test.each([
 ])(
   'a record made at %p shows %p, its wall clock as written (null: no date-time)',
   (createTime, shown) => {
-    const record = gameRecordFromJson({ userName2: 'x', wordsDetail: '', createTime }, '1');
+    const record = gameRecordFromJson(
+      { userName2: 'x', winUserId: null, wordsDetail: '', createTime },
+      '1',
+    );
     if (shown === null) expect(record).toMatchObject({ ok: false });
     else expect(record.ok && Utils.formatDateTime(record.value.createTime)).toBe(shown);
   },

@@ -1,4 +1,4 @@
-import { build, optScalarText, type Decoded } from './json';
+import type { Account, Invitation } from 'protocol';
 
 /** An account: the signed-in one or the opponent. Every field may be absent. */
 export interface User {
@@ -12,18 +12,25 @@ export interface User {
   avatarPower?: string;
 }
 
-/** Builds a `User` from a JSON object whose keys are the field names; scalars become text. */
-export function userFromJson(json: unknown): Decoded<User> {
-  return build(json, 'User', (o) => ({
-    userId: optScalarText(o, 'userId'),
-    userName: optScalarText(o, 'userName'),
-    fullName: optScalarText(o, 'fullName'),
-    gender: o.gender ?? undefined,
-    profilePicture: optScalarText(o, 'profilePicture'),
-    level: o.level ?? undefined,
-    warPower: optScalarText(o, 'warPower'),
-    avatarPower: optScalarText(o, 'avatarPower'),
-  }));
+/** The members of an account answer that a `User` takes under the same names, all text. */
+export type AccountField =
+  'userId' | 'userName' | 'fullName' | 'profilePicture' | 'warPower' | 'avatarPower';
+
+/** Builds a `User` from the `fields` of an account the server answered; the others stay absent. */
+export function userFromJson(account: Account, fields: readonly AccountField[]): User {
+  const user: User = {};
+  for (const field of fields) user[field] = account[field];
+  return user;
+}
+
+/** The inviter of an invitation: its id and war power as text, its picture from the outer record. */
+export function userFromInviter(inviter: Invitation['user']): User {
+  return {
+    userId: String(inviter.user.Id),
+    fullName: inviter.user.FullName,
+    warPower: String(inviter.user.WarPower),
+    profilePicture: inviter.picture,
+  };
 }
 
 /** The JSON form: all eight keys in field order, an absent field as null. */

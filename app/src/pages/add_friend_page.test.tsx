@@ -138,18 +138,26 @@ test('a request the server refuses (a friend since the search) shows the red sna
   expect(await screen.findByText('添加请求发送失败！', hidden)).toBeTruthy();
 });
 
+const found = (Id: number, isFriend = false) => ({
+  Id,
+  avatarUrl: '',
+  FullName: '',
+  isFriend,
+  WarPower: 0,
+});
+
 test.each([
   [
     'more than ten entries are all kept, in order',
-    Array.from({ length: 12 }, (_, i) => ({ Id: i + 1, isFriend: false })),
+    Array.from({ length: 12 }, (_, i) => found(i + 1)),
     ['1', '2', '3', '4', '5', '6', '7', '8', '9', '10', '11', '12'],
   ],
   [
-    'without "isFriend" a stranger, without "Id" left out, the own entry first',
-    [{ Id: 1, isFriend: true }, { Id: 2 }, { FullName: '无编号', isFriend: true }, { Id: 0 }],
-    ['0', '1', '2'],
+    'friends and the own entry first, in reverse order of arrival',
+    [found(1, true), found(2), found(3, true), found(0)],
+    ['0', '3', '1', '2'],
   ],
-  ['no "data" at all', undefined, []],
+  ['no answer at all', undefined, []],
 ])('results: %s', (_, data, ids) => {
-  expect(searchResultsFrom(data, '0').map((found) => found.id)).toEqual(ids);
+  expect(searchResultsFrom(data, '0').map((entry) => entry.id)).toEqual(ids);
 });

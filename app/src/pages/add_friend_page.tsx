@@ -1,4 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import type { FoundUser } from 'protocol';
 import { useState } from 'react';
 import { FlatList, Keyboard, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
@@ -34,18 +35,16 @@ function relationOf(found: Friend, userId: string | undefined): Relation {
 
 /**
  * The search results as listed: friends and the user's own entry at the front in reverse order of
- * arrival, everyone else after them in order of arrival. An entry that cannot be read is left out.
+ * arrival, everyone else after them in order of arrival; none without an answer.
  */
-export function searchResultsFrom(data: unknown, userId: string | undefined): Friend[] {
+export function searchResultsFrom(
+  entries: FoundUser[] | undefined,
+  userId: string | undefined,
+): Friend[] {
   const results: Friend[] = [];
-  for (const entry of Array.isArray(data) ? data : []) {
-    const found = friendFromSearchJson(entry);
-    if (!found.ok) {
-      console.log(found.error);
-      continue;
-    }
-    if (relationOf(found.value, userId) === 'stranger') results.push(found.value);
-    else results.unshift(found.value);
+  for (const found of (entries ?? []).map(friendFromSearchJson)) {
+    if (relationOf(found, userId) === 'stranger') results.push(found);
+    else results.unshift(found);
   }
   return results;
 }

@@ -9,7 +9,7 @@ import {
 } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
-import { decodeEach, ownedAvatarFromJson, type ImageBody } from '../models/image_body';
+import { ownedAvatarFromJson, type ImageBody } from '../models/image_body';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
@@ -22,7 +22,7 @@ async function loadOwnedAvatars(): Promise<ImageBody[] | null> {
   if (UserService.isGuest) return [];
   const mine = await RequestService.getUserAvatars();
   if (mine.status !== 200) return null;
-  return decodeEach(mine.data?.data, (entry) => ownedAvatarFromJson(entry));
+  return mine.data.data.map(ownedAvatarFromJson);
 }
 
 /** The user's own avatars, pushed from the lobby; each can be given away with "转赠". */

@@ -9,7 +9,7 @@ import { back } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
-import { addedMessage, showCdkResult } from './cdk_result_page';
+import { showCdkResult } from './cdk_result_page';
 
 /**
  * The redeem sheet: the code is sent exactly as typed (the server alone judges it); each tap of
@@ -32,13 +32,7 @@ export function CdkPage() {
     }
     console.log(`exchangeAvatar: ${JSON.stringify(answer.data)}`);
     if (open.current) back();
-    const avatar = ownedAvatarFromJson(answer.data?.data, 'avatarId');
-    if (avatar.ok) showCdkResult(avatar.value);
-    else {
-      // The avatar is the user's all the same; only its picture cannot be shown.
-      console.log(`redeemed avatar: ${avatar.error}`);
-      showToast(addedMessage, colors.green);
-    }
+    showCdkResult(ownedAvatarFromJson(answer.data.data));
   }
 
   return (

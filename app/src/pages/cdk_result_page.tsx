@@ -7,7 +7,7 @@ import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
 
 /** What both the purchase and the redeem code say once the avatar is in the user's collection. */
-export const addedMessage = '兑换成功，已入库!';
+const addedMessage = '兑换成功，已入库!';
 
 /** The result sheet: the avatar that was added and the message; closed by a tap above it. */
 export function CdkResultPage(props: { avatar: ImageBody; message: string }) {

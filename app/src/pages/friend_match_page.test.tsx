@@ -64,12 +64,12 @@ beforeEach(() => {
   calls = [];
   inviteAnswer = ok(null);
   const record = (name: string, reply: () => ApiResponse) =>
-    jest
-      .spyOn(RequestService, name as 'getFriends')
-      .mockImplementation(async (...args: unknown[]) => {
-        calls.push(`${name}(${args.join(',')})`);
-        return reply();
-      });
+    jest.spyOn(RequestService, name as 'getFriends').mockImplementation((async (
+      ...args: unknown[]
+    ) => {
+      calls.push(`${name}(${args.join(',')})`);
+      return reply();
+    }) as never);
   record('getFriends', () => ok(friends));
   record('inviteFriend', () => inviteAnswer);
   record('cancelInvite', () => ok(null));

@@ -6,7 +6,7 @@ import { FlatList, Pressable, Text, View } from 'react-native';
 import { CommonSnackBar } from '../components/common_snackbar';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
-import { EventType, friendBattleFromData, startedBattleFromAnswer } from '../models/battle_events';
+import { EventType, friendBattleFromData } from '../models/battle_events';
 import { friendFromListJson, type Friend } from '../models/friend';
 import { push, showDialog, type OverlayHandle } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -69,8 +69,8 @@ async function invite(friend: Friend): Promise<void> {
     attempt.waiting = false;
     flow.withdraw = null;
     const answer = await RequestService.cancelInvite(friend.id);
-    const started = startedBattleFromAnswer(answer.data?.data);
-    if (!attempt.matched && started.ok && started.value !== null) matchedIn(started.value);
+    const started = answer.data?.data?.gameId;
+    if (!attempt.matched && started !== undefined) matchedIn(started);
     if (attempt.matched && !fetchFailed) return false;
     attempt.cancelled = true;
     // Unanswered, the withdrawal may not have landed: the server withdraws what waits on a
@@ -132,14 +132,7 @@ export function FriendMatchPage() {
       }
       const response = await RequestService.getFriends();
       if (!open || response.status !== 200) return;
-      const data = response.data?.data;
-      const list: Friend[] = [];
-      for (const entry of Array.isArray(data) ? data : []) {
-        const friend = friendFromListJson(entry);
-        if (friend.ok) list.push(friend.value);
-        else console.log(friend.error);
-      }
-      setFriends(list);
+      setFriends((response.data.data ?? []).map(friendFromListJson));
       setLoaded(true);
     };
     // On a later turn, so the sheet is on screen before it starts asking.

@@ -6,6 +6,7 @@ import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
 import {
+  answerPathWith,
   renderScreen,
   secureItems,
   settle,
@@ -76,24 +77,34 @@ test('a friend is listed with name and war power; "+" opens the search', async (
   expect(await screen.findByPlaceholderText('搜索昵称')).toBeTruthy();
 });
 
-test('entries: keys are read case-sensitively; missing name and war power show empty and 0', async () => {
+test('entries show name and war power; an entry of other keys fails the whole list', async () => {
   await signInAs(server(), 'entries@example.cn');
-  const data = [
-    { Id: 5, url: null, FullName: null, WarPower: null },
-    { id: 6, fullName: '小写', warPower: 3 },
-    { Id: '7', url: 'http://127.0.0.1:9/7.png', FullName: '小红', WarPower: 12 },
+  const listed = [
+    { Id: 5, url: '', FullName: '', WarPower: 0 },
+    { Id: 7, url: 'http://127.0.0.1:9/7.png', FullName: '小红', WarPower: 12 },
   ];
-  jest.spyOn(RequestService, 'getFriends').mockResolvedValue({ status: 200, data: { data } });
+  const answer = answerPathWith('/api/friend/getFriends', { data: listed });
   await openTab();
   const sparse = await screen.findByTestId('friend-row-5', {}, { timeout: 3000 });
   expect(within(sparse).getByText('战力:0')).toBeTruthy();
   expect(within(screen.getByTestId('friend-row-7')).getByText('战力:12')).toBeTruthy();
   expect(screen.getByText('小红')).toBeTruthy();
-  expect(screen.queryByText('小写')).toBeNull();
   expect(screen.getAllByTestId(/^friend-row-/).map((row) => row.props.testID)).toEqual([
     'friend-row-5',
     'friend-row-7',
   ]);
+  screen.unmount();
+  answer.mockRestore();
+  // Keys are read case-sensitively: a lower-case entry is no friend entry.
+  answerPathWith('/api/friend/getFriends', {
+    data: [...listed, { id: 6, fullName: '小写', warPower: 3 }],
+  });
+  await openTab();
+  await waitFor(() =>
+    expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/^请求出错：.*data\.2\.Id/)),
+  );
+  expect(screen.getByTestId('lottie-loading')).toBeTruthy();
+  expect(screen.queryByTestId(/^friend-row-/)).toBeNull();
 });
 
 describe('deleting a friend', () => {

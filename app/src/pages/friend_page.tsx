@@ -17,18 +17,6 @@ import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { LoginPage } from './login_page';
 
-/** The friends in the order the server sent them; an entry that cannot be read is logged and left out. */
-function friendsFrom(data: unknown): Friend[] {
-  const friends: Friend[] = [];
-  for (const entry of Array.isArray(data) ? data : []) {
-    console.log(entry);
-    const friend = friendFromListJson(entry);
-    if (friend.ok) friends.push(friend.value);
-    else console.log(friend.error);
-  }
-  return friends;
-}
-
 function FriendRow(props: { friend: Friend; onDelete: () => void }) {
   const u = useDesignUnit();
   const { friend } = props;
@@ -79,7 +67,7 @@ export function FriendPage() {
   const initFriend = useCallback(async () => {
     const response = await RequestService.getFriends();
     if (!open.current || response.status !== 200) return;
-    setFriends(friendsFrom(response.data?.data));
+    setFriends((response.data.data ?? []).map(friendFromListJson));
     setLoaded(true);
   }, []);
 

@@ -56,12 +56,12 @@ beforeEach(() => {
   answer('checkInvited', () => ok(null));
   answer('cancelInvite', () => ok(null));
   for (const name of [...Object.keys(answers), 'updateUserSelect']) {
-    jest
-      .spyOn(RequestService, name as 'getMessages')
-      .mockImplementation(async (...args: unknown[]) => {
-        calls.push(`${name}(${args.join(',')})`);
-        return (answers[name] ?? (() => ok(null)))();
-      });
+    jest.spyOn(RequestService, name as 'getMessages').mockImplementation((async (
+      ...args: unknown[]
+    ) => {
+      calls.push(`${name}(${args.join(',')})`);
+      return (answers[name] ?? (() => ok(null)))();
+    }) as never);
   }
 });
 

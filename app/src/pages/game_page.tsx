@@ -7,7 +7,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
-import type { User } from '../models/user';
+import { ownedAvatarFromJson } from '../models/image_body';
+import { userFromJson } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
 import { push, replace, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -125,12 +126,9 @@ export function GamePage() {
 
     const initUserDetail = async () => {
       const response = await RequestService.getUserAvatars();
-      if (response.status !== 200 || !Array.isArray(response.data?.data)) return;
-      const entries = response.data.data as { url?: unknown; id?: unknown }[];
-      const next = {
-        urls: entries.map((e) => String(e.url)),
-        ids: entries.map((e) => String(e.id)),
-      };
+      if (response.status !== 200) return;
+      const avatars = response.data.data.map(ownedAvatarFromJson);
+      const next = { urls: avatars.map((a) => a.url), ids: avatars.map((a) => a.id) };
       if (UserService.currentUser && next.urls.length > 0) {
         UserService.currentUser.profilePicture = next.urls[0];
       }
@@ -139,20 +137,17 @@ export function GamePage() {
 
     const pollTick = async () => {
       const messages = await RequestService.getMessages();
-      if (messages.status === 200 && Array.isArray(messages.data?.data)) {
-        setMessageCount(messages.data.data.length);
-      }
+      if (messages.status === 200) setMessageCount(messages.data.data.length);
       if (dialogShown.current || !inSight.current) return;
       const check = await RequestService.checkInvited();
       if (check.status !== 200) return;
-      const found = invitationFromData(check.data?.data);
-      if (!found.ok) return;
-      if (found.value === null) {
+      const found = invitationFromData(check.data.data);
+      if (found === null) {
         setInvitation((i) => (i.invited ? { ...i, invited: false } : i));
         return;
       }
       console.log(check.data.data);
-      setInvitation(found.value);
+      setInvitation(found);
     };
 
     const initUserData = async () => {
@@ -160,20 +155,21 @@ export function GamePage() {
       const words = await RequestService.getBottomWords();
       if (words.status === 200) {
         console.log(words.data);
-        if (typeof words.data?.my === 'string') setBottomText(words.data.my);
+        setBottomText(words.data.my);
       }
       const check = await RequestService.getTokenDetail();
-      const account = check.data?.data;
-      const userName = account?.username;
-      if (check.status === 200 && typeof userName === 'string' && userName.includes('@')) {
-        const user: User = UserService.currentUser ?? {};
-        UserService.currentUser = user;
-        const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
-        user.fullName = text(account.fullName);
-        user.userName = userName;
-        user.userId = text(account.userId);
-        user.warPower = text(account.warPower);
-        user.avatarPower = text(account.avatarPower);
+      if (check.status === 200 && check.data.data.username.includes('@')) {
+        // The account fills the existing user: its picture stays until the avatars are loaded.
+        UserService.currentUser = Object.assign(
+          UserService.currentUser ?? {},
+          userFromJson(check.data.data, [
+            'fullName',
+            'userName',
+            'userId',
+            'warPower',
+            'avatarPower',
+          ]),
+        );
         UserService.isGuest = false;
         void initUserDetail();
         // A check that answers after the lobby closed starts no timer that nothing would stop.

@@ -9,7 +9,14 @@ import { type Account, LiveClient, post, signUp } from 'test_kit';
 import { jwtKey } from '../service/jwt_interceptor';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
+import {
+  answerPathWith,
+  renderScreen,
+  secureItems,
+  settle,
+  useTestServer,
+  withGameServer,
+} from '../test_support';
 import { colors } from '../theme';
 import { tagOfChoice } from './game_record_page';
 
@@ -194,10 +201,10 @@ describe('a player with a win and a loss on "cet4"', () => {
   });
 });
 
-test('entries that are no record are left out and logged; the others are shown in order', async () => {
+test('a record whose time is no date-time is left out and logged; the others are shown in order', async () => {
   UserService.currentUser = { userId: '12' };
   UserService.isGuest = false;
-  const record = (userName2: unknown, createTime: unknown, winUserId: unknown = 12) => ({
+  const record = (userName2: string, createTime: string, winUserId = 12) => ({
     userName2,
     winUserId,
     wordsDetail: '',
@@ -208,11 +215,8 @@ test('entries that are no record are left out and logged; the others are shown i
     data: {
       data: [
         record('小红', '2024-03-03T07:05:09+08:00'),
-        record(5, '2024-03-03T07:05:09'),
         record('小刚', '2023-02-29T10:00:00'),
-        null,
-        record('小明', '2024-03-04T08:00:00', '13'),
-        record('小李', 1709449509000),
+        record('小明', '2024-03-04T08:00:00', 13),
       ],
     },
   });
@@ -224,5 +228,22 @@ test('entries that are no record are left out and logged; the others are shown i
   expect(within(rows()[1]).getByText('小明')).toBeTruthy();
   expect(within(rows()[1]).getByText('败')).toBeTruthy();
   const skipped = log.mock.calls.filter((c) => String(c[0]).startsWith('battle record skipped'));
-  expect(skipped).toHaveLength(4);
+  expect(skipped).toHaveLength(1);
+});
+
+test.each([
+  ['a name that is a number', { userName2: 5 }],
+  ['a winner id that is text', { winUserId: '13' }],
+  ['a time that is a number', { createTime: 1709449509000 }],
+])('an answer with %s fails whole: the animation stays up', async (_, change) => {
+  UserService.currentUser = { userId: '12' };
+  UserService.isGuest = false;
+  const good = { userName2: '小红', winUserId: 12, wordsDetail: '', createTime: '2024-03-03' };
+  answerPathWith('/api/game/getGameDetails', { data: [good, { ...good, ...change }, null] });
+  renderScreen('GameRecords');
+  await waitFor(() =>
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^请求出错：.*data\.1/)),
+  );
+  expect(loading()).not.toBeNull();
+  expect(rows()).toHaveLength(0);
 });

@@ -1,3 +1,4 @@
+import type { BattleRecord } from 'protocol';
 import { useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
@@ -5,7 +6,7 @@ import { LottieLoading } from '../components/lottie_loading';
 import { TitleBar } from '../components/title_bar';
 import { gameRecordFromJson, type GameRecord } from '../models/game_record';
 import { push } from '../service/navigation';
-import { RequestService, type ApiResponse } from '../service/request';
+import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
@@ -18,15 +19,10 @@ export function tagOfChoice(index: number): string {
 }
 
 /**
- * The records of a 200 answer, in its order. An entry that is not a record (a value of the wrong
- * type, a time that is no date-time) is left out and logged; the others are shown.
+ * The records of an answer, in its order. A record whose time is no date-time is left out and
+ * logged; the others are shown.
  */
-function recordsOf(response: ApiResponse): GameRecord[] {
-  const entries: unknown = response.data?.data;
-  if (!Array.isArray(entries)) {
-    console.log('battle records: the answer holds no list');
-    return [];
-  }
+function recordsOf(entries: BattleRecord[]): GameRecord[] {
   const records: GameRecord[] = [];
   for (const entry of entries) {
     const record = gameRecordFromJson(entry, UserService.currentUser?.userId);
@@ -77,7 +73,7 @@ export function GameRecordPage() {
       void RequestService.getGameDetails(tagOfChoice(0)).then((response) => {
         // A failed first load leaves the animation up until a word list is chosen.
         if (ticket !== newest.current || response.status !== 200) return;
-        setRecords(recordsOf(response));
+        setRecords(recordsOf(response.data.data));
         setLoaded(true);
       });
     }
@@ -91,7 +87,7 @@ export function GameRecordPage() {
     setLoaded(false);
     const response = await RequestService.getGameDetails(tagOfChoice(index));
     if (ticket !== newest.current) return;
-    setRecords(response.status === 200 ? recordsOf(response) : []);
+    setRecords(response.status === 200 ? recordsOf(response.data.data) : []);
     setLoaded(true);
   };
 

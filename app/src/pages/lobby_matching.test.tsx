@@ -64,14 +64,14 @@ type Operation = 'registerGuest' | 'inviteFriend' | 'cancelInvite';
  */
 function delayAnswer(operation: Operation, ms: number, meanwhile?: () => Promise<unknown>) {
   const real = RequestService[operation] as (...args: string[]) => Promise<ApiResponse>;
-  return jest
-    .spyOn(RequestService, operation as 'cancelInvite')
-    .mockImplementation(async (...args: string[]) => {
-      const answer = await real(...args);
-      await meanwhile?.();
-      await new Promise((resolve) => setTimeout(resolve, ms));
-      return answer;
-    });
+  return jest.spyOn(RequestService, operation as 'cancelInvite').mockImplementation((async (
+    ...args: string[]
+  ) => {
+    const answer = await real(...args);
+    await meanwhile?.();
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    return answer;
+  }) as never);
 }
 
 /** Opens the tab host signed in as `account`, once its lobby has loaded. */
@@ -483,9 +483,17 @@ describe('an acceptance the inviter no longer waits for', () => {
       useTestServer(deadPort);
       UserService.isGuest = false;
       UserService.currentUser = { userId: '12' };
-      const ok = (data: unknown): ApiResponse => ({ status: 200, data: { data } });
-      jest.spyOn(RequestService, 'checkInvited').mockResolvedValue(ok({ isInvited: true }));
-      jest.spyOn(RequestService, 'cancelInvite').mockResolvedValue(ok(null));
+      const invitation = {
+        isInvited: true,
+        tag: 'gk',
+        user: { picture: '', user: { Id: 34, FullName: '小红', WarPower: 7 } },
+      } as const;
+      jest
+        .spyOn(RequestService, 'checkInvited')
+        .mockResolvedValue({ status: 200, data: { data: invitation } });
+      jest
+        .spyOn(RequestService, 'cancelInvite')
+        .mockResolvedValue({ status: 200, data: { data: null } });
       const getWords = jest.spyOn(RequestService, 'getWords');
       renderScreen('Messages');
       const resume = jest.fn();

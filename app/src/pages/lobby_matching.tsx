@@ -12,7 +12,7 @@ import { showToast } from '../components/toast';
 import { EventType, friendBattleFromData, matchedPeerFromData } from '../models/battle_events';
 import { getGameWordsToJson, type GetGameWords } from '../models/get_game_words';
 import { questionInfoFromWords, type QuestionInfo } from '../models/question_info';
-import { userToJson, type User } from '../models/user';
+import { userFromJson, userToJson, type User } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
 import { replaceTopScreen, showDialog, type OverlayHandle } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -96,7 +96,7 @@ export async function waitForLiveEvent(
 export async function fetchQuestionInfo(): Promise<QuestionInfo | null> {
   const response = await RequestService.getWords(UserService.wordTag, UserService.gameId ?? '');
   if (response.status !== 200) return null;
-  const info = questionInfoFromWords(response.data?.data);
+  const info = questionInfoFromWords(response.data.data);
   if (!info.ok) {
     console.log(info.error);
     return null;
@@ -134,21 +134,15 @@ async function registerGuest(): Promise<boolean> {
     showToast('O_O,网络连接失败', colors.black);
     return false;
   }
-  const account = (response.data?.data ?? {}) as Record<string, unknown>;
-  const { jwt, ...withoutToken } = account;
-  console.log(withoutToken);
-  const text = (v: unknown) => (v === undefined || v === null ? undefined : String(v));
+  const { jwt, ...account } = response.data.data;
+  console.log(account);
   const user: User = {
-    fullName: text(account.fullName),
-    userId: text(account.userId),
-    userName: text(account.userName),
-    warPower: text(account.warPower),
-    avatarPower: text(account.avatarPower),
+    ...userFromJson(account, ['fullName', 'userId', 'userName', 'warPower', 'avatarPower']),
     profilePicture: defaultPictureUrl,
   };
   UserService.currentUser = user;
   // Not awaited: the store applies its operations in order, so the next request reads the token.
-  void secureStore.setItem('jwt', text(jwt) ?? null);
+  void secureStore.setItem('jwt', jwt);
   void secureStore.setItem('user', JSON.stringify(userToJson(user)));
   return true;
 }
@@ -224,7 +218,7 @@ export async function acceptInvitation(
   };
   const check = await RequestService.checkInvited();
   if (check.status !== 200) return stop();
-  if (check.data?.data === null || check.data?.data === undefined) {
+  if (check.data.data === null) {
     CommonSnackBar.buildSnackBar('邀请已过期');
     return stop();
   }

@@ -71,7 +71,7 @@ export function LoginPage() {
             CommonLoading.showLoading();
             const answer = await RequestService.loginByPassword(address, password);
             back();
-            if (answer.status === 200) completeSignIn(answer.data?.data ?? {}, false);
+            if (answer.status === 200) completeSignIn(answer.data.data, false);
             else showToast('O_O,验证失败', colors.black);
           }}
         />

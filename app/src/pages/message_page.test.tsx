@@ -29,12 +29,18 @@ test('no requests: 没有消息哦~ before the first answer and after an empty o
   expect(screen.getByText('消息')).toBeTruthy();
 });
 
-test('every entry shows as a friend request, whatever its type; missing names show empty', async () => {
+test('every entry shows as a friend request, whatever its type; an empty name shows empty', async () => {
   await signInAs(server(), 'many-types@example.cn');
+  const entry = {
+    userId: 3,
+    toUserId: 4,
+    isOver: 0,
+    createTime: '2024-03-03T07:05:09+08:00',
+    userAvatar: '',
+  };
   const data = [
-    { id: 1, messageType: 'friend_request', userFullName: '小明', userAvatar: null },
-    { id: 2, messageType: 'notice', userFullName: null, userAvatar: null, isOver: 1 },
-    { messageType: 'friend_request', userFullName: '没有编号' },
+    { ...entry, id: 1, messageType: 'friend_request', userFullName: '小明' },
+    { ...entry, id: 2, messageType: 'notice', userFullName: '', isOver: 1 },
   ];
   jest.spyOn(RequestService, 'getMessages').mockResolvedValue({ status: 200, data: { data } });
   renderScreen('Messages');
@@ -42,7 +48,6 @@ test('every entry shows as a friend request, whatever its type; missing names sh
   expect(rows.map((row) => row.props.testID)).toEqual(['message-row-1', 'message-row-2']);
   for (const row of rows) expect(within(row).getByText('邀请成为好友')).toBeTruthy();
   expect(within(rows[0]).getByText('小明')).toBeTruthy();
-  expect(screen.queryByText('没有编号')).toBeNull();
 });
 
 const friendsOf = async (jwt: string) =>

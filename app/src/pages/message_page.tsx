@@ -22,16 +22,6 @@ const answerTexts: Record<Answer, { done: string; failed: string }> = {
   refuse: { done: '拒绝成功', failed: '拒绝失败，请重试' },
 };
 
-function messagesFrom(data: unknown): Message[] {
-  const messages: Message[] = [];
-  for (const entry of Array.isArray(data) ? data : []) {
-    const message = messageFromJson(entry);
-    if (message.ok) messages.push(message.value);
-    else console.log(message.error);
-  }
-  return messages;
-}
-
 function MessageRow(props: { message: Message; onAnswer: (answer: Answer) => void }) {
   const u = useDesignUnit();
   const { message } = props;
@@ -91,7 +81,7 @@ export function MessagePage() {
     const response = await RequestService.getMessages();
     if (!open.current || response.status !== 200) return;
     console.log(response.data);
-    setMessages(messagesFrom(response.data?.data));
+    setMessages(response.data.data.map(messageFromJson));
   }, []);
 
   useEffect(() => {

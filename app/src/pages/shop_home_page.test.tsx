@@ -6,7 +6,14 @@ import { changeDatabase } from '../game_server_for_tests';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import { pullList, renderScreen, secureItems, settle, withGameServer } from '../test_support';
+import {
+  answerPathWith,
+  pullList,
+  renderScreen,
+  secureItems,
+  settle,
+  withGameServer,
+} from '../test_support';
 import { BuyPage } from './buy_page';
 import { ShopHomePage } from './shop_home_page';
 
@@ -31,12 +38,7 @@ async function signIn(address: string, coins = 0) {
 /** The catalogue's ids by avatar name. */
 async function avatarIds(): Promise<Record<string, string>> {
   const answer = await RequestService.getPublishInfo();
-  return Object.fromEntries(
-    (answer.data.data as { avatarId: number; name: string }[]).map((a) => [
-      a.name,
-      String(a.avatarId),
-    ]),
-  );
+  return Object.fromEntries((answer.data?.data ?? []).map((a) => [a.name, String(a.avatarId)]));
 }
 
 function own(userId: string, avatarId: string) {
@@ -97,7 +99,7 @@ test('a guest: only the catalogue is asked for, nothing owned, 兑换 and 兑换
   expect(owned).not.toHaveBeenCalled();
 });
 
-test('entries sharing an owned id are all marked; a malformed entry is left out', async () => {
+test('entries sharing an owned id are all marked', async () => {
   const ids = await avatarIds();
   const account = await signIn('twice@example.cn');
   own(String(account.userId), ids['熊猫']);
@@ -113,8 +115,7 @@ test('entries sharing an owned id are all marked; a malformed entry is left out'
     data: {
       data: [
         { ...entry, avatarId: Number(ids['熊猫']), price: '35' },
-        { ...entry, avatarId: 'x', name: '坏的', price: 35 },
-        { ...entry, avatarId: ids['熊猫'], name: '熊猫二', price: '35' },
+        { ...entry, avatarId: Number(ids['熊猫']), name: '熊猫二', price: '35' },
         { ...entry, avatarId: 77, name: '别的', price: '9' },
       ],
     },
@@ -124,7 +125,30 @@ test('entries sharing an owned id are all marked; a malformed entry is left out'
   const tiles = screen.getAllByTestId(`avatar-tile-${ids['熊猫']}`);
   expect(tiles.map(statusOf)).toEqual([['已拥有'], ['已拥有']]);
   expect(statusOf(screen.getByTestId('avatar-tile-77'))).toEqual(['兑换']);
-  expect(screen.queryByText('坏的')).toBeNull();
+});
+
+test.each([
+  ['an id that is text', { avatarId: 'x' }],
+  ['a price that is a number', { price: 35 }],
+  ['a price that is no integer', { price: '3.5' }],
+])('a catalogue entry with %s fails the whole list', async (_, change) => {
+  await signIn('malformed@example.cn');
+  const entry = {
+    avatarId: 77,
+    name: '别的',
+    url: 'http://127.0.0.1:1/p.png',
+    price: '9',
+    amount: 5,
+    remain: 2,
+    level: null,
+  };
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  answerPathWith('/api/publishInfo/getPublishInfo', { data: [entry, { ...entry, ...change }] });
+  render(<ShopHomePage />);
+  await waitFor(() =>
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^请求出错：.*data\.1/)),
+  );
+  expect(screen.queryByText('别的')).toBeNull();
 });
 
 test('a refused owned-avatar request keeps the loading animation', async () => {

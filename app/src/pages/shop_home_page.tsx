@@ -9,8 +9,7 @@ import {
 } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
-import { decodeEach, shopItemFromJson, type ImageBody } from '../models/image_body';
-import { build, reqScalarText } from '../models/json';
+import { ownedAvatarFromJson, shopItemFromJson, type ImageBody } from '../models/image_body';
 import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
@@ -32,16 +31,12 @@ export function tileStatus(item: ImageBody): 'owned' | 'buy' | 'soldOut' {
 async function loadCatalogue(): Promise<ImageBody[] | null> {
   const catalogue = await RequestService.getPublishInfo();
   if (catalogue.status !== 200) return null;
-  const items = decodeEach(catalogue.data?.data, shopItemFromJson);
+  const items = catalogue.data.data.map(shopItemFromJson);
   if (!UserService.isGuest) {
     const mine = await RequestService.getUserAvatars();
     // Without the owned marks the list is not shown: it would offer what the user has.
     if (mine.status !== 200) return null;
-    const ids = new Set(
-      decodeEach(mine.data?.data, (entry) =>
-        build(entry, 'owned avatar', (o) => reqScalarText(o, 'id')),
-      ),
-    );
+    const ids = new Set(mine.data.data.map((avatar) => ownedAvatarFromJson(avatar).id));
     for (const item of items) item.owned = ids.has(item.id);
   }
   return items;

@@ -5,7 +5,7 @@ import { mailCode } from 'test_kit';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import { renderScreen, secureItems, withGameServer } from '../test_support';
+import { answerPathWith, renderScreen, secureItems, withGameServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
 const server = withGameServer();
@@ -88,21 +88,19 @@ test('the mailed code signs a new address in: session, stored token and record, 
   });
 });
 
-test('an accepted answer without a token signs in locally and leaves no token stored', async () => {
+test('an answer without a token, though accepted, is no sign-in: the older token stays', async () => {
   // Our server always sends a token; the answer without one is made up here.
   secureItems().set('jwt', 'an older token');
-  jest.spyOn(RequestService, 'loginBySms').mockResolvedValue({
-    status: 200,
-    data: { data: { fullName: '小明', userId: '7', userName: 'a@b.cn', warPower: 12 } },
+  answerPathWith('/api/account/loginBySms', {
+    data: { fullName: '小明', userId: '7', userName: 'a@b.cn', warPower: '12' },
   });
-  // Read where the stack is cleared: the tab host's lobby then checks the token on its own and
-  // replaces the session when that check fails, at a time of its own.
   const atTabHost = sessionAtTabHost();
+  jest.spyOn(console, 'log').mockImplementation(() => {});
   await openFor('a@b.cn');
   typeDigits('1234');
   fireEvent.press(screen.getByRole('button', { name: '验证' }));
-  expect(await screen.findByText('登录成功!', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(atTabHost).toMatchObject([{ name: 'Home', currentUser: { warPower: '12' } }]);
-  await waitFor(() => expect(secureItems().has('jwt')).toBe(false));
-  expect(secureItems().has('user')).toBe(true);
+  expect(await screen.findByText('q_p,验证错误', hidden, { timeout: 3000 })).toBeTruthy();
+  expect(atTabHost).toEqual([]);
+  expect(secureItems().get('jwt')).toBe('an older token');
+  expect(secureItems().has('user')).toBe(false);
 });

@@ -55,7 +55,7 @@ export function VerificationCodePage() {
     showBareLoading();
     const answer = await RequestService.loginBySms(phoneNumber, enteredCode);
     back();
-    if (answer.status === 200) completeSignIn(answer.data?.data ?? {}, true);
+    if (answer.status === 200) completeSignIn(answer.data.data, true);
     else CommonSnackBar.buildSnackBar('q_p,验证错误');
   }
 

@@ -65,7 +65,7 @@ beforeEach(() => {
   jest.spyOn(RequestService, 'wsSendMessage').mockImplementation((e) => void sent.push(e));
   jest.spyOn(RequestService, 'answerCorrect').mockImplementation(async (gameId, index) => {
     reported.push(`${gameId}:${index}`);
-    return { status: 200, data: {} };
+    return { status: 200, data: { data: null } };
   });
   jest.spyOn(RequestService, 'wsClose').mockImplementation(() => void closes++);
 });

@@ -7,7 +7,7 @@ import { Image, ScrollView, StyleSheet, Text, View } from 'react-native';
 import launcher from '../../assets/images/ic_launcher.png';
 import { HighlightPressable } from '../components/highlight_pressable';
 import { PacmanLoader } from '../components/pacman_loader';
-import type { User } from '../models/user';
+import { userFromJson } from '../models/user';
 import { jwtKey } from '../service/jwt_interceptor';
 import { clearAndPush, replace } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -16,10 +16,6 @@ import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
 
-function textOrAbsent(value: unknown): string | undefined {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
-}
-
 /**
  * Restores the session from the stored token. Returns true when a registered account was restored
  * (the tab host is then open); false when the choice is to be shown.
@@ -27,17 +23,9 @@ function textOrAbsent(value: unknown): string | undefined {
 export async function restoreSession(): Promise<boolean> {
   const answer = await RequestService.getTokenDetail();
   if (answer.status !== 200) return false;
-  const data = answer.data?.data;
-  // Without a text user name there is no account to restore: show the choice, keep the token.
-  const username = data?.username;
-  if (typeof username !== 'string') return false;
-  if (username.includes('@')) {
-    const user: User = {
-      fullName: textOrAbsent(data.fullName),
-      userName: username,
-      userId: textOrAbsent(data.userId),
-      warPower: textOrAbsent(data.warPower),
-    };
+  const account = answer.data.data;
+  if (account.username.includes('@')) {
+    const user = userFromJson(account, ['fullName', 'userName', 'userId', 'warPower']);
     UserService.currentUser = user;
     console.log('uid');
     console.log(user.userId);

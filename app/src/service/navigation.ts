@@ -9,6 +9,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
+import { appRoutes, type AppRouteName } from 'protocol';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 
@@ -33,6 +34,9 @@ export type ScreenParams = {
 
 export type ScreenName = keyof ScreenParams;
 
+// Every named route of the app is one of its screens.
+appRoutes satisfies Partial<Record<ScreenName, string>>;
+
 /** The params of a route on the stack: a memory key, or the path parameter of the code screen. */
 export type RouteParams = { key?: string; phoneNumber?: string } | undefined;
 
@@ -42,15 +46,6 @@ export type StackParams = { [S in ScreenName]: RouteParams } & {
 };
 
 export const navigationRef = createNavigationContainerRef<StackParams>();
-
-/** The named routes and the screens they open. */
-export const routePaths = {
-  Welcome: '',
-  Login: 'login',
-  VerifyCode: 'verifyCode/:phoneNumber',
-  Home: 'home',
-  UserSetting: 'userSetting',
-} as const;
 
 export interface Overlay {
   kind: 'Dialog' | 'Sheet';
@@ -217,19 +212,23 @@ export function back(): void {
   if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
 }
 
-/** Pushes one of the named routes: "/", "/login", "/verifyCode/<name>", "/home", "/userSetting". */
+/** The address of the code screen without its parameter: "/verifyCode/". */
+const codeAddress = `/${appRoutes.VerifyCode.replace(':phoneNumber', '')}`;
+
+/** The named routes without parameters, by their addresses: "/" for the start screen. */
+const namedAddresses = new Map(
+  (Object.keys(appRoutes) as AppRouteName[])
+    .filter((name) => name !== 'VerifyCode')
+    .map((name) => [`/${appRoutes[name]}`, name]),
+);
+
+/** Pushes one of the named routes by its address: "/", "/login", "/verifyCode/<name>", "/home", "/userSetting". */
 export function pushNamed(path: string): void {
-  if (path.startsWith('/verifyCode/')) {
-    push('VerifyCode', { phoneNumber: path.slice('/verifyCode/'.length) });
+  if (path.startsWith(codeAddress)) {
+    push('VerifyCode', { phoneNumber: path.slice(codeAddress.length) });
     return;
   }
-  const named: Record<string, ScreenName> = {
-    '/': 'Welcome',
-    '/login': 'Login',
-    '/home': 'Home',
-    '/userSetting': 'UserSetting',
-  };
-  const screen = named[path];
+  const screen = namedAddresses.get(path);
   if (screen) push(screen);
   else console.log(`no route named ${path}`);
 }

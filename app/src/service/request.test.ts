@@ -11,7 +11,9 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { type ServerProcess, signUp, startServerProcess } from 'test_kit';
+import { befriend, signUp, startServerProcess, type Account, type ServerProcess } from 'test_kit';
+
+import { changeDatabase } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService, type ApiResponse } from './request';
@@ -293,7 +295,7 @@ describe('the operation catalogue', () => {
     await secureStore.setItem(jwtKey, token);
     const answer = await RequestService.getBottomWords();
     expect(answer.status).toBe(200);
-    expect(typeof answer.data.my).toBe('string');
+    expect(typeof answer.data?.my).toBe('string');
     const request = lastRequest();
     expect([request.method, request.path]).toEqual(['GET', '/static/my.json']);
     expect(request.headers.authorization).toBeUndefined();
@@ -304,19 +306,106 @@ describe('the operation catalogue', () => {
     void secureStore.setItem(jwtKey, fresh.token);
     const answer = await RequestService.getTokenDetail();
     expect(answer.status).toBe(200);
-    expect(answer.data.data.username).toBe('unwaited@test.cn');
+    expect(answer.data?.data.username).toBe('unwaited@test.cn');
   });
 
   test('the captcha picture comes back as its bytes, unchanged', async () => {
     const check = await RequestService.getCaptchaId();
     expect(check.status).toBe(200);
-    const id = check.data.captchaId as string;
+    const id = check.data?.captchaId ?? '';
     const picture = await RequestService.getCaptchaImage(id);
     expect(picture.status).toBe(200);
     expect(picture.data).toBeInstanceOf(ArrayBuffer);
     const sent = recorded[recorded.length - 1].answer as Buffer;
     expect(sent.length).toBeGreaterThan(100);
     expect(Buffer.from(picture.data as ArrayBuffer).equals(sent)).toBe(true);
+  });
+});
+
+describe('answers with a payload, as the real server writes them', () => {
+  // Two friends with a battle between them and a third player's friend request to the first;
+  // the second has invited the first, and a redeem code waits.
+  let first: Account;
+  // The server's first battle: no other test makes one.
+  const gameId = '1';
+  beforeAll(async () => {
+    useTestServer(relayUrl);
+    const a = await signUp(server, 'payload-a@test.cn');
+    const b = await signUp(server, 'payload-b@test.cn');
+    const c = await signUp(server, 'payload-c@test.cn');
+    await befriend(server, b, a);
+    first = a;
+    await secureStore.setItem(jwtKey, c.token);
+    expect((await RequestService.wantFriend(String(a.userId))).status).toBe(200);
+    await secureStore.setItem(jwtKey, b.token);
+    expect((await RequestService.inviteFriend(String(a.userId), 'cet6')).status).toBe(200);
+    changeDatabase(
+      server,
+      'INSERT INTO battles (tag, player1_id, player2_id, started_at, finished_at, winner_id) VALUES (?, ?, ?, 0, 1, ?)',
+      'cet4',
+      a.userId,
+      b.userId,
+      a.userId,
+    );
+    changeDatabase(
+      server,
+      'INSERT INTO battle_words (battle_id, position, word_id) SELECT (SELECT max(id) FROM battles), 0, min(id) FROM words',
+    );
+    changeDatabase(
+      server,
+      "INSERT INTO battle_records (user_id, battle_id, tag, opponent_name, winner_id, words_detail, created_at) SELECT ?, max(id), 'cet4', 'b', NULL, '{}', 0 FROM battles",
+      a.userId,
+    );
+    changeDatabase(
+      server,
+      "INSERT INTO redeem_codes (code, avatar_id, created_at) SELECT 'PAYLOAD1', min(id), 0 FROM avatars WHERE is_default = 0",
+    );
+  });
+
+  const payloads: [string, () => Promise<ApiResponse>, (data: unknown) => void][] = [
+    ['registerGuest', () => RequestService.registerGuest(), (d) => expect(d).toHaveProperty('jwt')],
+    [
+      'getTokenDetail',
+      () => RequestService.getTokenDetail(),
+      (d) => expect(d).toMatchObject({ warPower: '0' }),
+    ],
+    ['getWords', () => RequestService.getWords('cet4', gameId), (d) => expect(d).toHaveLength(1)],
+    [
+      'getGameDetails',
+      () => RequestService.getGameDetails('cet4'),
+      (d) => expect(d).toMatchObject([{ winUserId: null }]),
+    ],
+    [
+      'checkInvited',
+      () => RequestService.checkInvited(),
+      (d) => expect(d).toMatchObject({ tag: 'cet6' }),
+    ],
+    [
+      'getFriends',
+      () => RequestService.getFriends(),
+      (d) => expect(d).toMatchObject([{ WarPower: 0 }]),
+    ],
+    ['searchUser', () => RequestService.searchUser('payload'), (d) => expect(d).toHaveLength(3)],
+    ['getMessages', () => RequestService.getMessages(), (d) => expect(d).toHaveLength(1)],
+    ['getPublishInfo', () => RequestService.getPublishInfo(), (d) => expect(d).not.toHaveLength(0)],
+    ['getUserAvatars', () => RequestService.getUserAvatars(), (d) => expect(d).toHaveLength(1)],
+    [
+      'exchangeAvatar',
+      () => RequestService.exchangeAvatar('PAYLOAD1'),
+      (d) => expect(d).toHaveProperty('avatarId'),
+    ],
+    [
+      'cancelInvite',
+      () => RequestService.cancelInvite(String(first.userId)),
+      (d) => expect(d).toBeNull(),
+    ],
+  ];
+
+  test.each(payloads)('%s decodes with its schema', async (_, call, check) => {
+    await secureStore.setItem(jwtKey, first.token);
+    const answer = await call();
+    expect(answer.status).toBe(200);
+    check((answer.data as { data: unknown }).data);
   });
 });
 
@@ -327,7 +416,9 @@ describe('failures', () => {
     // Answers our server never gives.
     stub = createServer((req, res) => {
       if (req.url === '/api/friend/getFriends') {
-        res.writeHead(201, { 'content-type': 'application/json' }).end('{"data":{"x":1}}');
+        res.writeHead(201, { 'content-type': 'application/json' }).end('{"data":null}');
+      } else if (req.url === '/api/account/checkToken') {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"data":{"x":1}}');
       } else {
         res.writeHead(200, { 'content-type': 'application/json' }).end('not json');
       }
@@ -346,11 +437,7 @@ describe('failures', () => {
   });
 
   test.each([
-    [
-      'a 201 answer stays 201',
-      RequestService.getFriends,
-      { status: 201, data: { data: { x: 1 } } },
-    ],
+    ['a 201 answer stays 201', RequestService.getFriends, { status: 201, data: { data: null } }],
     [
       'a body that is not JSON is a failure',
       RequestService.getMessages,
@@ -361,6 +448,17 @@ describe('failures', () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await call()).toEqual(expected);
     jest.restoreAllMocks();
+  });
+
+  test("an answer of another form than its operation's is a failure that names the members", async () => {
+    useTestServer(stubUrl);
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    expect(await RequestService.getTokenDetail()).toEqual({ status: 400, data: undefined });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(log.mock.calls[0][0]).toMatch(
+      /^请求出错：TypeError: the answer does not match its form: data\.userId: .*data\.username: /,
+    );
+    log.mockRestore();
   });
 
   test.each([

@@ -1,4 +1,14 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import {
+  operations,
+  pictureBytes,
+  staticWords,
+  type AnswerOf,
+  type AnswerSchema,
+  type FormValues,
+  type Operation,
+} from 'protocol';
+import type { z } from 'zod';
 
 import { EventType, greetingData } from '../models/battle_events';
 import { wsEventDataFromText, wsEventDataToJson, type WsEventData } from '../models/ws_event_data';
@@ -7,17 +17,14 @@ import { JwtInterceptor, jwtKey } from './jwt_interceptor';
 import { secureStore } from './secure_store';
 import { UserService } from './user_service';
 
-/** What every HTTP operation returns: the status and the decoded body (absent on failure). */
-export interface ApiResponse {
-  status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen reads its own members of the body
-  data: any;
-}
+/**
+ * What every HTTP operation returns: the status and the answer's body, decoded and checked
+ * against the operation's schema; a failure is the status 400 without a body.
+ */
+export type ApiResponse<T = unknown> =
+  { status: number; data: T } | { status: 400; data: undefined };
 
-type FormFields = Record<string, string | number>;
-
-/** The form of a request body: none at all, or a multipart form (possibly without parts). */
-type Body = { form: FormFields } | null;
+type Answer<O extends Operation> = ApiResponse<AnswerOf<O>>;
 
 export interface Subscription {
   cancel(): void;
@@ -40,10 +47,24 @@ function toArrayBuffer(data: unknown): ArrayBuffer {
   throw new TypeError('the answer is not raw bytes');
 }
 
-function formData(fields: FormFields): FormData {
+/** The operation's form: its fields in order, the fixed ones with their fixed values. */
+function formData<O extends Operation>(operation: O, values: FormValues<O>): FormData {
   const form = new FormData();
-  for (const [name, value] of Object.entries(fields)) form.append(name, String(value));
+  const given = values as Record<string, string | number>;
+  for (const name of operation.fields ?? [])
+    form.append(name, String(operation.fixed[name] ?? given[name]));
   return form;
+}
+
+/** The answer's body as the schema reads it; one that does not match is an error. */
+function decode(schema: AnswerSchema, body: unknown): unknown {
+  if (schema === pictureBytes) return toArrayBuffer(body);
+  const result = schema.safeParse(body);
+  if (result.success) return result.data;
+  const where = result.error.issues.map(
+    (issue) => `${issue.path.join('.') || '(body)'}: ${issue.message}`,
+  );
+  throw new TypeError(`the answer does not match its form: ${where.join('; ')}`);
 }
 
 /** Hands each incoming frame's text to every listener subscribed when it arrived. */
@@ -157,17 +178,20 @@ export class RequestService {
     return RequestService._controller;
   }
 
-  private static async send(config: AxiosRequestConfig, raw = false): Promise<ApiResponse> {
+  private static async send<T>(
+    config: AxiosRequestConfig,
+    schema: AnswerSchema,
+  ): Promise<ApiResponse<T>> {
     const limitMs = RequestService.timeLimitMs;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), limitMs);
     try {
       const response = await RequestService.client().request({
         ...config,
-        ...(raw ? { responseType: 'arraybuffer' } : {}),
+        ...(schema === pictureBytes ? { responseType: 'arraybuffer' } : {}),
         signal: limit.signal,
       });
-      return { status: response.status, data: raw ? toArrayBuffer(response.data) : response.data };
+      return { status: response.status, data: decode(schema, response.data) as T };
     } catch (e) {
       const text = limit.signal.aborted ? `no answer within ${limitMs} ms` : errorText(e);
       console.log(`请求出错：${text}`);
@@ -177,89 +201,88 @@ export class RequestService {
     }
   }
 
-  private static post(path: string, body: Body, raw = false): Promise<ApiResponse> {
+  /** Posts the operation's request to the API and decodes its answer. */
+  private static call<O extends Operation>(
+    operation: O,
+    values: FormValues<O>,
+  ): Promise<Answer<O>> {
+    const form = operation.fields ? formData(operation, values) : undefined;
     return RequestService.send(
       {
         method: 'POST',
-        url: `${apiBaseUrl}${path}`,
-        data: body ? formData(body.form) : undefined,
+        url: `${apiBaseUrl}${operation.path}`,
+        data: form,
         // No body, no content type (Node's adapter would otherwise announce an empty url-encoded form).
-        headers: body ? undefined : { 'Content-Type': false },
+        headers: form ? undefined : { 'Content-Type': false },
       },
-      raw,
+      operation.answer,
     );
   }
 
   // Account and session.
-  static getTokenDetail = () => RequestService.post('/api/account/checkToken', null);
-  static registerGuest = () => RequestService.post('/api/account/registerGuest', null);
+  static getTokenDetail = () => RequestService.call(operations.getTokenDetail, {});
+  static registerGuest = () => RequestService.call(operations.registerGuest, {});
   static loginByPassword = (username: string, password: string) =>
-    RequestService.post('/api/account/loginByPassword', { form: { username, password } });
+    RequestService.call(operations.loginByPassword, { username, password });
   static loginBySms = (username: string, sms: string) =>
-    RequestService.post('/api/account/loginBySms', { form: { username, sms } });
+    RequestService.call(operations.loginBySms, { username, sms });
   static sendSms = (phone: string, captchaId: string, captchaCode: string) =>
-    RequestService.post('/api/account/sendSms', {
-      form: { event: 'login', phone, captchaId, captchaCode },
-    });
+    RequestService.call(operations.sendSms, { phone, captchaId, captchaCode });
   static changePassword = (username: string, sms: string, newPassword: string) =>
-    RequestService.post('/api/account/changePassword', { form: { username, sms, newPassword } });
+    RequestService.call(operations.changePassword, { username, sms, newPassword });
   static editAccount = (username: string, fullName: string) =>
-    RequestService.post('/api/account/editAccount', {
-      form: { username, fullName, profilePicture: 'null_picture' },
-    });
-  static feedback = (content: string) =>
-    RequestService.post('/api/account/feedback', { form: { content } });
-  static deleteAccount = () => RequestService.post('/api/account/deleteById', { form: {} });
+    RequestService.call(operations.editAccount, { username, fullName });
+  static feedback = (content: string) => RequestService.call(operations.feedback, { content });
+  static deleteAccount = () => RequestService.call(operations.deleteAccount, {});
   static zhuanZengSendEmail = (email: string, captchaId: string, captchaCode: string) =>
-    RequestService.post('/api/account/sendEmail', { form: { email, captchaId, captchaCode } });
+    RequestService.call(operations.zhuanZengSendEmail, { email, captchaId, captchaCode });
   static zhuanZeng = (username: string, sms: string, peerUserName: string, avatarId: string) =>
-    RequestService.post('/api/account/zhuanZeng', {
-      form: { username, sms, peerUserName, avatarId },
-    });
+    RequestService.call(operations.zhuanZeng, { username, sms, peerUserName, avatarId });
 
   // Human check.
-  static getCaptchaId = () => RequestService.post('/api/captcha', null);
+  static getCaptchaId = () => RequestService.call(operations.getCaptchaId, {});
   /** The picture's bytes, whole, as an ArrayBuffer in `data`. */
   static getCaptchaImage = (captchaId: string) =>
-    RequestService.post('/api/captcha/show', { form: { captchaId } }, true);
+    RequestService.call(operations.getCaptchaImage, { captchaId });
 
   // Battle.
   static getWords = (tag: string, gameId: string) =>
-    RequestService.post('/api/game/getWords', { form: { tag, amount: 10, gameId } });
+    RequestService.call(operations.getWords, { tag, gameId });
   static answerCorrect = (gameId: string, answerIndex: number | string) =>
-    RequestService.post('/api/game/answerCorrect', { form: { gameId, answerIndex } });
+    RequestService.call(operations.answerCorrect, { gameId, answerIndex });
   static getGameDetails = (type: string) =>
-    RequestService.post('/api/game/getGameDetails', { form: { type } });
-  static checkInvited = () => RequestService.post('/api/game/checkInvited', { form: {} });
+    RequestService.call(operations.getGameDetails, { type });
+  static checkInvited = () => RequestService.call(operations.checkInvited, {});
   static inviteFriend = (friendUserId: string, tag: string) =>
-    RequestService.post('/api/game/inviteFriend', { form: { friendUserId, tag } });
+    RequestService.call(operations.inviteFriend, { friendUserId, tag });
   static cancelInvite = (friendUserId: string) =>
-    RequestService.post('/api/game/cancelInvite', { form: { friendUserId } });
+    RequestService.call(operations.cancelInvite, { friendUserId });
   /** The static word file: a plain GET that never carries the bearer header. */
-  static getBottomWords = () => RequestService.send({ method: 'GET', url: staticWordsUrl });
+  static getBottomWords = () =>
+    RequestService.send<z.output<typeof staticWords.answer>>(
+      { method: 'GET', url: staticWordsUrl },
+      staticWords.answer,
+    );
 
   // Friends and messages.
-  static getFriends = () => RequestService.post('/api/friend/getFriends', { form: {} });
+  static getFriends = () => RequestService.call(operations.getFriends, {});
   static deleteFriend = (friendId: string) =>
-    RequestService.post('/api/friend/deleteFriend', { form: { friendId } });
-  static searchUser = (name: string) =>
-    RequestService.post('/api/friend/searchUser', { form: { name } });
+    RequestService.call(operations.deleteFriend, { friendId });
+  static searchUser = (name: string) => RequestService.call(operations.searchUser, { name });
   static wantFriend = (toUserId: string) =>
-    RequestService.post('/api/friend/wantFriend', { form: { toUserId } });
-  static getMessages = () => RequestService.post('/api/message/getMessages', { form: {} });
+    RequestService.call(operations.wantFriend, { toUserId });
+  static getMessages = () => RequestService.call(operations.getMessages, {});
   static handleMessage = (messageId: string, result: 'accept' | 'refuse') =>
-    RequestService.post('/api/friend/handleMessage', { form: { messageId, result } });
+    RequestService.call(operations.handleMessage, { messageId, result });
 
   // Avatars.
-  static getPublishInfo = () =>
-    RequestService.post('/api/publishInfo/getPublishInfo', { form: {} });
-  static getUserAvatars = () => RequestService.post('/api/avatar/getUserAvatars', { form: {} });
-  static buyAvatar = (avatarId: string) =>
-    RequestService.post('/api/avatar/buyAvatar', { form: { avatarId } });
+  static getPublishInfo = () => RequestService.call(operations.getPublishInfo, {});
+  static getUserAvatars = () => RequestService.call(operations.getUserAvatars, {});
+  static buyAvatar = (avatarId: string) => RequestService.call(operations.buyAvatar, { avatarId });
   static exchangeAvatar = (code: string) =>
-    RequestService.post('/api/avatar/exchangeAvatar', { form: { code } });
+    RequestService.call(operations.exchangeAvatar, { code });
   static updateUserSelect = (avatarId: string) =>
-    RequestService.post('/api/avatar/updateUserSelect', { form: { avatarId } });
+    RequestService.call(operations.updateUserSelect, { avatarId });
 
   // The live channel.
 

@@ -1,8 +1,22 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
 import { findUserById } from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
 import { refuse } from '../errors.js';
 import { verifyToken } from './tokens.js';
+
+/** Who may use a route: any signed-in account, guests too, or registered accounts only. */
+export type SignIn = 'account' | 'registered';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Set on the routes for signed-in accounts: their sign-in check runs before the handler. */
+    signIn?: SignIn;
+  }
+  interface FastifyRequest {
+    /** The signed-in account on a route with `config.signIn` (set by its sign-in check), else null. */
+    user: UserRow | null;
+  }
+}
 
 function bearer(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -44,16 +58,33 @@ export async function tokenAccount(request: FastifyRequest): Promise<TokenAccoun
   return token === null ? null : accountOfToken(request.server, token);
 }
 
-/** The account of the request's bearer token; a 401 refusal when there is none. */
-export async function requireUser(request: FastifyRequest): Promise<UserRow> {
+/**
+ * Sets the request's user from its bearer token: without a token in force the request is refused
+ * with 401, a guest's with 403 where only registered accounts may.
+ */
+async function checkSignIn(request: FastifyRequest, registeredOnly: boolean): Promise<void> {
   const account = await tokenAccount(request);
   if (!account) refuse(401, '请先登录');
-  return account.user;
+  if (registeredOnly && account.user.is_guest) refuse(403, '请先登录');
+  request.user = account.user;
 }
 
-/** The registered account of the request's bearer token; a guest is refused with 403. */
-export async function requireRegistered(request: FastifyRequest): Promise<UserRow> {
-  const user = await requireUser(request);
-  if (user.is_guest) refuse(403, '请先登录');
-  return user;
+const signInChecks: Record<SignIn, preHandlerAsyncHookHandler> = {
+  account: (request) => checkSignIn(request, false),
+  registered: (request) => checkSignIn(request, true),
+};
+
+/**
+ * Runs the sign-in check of every route registered after it that names one in `config.signIn`,
+ * after its form is read and checked (a bad form is refused first) and before its handler.
+ */
+export function installSignIn(app: FastifyInstance): void {
+  // Every request has the field, empty until a check fills it, so that requests keep one shape.
+  app.decorateRequest('user', null);
+  app.addHook('onRoute', (route) => {
+    const signIn = route.config?.signIn;
+    if (signIn === undefined) return;
+    const earlier = route.preHandler ?? [];
+    route.preHandler = [...(Array.isArray(earlier) ? earlier : [earlier]), signInChecks[signIn]];
+  });
 }

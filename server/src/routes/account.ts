@@ -1,14 +1,15 @@
 import { randomBytes, randomInt } from 'node:crypto';
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
 import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
 import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
-import { requireRegistered, requireUser, tokenAccount } from '../auth/require_user.js';
+import { tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
-import type { UserRow } from '../db/schema.js';
+import type { MailCodesTable, UserRow } from '../db/schema.js';
 import {
   createUser,
   deleteUser,
@@ -18,7 +19,8 @@ import {
 } from '../db/users.js';
 import { HttpError, refuse } from '../errors.js';
 import { accountData } from './account_data.js';
-import { emptyForm, fields, readForm } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 /** One answer for an unknown address and a wrong code, so the answer tells no account apart. */
 const codeOrAccountRefusal = '验证码错误或账号不存在';
@@ -32,6 +34,19 @@ async function signedIn(app: FastifyInstance, user: UserRow) {
   };
 }
 
+/** Mails a code to `address` once the human check is passed and the address's mail limit allows. */
+async function mailCodeAfterCheck(
+  request: FastifyRequest,
+  address: string,
+  purpose: MailCodesTable['purpose'],
+  check: { captchaId: string; captchaCode: string },
+): Promise<void> {
+  const app = request.server;
+  await passCaptcha(app, check.captchaId, check.captchaCode);
+  await app.limits.take('mail', request.ip, address);
+  await sendMailCode(app, address, purpose);
+}
+
 /** Refuses a form that names an account other than the token's own. */
 function mustBeOwn(user: UserRow, named: string): void {
   if (user.is_guest || named.trim().toLowerCase() !== user.username)
@@ -39,13 +54,11 @@ function mustBeOwn(user: UserRow, named: string): void {
 }
 
 const accountRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/account/checkToken', async (request) => {
-    readForm(request, emptyForm);
-    return { data: await accountData(app, await requireUser(request)) };
-  });
+  route(app, operations.getTokenDetail).post({ signIn: 'account' }, async (request) => ({
+    data: await accountData(app, request.user),
+  }));
 
-  app.post('/api/account/registerGuest', async (request) => {
-    readForm(request, emptyForm);
+  route(app, operations.registerGuest).post({}, async (request) => {
     await app.limits.take('guest', request.ip);
     const user = await createUser(app.db, {
       username: `guest-${randomBytes(8).toString('hex')}`,
@@ -55,110 +68,114 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return signedIn(app, user);
   });
 
-  app.post('/api/account/loginByPassword', async (request) => {
-    const form = readForm(
-      request,
-      z.object({ username: fields.email, password: z.string().max(100) }),
-    );
-    await app.limits.take('password', request.ip);
-    const user = await app.limits.attempt('password', request.ip, form.username, async () => {
-      const found = await findUserByUsername(app.db, form.username);
-      const right = await checkPassword(form.password, found?.password_hash ?? null);
-      if (!found || !right) refuse(400, '账号或密码错误');
-      return found;
-    });
-    return signedIn(app, user);
-  });
+  route(app, operations.loginByPassword).post(
+    { form: { username: fields.email, password: z.string().max(100) } },
+    async (request) => {
+      const form = request.body;
+      await app.limits.take('password', request.ip);
+      const user = await app.limits.attempt('password', request.ip, form.username, async () => {
+        const found = await findUserByUsername(app.db, form.username);
+        const right = await checkPassword(form.password, found?.password_hash ?? null);
+        if (!found || !right) refuse(400, '账号或密码错误');
+        return found;
+      });
+      return signedIn(app, user);
+    },
+  );
 
-  app.post('/api/account/loginBySms', async (request) => {
-    const form = readForm(
-      request,
-      z.object({ username: fields.email, sms: z.string().trim().max(10) }),
-    );
-    await app.limits.take('code', request.ip);
-    await app.limits.attempt('code', request.ip, form.username, () =>
-      useMailCode(app, form.username, 'login', form.sms),
-    );
-    const existing = await findUserByUsername(app.db, form.username);
-    const user =
-      existing ??
-      (await createUser(app.db, {
-        username: form.username,
-        fullName: [...form.username.split('@')[0]].slice(0, 10).join('') || '玩家',
-        isGuest: false,
-      }));
-    return signedIn(app, user);
-  });
+  route(app, operations.loginBySms).post(
+    { form: { username: fields.email, sms: fields.mailCode } },
+    async (request) => {
+      const form = request.body;
+      await app.limits.take('code', request.ip);
+      await app.limits.attempt('code', request.ip, form.username, () =>
+        useMailCode(app, form.username, 'login', form.sms),
+      );
+      const existing = await findUserByUsername(app.db, form.username);
+      const user =
+        existing ??
+        (await createUser(app.db, {
+          username: form.username,
+          fullName: [...form.username.split('@')[0]].slice(0, 10).join('') || '玩家',
+          isGuest: false,
+        }));
+      return signedIn(app, user);
+    },
+  );
 
-  app.post('/api/account/sendSms', async (request) => {
-    const form = readForm(
-      request,
-      z.object({
-        event: z.literal('login'),
+  route(app, operations.sendSms).post(
+    {
+      form: {
+        event: z.literal(operations.sendSms.fixed.event),
         phone: fields.email,
         captchaId: fields.captchaId,
         captchaCode: fields.captchaCode,
-      }),
-    );
-    await passCaptcha(app, form.captchaId, form.captchaCode);
-    await app.limits.take('mail', request.ip, form.phone);
-    await sendMailCode(app, form.phone, 'login');
-    return { data: null };
-  });
+      },
+    },
+    async (request) => {
+      await mailCodeAfterCheck(request, request.body.phone, 'login', request.body);
+      return { data: null };
+    },
+  );
 
-  app.post('/api/account/changePassword', async (request) => {
-    const form = readForm(
-      request,
-      z.object({
+  route(app, operations.changePassword).post(
+    {
+      form: {
         username: fields.email,
-        sms: z.string().trim().max(10),
+        sms: fields.mailCode,
         newPassword: z.string().max(100),
-      }),
-    );
-    if (!passwordRule.test(form.newPassword))
-      refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
-    await app.limits.take('code', request.ip);
-    const user = await app.limits.attempt('code', request.ip, form.username, async () => {
-      const found = await findUserByUsername(app.db, form.username);
-      if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
-      await useMailCode(app, form.username, 'login', form.sms).catch((error: unknown) => {
-        throw error instanceof HttpError ? new HttpError(400, codeOrAccountRefusal) : error;
+      },
+    },
+    async (request) => {
+      const form = request.body;
+      if (!passwordRule.test(form.newPassword))
+        refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
+      await app.limits.take('code', request.ip);
+      const user = await app.limits.attempt('code', request.ip, form.username, async () => {
+        const found = await findUserByUsername(app.db, form.username);
+        if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
+        await useMailCode(app, form.username, 'login', form.sms).catch((error: unknown) => {
+          throw error instanceof HttpError ? new HttpError(400, codeOrAccountRefusal) : error;
+        });
+        return found;
       });
-      return found;
-    });
-    // Every other session of the account ends; the device that asked stays signed in.
-    const asking = await tokenAccount(request);
-    const kept = asking?.user.id === user.id ? asking.tokenId : null;
-    await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
-    return { data: null };
-  });
+      // Every other session of the account ends; the device that asked stays signed in.
+      const asking = await tokenAccount(request);
+      const kept = asking?.user.id === user.id ? asking.tokenId : null;
+      await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
+      return { data: null };
+    },
+  );
 
-  app.post('/api/account/editAccount', async (request) => {
-    const form = readForm(
-      request,
-      z.object({
+  route(app, operations.editAccount).post(
+    {
+      form: {
         username: z.string().max(254),
         fullName: fields.nickname,
         profilePicture: z.string().max(200).optional(),
-      }),
-    );
-    const user = await requireUser(request);
-    mustBeOwn(user, form.username);
-    await setFullName(app.db, user.id, form.fullName);
-    return { data: null };
-  });
+      },
+      signIn: 'account',
+    },
+    async (request) => {
+      const { user, body: form } = request;
+      mustBeOwn(user, form.username);
+      await setFullName(app.db, user.id, form.fullName);
+      return { data: null };
+    },
+  );
 
-  app.post('/api/account/feedback', async (request) => {
-    const form = readForm(request, z.object({ content: fields.feedback }));
-    const user = await requireRegistered(request);
-    // A blank text is taken as the app sends it, but there is nothing to keep.
-    if (form.content !== '') await saveFeedback(app.db, user.id, form.content);
-    return { data: null };
-  });
+  route(app, operations.feedback).post(
+    { form: { content: fields.feedback }, signIn: 'registered' },
+    async (request) => {
+      const { user, body: form } = request;
+      // A blank text is taken as the app sends it, but there is nothing to keep.
+      if (form.content !== '') await saveFeedback(app.db, user.id, form.content);
+      return { data: null };
+    },
+  );
 
-  app.post('/api/account/deleteById', async (request) => {
-    readForm(request, emptyForm);
-    const user = await requireUser(request);
+  route(app, operations.deleteAccount).post({ signIn: 'account' }, async (request) => {
+    const { user } = request;
     // Its channels, queue place, invitations and running battle go first, so the opponent wins
     // and keeps the record while the account's rows are still there.
     await app.live.removeUser(user.id);
@@ -167,49 +184,47 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     return { data: null };
   });
 
-  app.post('/api/account/sendEmail', async (request) => {
-    const form = readForm(
-      request,
-      z.object({
-        email: fields.email,
-        captchaId: fields.captchaId,
-        captchaCode: fields.captchaCode,
-      }),
-    );
-    const user = await requireUser(request);
-    mustBeOwn(user, form.email);
-    await passCaptcha(app, form.captchaId, form.captchaCode);
-    await app.limits.take('mail', request.ip, form.email);
-    await sendMailCode(app, form.email, 'gift');
-    return { data: null };
-  });
+  route(app, operations.zhuanZengSendEmail).post(
+    {
+      form: { email: fields.email, captchaId: fields.captchaId, captchaCode: fields.captchaCode },
+      signIn: 'account',
+    },
+    async (request) => {
+      const { user, body: form } = request;
+      mustBeOwn(user, form.email);
+      await mailCodeAfterCheck(request, form.email, 'gift', form);
+      return { data: null };
+    },
+  );
 
-  app.post('/api/account/zhuanZeng', async (request) => {
-    const form = readForm(
-      request,
-      z.object({
+  route(app, operations.zhuanZeng).post(
+    {
+      form: {
         username: z.string().max(254),
-        sms: z.string().trim().max(10),
+        sms: fields.mailCode,
         peerUserName: z.string().trim().toLowerCase().max(254),
         avatarId: fields.id,
-      }),
-    );
-    const user = await requireUser(request);
-    mustBeOwn(user, form.username);
-    await app.limits.take('code', request.ip);
-    const receiver = await findUserByUsername(app.db, form.peerUserName);
-    if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
-    if (receiver.id === user.id) refuse(400, '不能转赠给自己');
-    if (!(await findAvatar(app.db, form.avatarId))) refuse(404, '没有这个头像');
-    await app.limits.attempt('code', request.ip, user.username, () =>
-      useMailCode(app, user.username, 'gift', form.sms),
-    );
-    const outcome = await giveAvatar(app.db, user.id, receiver.id, form.avatarId);
-    if (outcome === 'not_owned') refuse(409, '你没有这个头像');
-    if (outcome === 'not_giftable') refuse(409, '默认头像不能转赠');
-    if (outcome === 'receiver_owns') refuse(409, '对方已经有这个头像');
-    return { data: null };
-  });
+      },
+      signIn: 'account',
+    },
+    async (request) => {
+      const { user, body: form } = request;
+      mustBeOwn(user, form.username);
+      await app.limits.take('code', request.ip);
+      const receiver = await findUserByUsername(app.db, form.peerUserName);
+      if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
+      if (receiver.id === user.id) refuse(400, '不能转赠给自己');
+      if (!(await findAvatar(app.db, form.avatarId))) refuse(404, '没有这个头像');
+      await app.limits.attempt('code', request.ip, user.username, () =>
+        useMailCode(app, user.username, 'gift', form.sms),
+      );
+      const outcome = await giveAvatar(app.db, user.id, receiver.id, form.avatarId);
+      if (outcome === 'not_owned') refuse(409, '你没有这个头像');
+      if (outcome === 'not_giftable') refuse(409, '默认头像不能转赠');
+      if (outcome === 'receiver_owns') refuse(409, '对方已经有这个头像');
+      return { data: null };
+    },
+  );
 };
 
 export default accountRoutes;

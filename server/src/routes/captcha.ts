@@ -1,20 +1,22 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { z } from 'zod';
+import { operations } from 'protocol';
 import { captchaPicture, issueCaptcha } from '../captcha/checks.js';
-import { emptyForm, fields, readForm } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 const captchaRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/captcha', async (request) => {
-    readForm(request, emptyForm);
+  route(app, operations.getCaptchaId).post({}, async (request) => {
     await app.limits.take('captcha', request.ip);
     return { captchaId: await issueCaptcha(app) };
   });
 
-  app.post('/api/captcha/show', async (request, reply) => {
-    const { captchaId } = readForm(request, z.object({ captchaId: fields.captchaId }));
-    const picture = await captchaPicture(app, captchaId);
-    return reply.type('image/png').header('cache-control', 'no-store').send(picture);
-  });
+  route(app, operations.getCaptchaImage).post(
+    { form: { captchaId: fields.captchaId } },
+    async (request, reply) => {
+      const picture = await captchaPicture(app, request.body.captchaId);
+      return reply.type('image/png').header('cache-control', 'no-store').send(picture);
+    },
+  );
 };
 
 export default captchaRoutes;

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifySchemaCompiler } from 'fastify';
 import {
   characterCount,
   feedbackMaxLength,
@@ -8,21 +8,21 @@ import {
   nicknameMaxLength,
 } from 'protocol';
 import { z } from 'zod';
-import { refuse } from '../errors.js';
+import { HttpError } from '../errors.js';
 
 /**
- * The request's form fields (multipart, already read by `acceptForms`) checked
- * against `schema`. A missing body counts as an empty form.
+ * Checks a route's form fields (multipart, already read by `acceptForms`) against the route's
+ * `schema.body`, before its sign-in check and its handler; the handler gets the checked form as
+ * `request.body`. A missing body counts as an empty form.
  */
-export function readForm<S extends z.ZodType>(request: FastifyRequest, schema: S): z.output<S> {
-  const body = request.body ?? {};
-  const result = schema.safeParse(body);
-  if (!result.success) {
+export const formValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (body) => {
+    const result = schema.safeParse(body ?? {});
+    if (result.success) return { value: result.data };
     const fields = [...new Set(result.error.issues.map((issue) => issue.path.join('.')))];
-    refuse(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`);
-  }
-  return result.data;
-}
+    return { error: new HttpError(400, `表单字段不正确: ${fields.join(', ') || '(表单)'}`) };
+  };
 
 /** Field types shared by the route modules. */
 export const fields = {
@@ -49,10 +49,8 @@ export const fields = {
     .string()
     .refine((text) => characterCount(text) <= feedbackMaxLength)
     .transform((text) => text.trim()),
-  mailCode: z
-    .string()
-    .trim()
-    .regex(/^\d{4}$/),
+  /** A mailed code as typed: any short text, so that a mistyped one is answered as a wrong code. */
+  mailCode: z.string().trim().max(10),
   captchaCode: z.string().trim().max(12),
   captchaId: z.string().trim().min(1).max(64),
 };

@@ -1,18 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { z } from 'zod';
-import { requireUser } from '../auth/require_user.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { pictureUrl } from '../db/avatars.js';
 import { answerFriendRequest, listPendingRequests } from '../db/messages.js';
 import { refuse } from '../errors.js';
 import { formatTime } from '../time.js';
-import { emptyForm, fields, readForm } from './form.js';
+import { fields } from './form.js';
+import { route } from './operation_route.js';
 
 const messageRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/message/getMessages', async (request) => {
-    readForm(request, emptyForm);
-    const user = await requireUser(request);
-    const messages = await listPendingRequests(app.db, user.id);
+  route(app, operations.getMessages).post({ signIn: 'account' }, async (request) => {
+    const messages = await listPendingRequests(app.db, request.user.id);
     return {
       data: messages.map((message) => ({
         id: message.id,
@@ -27,21 +26,20 @@ const messageRoutes: FastifyPluginAsync = async (app) => {
     };
   });
 
-  app.post('/api/friend/handleMessage', async (request) => {
-    const form = readForm(
-      request,
-      z.object({ messageId: fields.id, result: z.enum(['accept', 'refuse']) }),
-    );
-    const user = await requireUser(request);
-    const outcome = await answerFriendRequest(
-      app.db,
-      user.id,
-      form.messageId,
-      form.result === 'accept',
-    );
-    if (outcome === 'unknown') refuse(404, '没有这条消息');
-    return { data: null };
-  });
+  route(app, operations.handleMessage).post(
+    { form: { messageId: fields.id, result: z.enum(['accept', 'refuse']) }, signIn: 'account' },
+    async (request) => {
+      const { user, body: form } = request;
+      const outcome = await answerFriendRequest(
+        app.db,
+        user.id,
+        form.messageId,
+        form.result === 'accept',
+      );
+      if (outcome === 'unknown') refuse(404, '没有这条消息');
+      return { data: null };
+    },
+  );
 };
 
 export default messageRoutes;

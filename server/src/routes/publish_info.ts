@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { operations } from 'protocol';
 import { listCatalogue, pictureUrl } from '../db/avatars.js';
-import { emptyForm, readForm } from './form.js';
+import { route } from './operation_route.js';
 
 /** The shop's catalogue; open to guests, who may look but not buy. */
 const publishInfoRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/api/publishInfo/getPublishInfo', async (request) => {
-    readForm(request, emptyForm);
+  route(app, operations.getPublishInfo).post({}, async () => {
     const avatars = await listCatalogue(app.db);
     return {
       data: avatars.map((avatar) => ({

@@ -40,6 +40,9 @@ test('a browser asking for a page outside the API and the static files gets the 
     ['/home/', html, 200, /app page/],
     ['/userSetting?x=1', html, 200, /app page/],
     ['/verifyCode/a%40b.cn', html, 200, /app page/],
+    // The app's own addresses are its page whatever the client accepts.
+    ['/login', {}, 200, /app page/],
+    ['/verifyCode/a%40b.cn', {}, 200, /app page/],
     ['/nothing', html, 200, /app page/],
     ['/no/such/page', html, 200, /app page/],
     // Not a page request, or not the app's address: the API's own 404.

@@ -3,6 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { appRoutes } from 'protocol';
 
 /** Paths that belong to the API and the static files: never answered with the app's page. */
 const serverPaths = /^\/(api|static)(\/|$)/;
@@ -12,8 +13,8 @@ const hashedPaths = /\/(_expo|assets)\//;
 
 /**
  * The app's web export (WEB_DIR) at "/": its files, served from the gzip and brotli copies the web
- * build leaves beside them when the browser takes one, and the app's page for every other address
- * a browser opens. Paths of the API, the static files and the agreement pages are registered by
+ * build leaves beside them when the browser takes one, the app's page at the app's own addresses,
+ * and the same page for every other address a browser opens. Paths of the API, the static files and the agreement pages are registered by
  * their own modules and are never answered from here.
  */
 const webRoutes: FastifyPluginAsync = async (app) => {
@@ -41,7 +42,11 @@ const webRoutes: FastifyPluginAsync = async (app) => {
       response.setHeader('vary', 'accept-encoding');
     },
   });
-  app.get('/', (request, reply) => sendAppPage(app, reply));
+  // The app's own addresses are its page for any client; other addresses a browser opens get it
+  // from `notFound`.
+  for (const path of Object.values(appRoutes)) {
+    app.get(`/${path}`, (request, reply) => sendAppPage(app, reply));
+  }
 };
 
 async function sendAppPage(app: FastifyInstance, reply: FastifyReply) {
