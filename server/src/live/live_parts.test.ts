@@ -220,6 +220,30 @@ for (const [name, make] of implementations) {
     for (const { client } of [...asking, alone]) client.close();
   });
 
+  test(`${name}: a withdrawal that comes after the acceptance learns what it started`, async () => {
+    const { parts } = await rig(make);
+    for (const [inviter, battleId] of [
+      [11, 42],
+      [13, null],
+    ] as const) {
+      const { ours, client } = await channel();
+      const listener = await parts.presence.open(inviter, ours);
+      const invitee = inviter + 1;
+      assert.equal(await parts.invitations.invite(inviter, invitee, 'ky', listener), true);
+      const newest = await parts.presence.newest(inviter);
+      const accepts = await Promise.all(
+        [1, 2].map(() => parts.invitations.accept(invitee, inviter, newest)),
+      );
+      const used = accepts.find((invitation) => invitation !== null);
+      assert.ok(used && accepts.includes(null), 'used once');
+      const withdrawal = await parts.invitations.cancel(inviter, invitee);
+      assert.ok(withdrawal.outcome === 'used');
+      await parts.invitations.started(used.id, battleId);
+      assert.equal(await withdrawal.battle, battleId);
+      client.close();
+    }
+  });
+
   test(`${name}: the newest channel gets the user's frames; it closing leaves none`, async () => {
     const { parts } = await rig(make);
     const [older, newer] = [await channel(), await channel()];
