@@ -1,8 +1,8 @@
 // Accounts made over HTTP the way the app makes them: the human check passed with the test
 // answer, the mailed code read from the outbox.
-import { post, type Answer } from './form_post.js';
-import { captchaAnswer } from './human_check.js';
-import { lastMailedCode } from './outbox.js';
+import { post, type Answer } from './form_post.ts';
+import { captchaAnswer } from './human_check.ts';
+import { lastMailedCode } from './outbox.ts';
 
 /** A running test server: where it listens and its data folder. */
 export interface ServerAt {

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
-import { post, postFrom } from './form_post.js';
+import { post, postFrom } from './form_post.ts';
 
 let url: string;
 const server = createServer(async (request: IncomingMessage, response) => {

@@ -8,9 +8,9 @@ export {
   signUpGuest,
   type Account,
   type ServerAt,
-} from './accounts.js';
-export { post, postFrom, type Answer, type Fields, type Target } from './form_post.js';
-export { captchaAnswer } from './human_check.js';
-export { LiveClient, upgradeStatus, type ChannelAccount, type Envelope } from './live_client.js';
-export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.js';
-export { startServerProcess, type ServerProcess } from './server_process.js';
+} from './accounts.ts';
+export { post, postFrom, type Answer, type Fields, type Target } from './form_post.ts';
+export { captchaAnswer } from './human_check.ts';
+export { LiveClient, upgradeStatus, type ChannelAccount, type Envelope } from './live_client.ts';
+export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.ts';
+export { startServerProcess, type ServerProcess } from './server_process.ts';

@@ -11,7 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../../server/src/app.js';
 import { loadConfig, type Config } from '../../server/src/config.js';
 import { testDatabaseFor } from '../../server/src/db/test_databases.js';
-import { captchaAnswer } from './human_check.js';
+import { captchaAnswer } from './human_check.ts';
 
 export interface TestServer {
   url: string;
