@@ -7,7 +7,9 @@ import { after, before, test } from 'node:test';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 
-import { launchBrowser, newPhonePage, readOutbox } from './support/browser.js';
+import { captchaAnswer, lastMailedCode } from 'test_kit';
+
+import { launchBrowser, newPhonePage } from './support/browser.js';
 import { startStack } from './support/stack.js';
 
 let stack: Awaited<ReturnType<typeof startStack>>;
@@ -15,7 +17,6 @@ let browser: Browser;
 let page: Page;
 const shots = process.env.E2E_SHOTS;
 const address = 'reader@example.cn';
-const captchaAnswer = '123456';
 
 before(async () => {
   stack = await startStack();
@@ -30,12 +31,6 @@ after(async () => {
 
 async function shot(name: string) {
   if (shots) await page.screenshot({ path: `${shots}/accounts_${name}.png` });
-}
-
-async function newestCodeFor(to: string): Promise<string> {
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === to).at(-1);
-  assert.ok(mail, `a mail to ${to}`);
-  return mail.code;
 }
 
 /** The outline the browser draws around the field, which must have the focus. */
@@ -75,7 +70,7 @@ test('a new address signs in with a mailed code and lands on the tab host as a r
   await page.getByText('邮件验证').waitFor();
   await page.getByText(address, { exact: true }).waitFor();
   await page.getByTestId('code-field').click();
-  await page.keyboard.type(await newestCodeFor(address), { delay: 50 });
+  await page.keyboard.type(await lastMailedCode(stack, address), { delay: 50 });
   // The typed digits show in the cells only, not in the input lying over them.
   const codeInput = page.getByTestId('code-input');
   assert.equal(await codeInput.evaluate((e) => getComputedStyle(e).opacity), '0');
@@ -99,7 +94,7 @@ test('the user logs out, sets a password through 忘记密码 and signs in with 
   await page.getByText('获取验证码').click();
   await passHumanCheck();
   await page.getByText(`验证码已发送至${address}, 10分钟内有效，请注意查收`).waitFor();
-  await page.getByPlaceholder('请输入邮箱验证码').fill(await newestCodeFor(address));
+  await page.getByPlaceholder('请输入邮箱验证码').fill(await lastMailedCode(stack, address));
   await page.getByPlaceholder('新密码', { exact: true }).fill('spell2024');
   await page.getByPlaceholder('重新输入新密码').fill('spell2024');
   await shot('forgotten_password');

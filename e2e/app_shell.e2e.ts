@@ -9,9 +9,19 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { mailedCode, register, signedInPage, type Account } from './support/accounts.js';
-import { apiPost, newPhonePage } from './support/browser.js';
-import { captchaAnswer, startStack } from './support/stack.js';
+import {
+  type Account,
+  befriend,
+  captchaAnswer,
+  lastMailedCode,
+  mailCode,
+  post,
+  signUp,
+} from 'test_kit';
+
+import { newPhonePage } from './support/browser.js';
+import { guestPage, signedInPage } from './support/players.js';
+import { startStack } from './support/stack.js';
 import { browser, browserSuite, shots, stack } from './support/suite.js';
 
 browserSuite();
@@ -61,8 +71,8 @@ test('the lobby keeps the chosen word list under 对战记录, and 开始匹配 
 });
 
 test('the user page keeps the feedback typed before 密码管理', async () => {
-  const account = await register(stack, 'keeps-text@example.cn');
-  const page = await signedInPage(browser, stack, account.token);
+  const account = await signUp(stack, 'keeps-text@example.cn');
+  const page = await signedInPage(browser, stack, account);
   await openTab(page, '我的');
   await page.getByText('反馈/举报').click();
   await page.getByPlaceholder('请输入你想反馈或举报的内容').fill('第三题的读音不对');
@@ -91,10 +101,9 @@ async function changePasswordIn(page: Page, account: Account, password: string) 
   await page.getByPlaceholder('请输入上方验证码').fill(captchaAnswer);
   await page.getByText('提交', { exact: true }).click();
   await page.getByText(/验证码已发送至/).waitFor();
-  const { readOutbox } = await import('./support/browser.js');
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === account.email).at(-1);
-  assert.ok(mail);
-  await page.getByPlaceholder('请输入邮箱验证码').fill(mail.code);
+  await page
+    .getByPlaceholder('请输入邮箱验证码')
+    .fill(await lastMailedCode(stack, account.userName));
   await page.getByPlaceholder('新密码', { exact: true }).fill(password);
   await page.getByPlaceholder('重新输入新密码').fill(password);
   await page.getByText('确认', { exact: true }).click();
@@ -103,10 +112,10 @@ async function changePasswordIn(page: Page, account: Account, password: string) 
 
 test('a password change ends the other sessions of the account; the changing one goes on', async () => {
   const email = 'lost-phone@example.cn';
-  const [lost, kept] = [await register(stack, email), await register(stack, email)];
+  const [lost, kept] = [await signUp(stack, email), await signUp(stack, email)];
   const [lostPage, keptPage] = [
-    await signedInPage(browser, stack, lost.token),
-    await signedInPage(browser, stack, kept.token),
+    await signedInPage(browser, stack, lost),
+    await signedInPage(browser, stack, kept),
   ];
   await changePasswordIn(keptPage, kept, 'abc123');
 
@@ -133,8 +142,8 @@ test('after 退出登录 or 注销账号, back does not return to the old accoun
     ['退出登录', 'logout'],
     ['注销账号', 'deletion'],
   ]) {
-    const account = await register(stack, `leaves-by-${name}@example.cn`);
-    const page = await signedInPage(browser, stack, account.token);
+    const account = await signUp(stack, `leaves-by-${name}@example.cn`);
+    const page = await signedInPage(browser, stack, account);
     await openTab(page, '我的');
     if (way === '退出登录') {
       // A nickname change opens a new tab host over the old one: three screens deep.
@@ -229,9 +238,9 @@ test('in a landscape window the start and sign-in screens scroll to their button
 
 test('a snack bar over the tab host stands above the tab bar and its labels', async () => {
   const email = 'snack@example.cn';
-  await register(stack, email);
-  const sms = await mailedCode(stack, email);
-  const changed = await apiPost(stack.url, '/api/account/changePassword', {
+  await signUp(stack, email);
+  const sms = await mailCode(stack, email);
+  const changed = await post(stack, '/api/account/changePassword', {
     username: email,
     sms,
     newPassword: 'spell2024',
@@ -259,23 +268,12 @@ test('a snack bar over the tab host stands above the tab bar and its labels', as
 
 test('the friend sheet draws a divider under every row', async () => {
   const [one, two, three] = [
-    await register(stack, 'sheet-one@example.cn'),
-    await register(stack, 'sheet-two@example.cn'),
-    await register(stack, 'sheet-three@example.cn'),
+    await signUp(stack, 'sheet-one@example.cn'),
+    await signUp(stack, 'sheet-two@example.cn'),
+    await signUp(stack, 'sheet-three@example.cn'),
   ];
-  for (const friend of [two, three]) {
-    await apiPost(stack.url, '/api/friend/wantFriend', { toUserId: friend.userId }, one.token);
-    const messages = await apiPost(stack.url, '/api/message/getMessages', {}, friend.token);
-    const [message] = (messages.body as { data: { id: number }[] }).data;
-    const accepted = await apiPost(
-      stack.url,
-      '/api/friend/handleMessage',
-      { messageId: String(message.id), result: 'accept' },
-      friend.token,
-    );
-    assert.equal(accepted.status, 200);
-  }
-  const page = await signedInPage(browser, stack, one.token);
+  for (const friend of [two, three]) await befriend(stack, one, friend);
+  const page = await signedInPage(browser, stack, one);
   await page.getByText('好友对战').click();
   await page.getByTestId(`friend-row-${three.userId}`).waitFor();
   await page.waitForTimeout(300);
@@ -341,12 +339,7 @@ test('the battle shows that a long meaning scrolls', async () => {
   const csv = await longMeaningWords();
   const own = await startStack({ WORDS_CSV: csv });
   try {
-    const [one, two] = [await newPhonePage(browser), await newPhonePage(browser)];
-    for (const page of [one, two]) {
-      await page.goto(own.url);
-      await page.getByText('游客进入').click();
-      await page.getByText('开始匹配').waitFor();
-    }
+    const [one, two] = [await guestPage(browser, own), await guestPage(browser, own)];
     await one.getByText('开始匹配').click();
     await one.getByText('匹配中').waitFor();
     await two.getByText('开始匹配').click();

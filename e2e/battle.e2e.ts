@@ -5,20 +5,19 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { apiPost, newPhonePage, readOutbox } from './support/browser.js';
-import { backAtLobby, guestPage, spell, wordFetch, wordsOf } from './support/players.js';
+import { befriend, signUp } from 'test_kit';
+
+import {
+  backAtLobby,
+  guestPage,
+  signedInPage,
+  spell,
+  wordFetch,
+  wordsOf,
+} from './support/players.js';
 import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
-
-// The server's answers, as these tests read them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any;
-
-async function post(path: string, fields: Record<string, string> | null, token?: string) {
-  const answer = await apiPost(stack.url, path, fields, token);
-  return { status: answer.status, body: answer.body as Body };
-}
 
 /** Two guests matched at random on the same word list; resolves once both battles are open. */
 async function matchTwoGuests(): Promise<[Page, Page, string[]]> {
@@ -66,61 +65,15 @@ test('a player who leaves with 退出 loses, and the other sees YOU WIN', async 
   await stayer.context().close();
 });
 
-/** A registered account, signed in through the mailed code; returns its token and id. */
-async function register(email: string): Promise<{ token: string; userId: string }> {
-  const check = await post('/api/captcha', null);
-  const mailed = await post('/api/account/sendSms', {
-    event: 'login',
-    phone: email,
-    captchaId: check.body.captchaId,
-    captchaCode: '123456',
-  });
-  assert.equal(mailed.status, 200);
-  const mail = (await readOutbox(stack.dataDir))
-    .filter((m: { to: string }) => m.to === email)
-    .at(-1);
-  assert.ok(mail, `a code mailed to ${email}`);
-  const signedIn = await post('/api/account/loginBySms', {
-    username: email,
-    sms: mail.code,
-  });
-  assert.equal(signedIn.status, 200);
-  return { token: signedIn.body.data.jwt, userId: String(signedIn.body.data.userId) };
-}
-
-async function signedInPage(token: string): Promise<Page> {
-  const page = await newPhonePage(browser);
-  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), token);
-  await page.goto(stack.url);
-  await page.getByText('开始匹配').waitFor();
-  return page;
-}
-
 test('friends: one invites from 好友对战, the other accepts, both play to the result', async () => {
-  const inviter = await register('inviter@example.cn');
-  const invitee = await register('invitee@example.cn');
-  assert.equal(
-    (
-      await apiPost(
-        stack.url,
-        '/api/friend/wantFriend',
-        { toUserId: invitee.userId },
-        inviter.token,
-      )
-    ).status,
-    200,
-  );
-  const messages = await post('/api/message/getMessages', {}, invitee.token);
-  const messageId = String(messages.body.data[0].id);
-  const accepted = await apiPost(
-    stack.url,
-    '/api/friend/handleMessage',
-    { messageId, result: 'accept' },
-    invitee.token,
-  );
-  assert.equal(accepted.status, 200);
+  const inviter = await signUp(stack, 'inviter@example.cn');
+  const invitee = await signUp(stack, 'invitee@example.cn');
+  await befriend(stack, inviter, invitee);
 
-  const [a, b] = [await signedInPage(inviter.token), await signedInPage(invitee.token)];
+  const [a, b] = [
+    await signedInPage(browser, stack, inviter),
+    await signedInPage(browser, stack, invitee),
+  ];
   await a.getByText('好友对战').click();
   const row = a.getByTestId(`friend-row-${invitee.userId}`);
   await row.waitFor();

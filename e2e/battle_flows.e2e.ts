@@ -5,13 +5,11 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
+import { befriend, post, signUp } from 'test_kit';
 
 import {
-  befriend,
   deliverLate,
   guestPage,
-  post,
-  register,
   setVisibility,
   signedInPage,
   slowNetwork,
@@ -71,8 +69,8 @@ test('a guest tapping "开始匹配" twice during a slow registration plays one 
 });
 
 test('an invitation accepted during "匹配中" plays exactly one battle, against the inviter', async () => {
-  const inviter = await register(stack, 'ann.flows@example.cn');
-  const invitee = await register(stack, 'bob.flows@example.cn');
+  const inviter = await signUp(stack, 'ann.flows@example.cn');
+  const invitee = await signUp(stack, 'bob.flows@example.cn');
   await befriend(stack, inviter, invitee);
   const [a, b] = [
     await signedInPage(browser, stack, inviter),
@@ -113,9 +111,9 @@ test('an invitation accepted during "匹配中" plays exactly one battle, agains
 });
 
 test('an acceptance whose inviter has gone shows "邀请已过期", then the next invitation', async () => {
-  const inviter = await register(stack, 'cat.gone@example.cn');
-  const invitee = await register(stack, 'dan.gone@example.cn');
-  const next = await register(stack, 'eve.next@example.cn');
+  const inviter = await signUp(stack, 'cat.gone@example.cn');
+  const invitee = await signUp(stack, 'dan.gone@example.cn');
+  const next = await signUp(stack, 'eve.next@example.cn');
   await befriend(stack, inviter, invitee);
   await befriend(stack, next, invitee);
   const [a, b] = [
@@ -142,7 +140,7 @@ test('an acceptance whose inviter has gone shows "邀请已过期", then the nex
   const invited = await post(
     stack,
     '/api/game/inviteFriend',
-    { friendUserId: invitee.userId, tag: 'zk' },
+    { friendUserId: String(invitee.userId), tag: 'zk' },
     next.token,
   );
   assert.equal(invited.status, 200);

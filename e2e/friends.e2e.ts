@@ -6,7 +6,9 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { post, register, signedInPage, type Account } from './support/players.js';
+import { type Account, post, signUp } from 'test_kit';
+
+import { signedInPage } from './support/players.js';
 import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
@@ -57,8 +59,8 @@ async function openMessages(page: Page, from: Account) {
 }
 
 test('two learners become friends, battle as friends, and one deletes the other', async () => {
-  const a = await register(stack, 'mingfriend@example.cn');
-  const b = await register(stack, 'hongfriend@example.cn');
+  const a = await signUp(stack, 'mingfriend@example.cn');
+  const b = await signUp(stack, 'hongfriend@example.cn');
   const [pageA, pageB] = [
     await signedInPage(browser, stack, a),
     await signedInPage(browser, stack, b),
@@ -70,7 +72,7 @@ test('two learners become friends, battle as friends, and one deletes the other'
   await pageB.locator('[data-testid^="message-accept-"]').click();
   await pageB.getByText('添加成功').waitFor();
   await pageB.getByText('没有消息哦~').waitFor();
-  assert.deepEqual(await friendIds(a), [b.userId]);
+  assert.deepEqual(await friendIds(a), [String(b.userId)]);
   await pageB.getByLabel('返回').filter({ visible: true }).click();
 
   // Back from the search the list is as it was; opening the tab again loads it anew.
@@ -108,11 +110,11 @@ test('two learners become friends, battle as friends, and one deletes the other'
 });
 
 test('a refused request makes no friendship and leaves the bell without a badge', async () => {
-  const c = await register(stack, 'gangasks@example.cn');
-  const d = await register(stack, 'lirefuses@example.cn');
+  const c = await signUp(stack, 'gangasks@example.cn');
+  const d = await signUp(stack, 'lirefuses@example.cn');
   const pageD = await signedInPage(browser, stack, d);
   assert.equal(
-    (await post(stack, '/api/friend/wantFriend', { toUserId: d.userId }, c.token)).status,
+    (await post(stack, '/api/friend/wantFriend', { toUserId: String(d.userId) }, c.token)).status,
     200,
   );
   await openMessages(pageD, c);
@@ -132,8 +134,8 @@ test('a refused request makes no friendship and leaves the bell without a badge'
 });
 
 test('on a slow server the overlay covers the screen: a double tap asks once', async () => {
-  const e = await register(stack, 'slowasker@example.cn');
-  const f = await register(stack, 'slowfound@example.cn');
+  const e = await signUp(stack, 'slowasker@example.cn');
+  const f = await signUp(stack, 'slowfound@example.cn');
   const page = await signedInPage(browser, stack, e);
   const asked: string[] = [];
   for (const path of ['getFriends', 'searchUser', 'wantFriend']) {

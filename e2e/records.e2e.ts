@@ -6,7 +6,9 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { battleWordsOf, post, register, signedInPage, spell } from './support/players.js';
+import { post, signUp } from 'test_kit';
+
+import { battleWordsOf, signedInPage, spell } from './support/players.js';
 import { browser, browserSuite, shots, stack } from './support/suite.js';
 
 browserSuite();
@@ -29,8 +31,8 @@ const choose = (page: Page, label: string) =>
   page.getByText(label, { exact: true }).filter({ visible: true }).click();
 
 test('after a "cet4" battle each player finds it in 对战记录, with its ten words', async () => {
-  const winner = await register(stack, 'record-winner@example.cn');
-  const loser = await register(stack, 'record-loser@example.cn');
+  const winner = await signUp(stack, 'record-winner@example.cn');
+  const loser = await signUp(stack, 'record-loser@example.cn');
   const [w, l] = [
     await signedInPage(browser, stack, winner),
     await signedInPage(browser, stack, loser),

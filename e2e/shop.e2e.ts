@@ -8,26 +8,13 @@ import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
-import { readOutbox } from './support/browser.js';
-import {
-  guestPage,
-  post,
-  register,
-  signedInPage,
-  spell,
-  wordFetch,
-  wordsOf,
-} from './support/players.js';
-import { captchaAnswer, repoDir } from './support/stack.js';
+import { captchaAnswer, lastMailedCode, post, signUp } from 'test_kit';
+
+import { guestPage, signedInPage, spell, wordFetch, wordsOf } from './support/players.js';
+import { repoDir } from './support/stack.js';
 import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
-
-async function lastCodeTo(email: string): Promise<string> {
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
-  assert.ok(mail, `a code mailed to ${email}`);
-  return mail.code;
-}
 
 /** The catalogue as the server hands it out. */
 async function catalogue(): Promise<{ avatarId: number; name: string; price: string }[]> {
@@ -103,7 +90,7 @@ async function pullByMouse(
 }
 
 test('coins from two battles buy an avatar; a pull shows it owned with one fewer in stock', async () => {
-  const page = await signedInPage(browser, stack, await register(stack, 'buyer@example.cn'));
+  const page = await signedInPage(browser, stack, await signUp(stack, 'buyer@example.cn'));
   await winBattle(page);
   await winBattle(page);
   // One coin per counted word: the last word of a battle is never reported.
@@ -166,8 +153,8 @@ async function openRepository(page: Page) {
 test('a redeemed code lands in the repository; a gift with the mailed code moves it', async () => {
   const giverMail = 'giver@example.cn';
   const receiverMail = 'receiver@example.cn';
-  const giver = await signedInPage(browser, stack, await register(stack, giverMail));
-  const receiverAccount = await register(stack, receiverMail);
+  const giver = await signedInPage(browser, stack, await signUp(stack, giverMail));
+  const receiverAccount = await signUp(stack, receiverMail);
   const fox = (await catalogue()).find((a) => a.name === '狐狸');
   assert.ok(fox);
   const code = createCode(fox.avatarId);
@@ -206,7 +193,7 @@ test('a redeemed code lands in the repository; a gift with the mailed code moves
   await giver.getByText('提交', { exact: true }).click();
   await giver.getByText('发送成功').waitFor();
   // The code goes to the giver's own address.
-  await giver.getByTestId('present-code').fill(await lastCodeTo(giverMail));
+  await giver.getByTestId('present-code').fill(await lastMailedCode(stack, giverMail));
   await giver.getByText('确认', { exact: true }).click();
   await giver.getByText('转赠成功').waitFor();
   await giver.getByText('总数: 1').waitFor();

@@ -4,8 +4,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { register, signedInPage } from './support/accounts.js';
+import { signUp } from 'test_kit';
+
 import { newPhonePage } from './support/browser.js';
+import { signedInPage } from './support/players.js';
 import { browser, browserSuite, stack } from './support/suite.js';
 
 browserSuite();
@@ -59,8 +61,8 @@ test('any page address outside the API opens the app on its screen, or on the st
 });
 
 test('a pushed screen with a route of its own keeps it in the address bar, also on reload', async () => {
-  const account = await register(stack, 'addresses@example.cn');
-  const page = await signedInPage(browser, stack, account.token);
+  const account = await signUp(stack, 'addresses@example.cn');
+  const page = await signedInPage(browser, stack, account);
   await page.getByTestId('tab-我的').click();
   await page.getByTestId('user-settings').click();
   await page.getByText('编辑用户信息').waitFor();

@@ -1,75 +1,17 @@
-// Players of a browser test: accounts made straight on the server, pages signed in as guests or
-// as those accounts, answers delayed the way a slow phone network delays them, and words spelt
-// at a person's pace (the server counts no answer tapped faster than a person can).
+// Players of a browser test: pages signed in as guests or as accounts the test kit made, answers
+// delayed the way a slow phone network delays them, and words spelt at a person's pace (the
+// server counts no answer tapped faster than a person can).
 import assert from 'node:assert/strict';
 
 import type { Browser, Page, Request, Route } from 'playwright-core';
 
-import { apiPost, newPhonePage, readOutbox } from './browser.js';
-import { captchaAnswer, type Stack } from './stack.js';
+import { post, type Account } from 'test_kit';
 
-// The server's answers, as the tests read them.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-type Body = any;
-
-export interface Account {
-  token: string;
-  userId: string;
-  fullName: string;
-}
+import { newPhonePage } from './browser.js';
+import type { Stack } from './stack.js';
 
 /** A pause between two taps on the battle keys, as a quick person's. */
 export const tapPauseMs = 120;
-
-export async function post(
-  stack: Stack,
-  path: string,
-  fields: Record<string, string> | null,
-  token?: string,
-): Promise<{ status: number; body: Body }> {
-  const answer = await apiPost(stack.url, path, fields, token);
-  return { status: answer.status, body: answer.body as Body };
-}
-
-/** A registered account, signed in through the mailed code. */
-export async function register(stack: Stack, email: string): Promise<Account> {
-  const check = await post(stack, '/api/captcha', null);
-  const mailed = await post(stack, '/api/account/sendSms', {
-    event: 'login',
-    phone: email,
-    captchaId: check.body.captchaId,
-    captchaCode: captchaAnswer,
-  });
-  assert.equal(mailed.status, 200);
-  const mail = (await readOutbox(stack.dataDir)).filter((m) => m.to === email).at(-1);
-  assert.ok(mail, `a code mailed to ${email}`);
-  const signedIn = await post(stack, '/api/account/loginBySms', {
-    username: email,
-    sms: mail.code,
-  });
-  assert.equal(signedIn.status, 200);
-  const data = signedIn.body.data;
-  return { token: data.jwt, userId: String(data.userId), fullName: data.fullName };
-}
-
-/** `a` asks `b` to be friends and `b` accepts. */
-export async function befriend(stack: Stack, a: Account, b: Account): Promise<void> {
-  assert.equal(
-    (await post(stack, '/api/friend/wantFriend', { toUserId: b.userId }, a.token)).status,
-    200,
-  );
-  const messages = await post(stack, '/api/message/getMessages', {}, b.token);
-  const request = messages.body.data.find(
-    (m: { userId: unknown }) => String(m.userId) === a.userId,
-  );
-  const answer = await post(
-    stack,
-    '/api/friend/handleMessage',
-    { messageId: String(request.id), result: 'accept' },
-    b.token,
-  );
-  assert.equal(answer.status, 200);
-}
 
 /** Delays every answer of the game server's API to `page` by `ms`, as a slow network would. */
 export async function slowNetwork(page: Page, ms: number): Promise<void> {
@@ -98,9 +40,20 @@ export async function guestPage(browser: Browser, stack: Stack): Promise<Page> {
   return page;
 }
 
-export async function signedInPage(browser: Browser, stack: Stack, account: Account) {
+/** A phone-sized page whose stored token is the account's, opened on the tab host. */
+export async function signedInPage(
+  browser: Browser,
+  stack: Stack,
+  account: Pick<Account, 'token'>,
+): Promise<Page> {
   const page = await newPhonePage(browser);
-  await page.addInitScript((jwt: string) => window.localStorage.setItem('jwt', jwt), account.token);
+  await page.addInitScript((jwt: string) => {
+    // Only the first load of the app: a reload must see what the app left in the store.
+    if (location.protocol.startsWith('http') && !sessionStorage.getItem('seeded')) {
+      localStorage.setItem('jwt', jwt);
+      sessionStorage.setItem('seeded', '1');
+    }
+  }, account.token);
   await page.goto(stack.url);
   await page.getByText('开始匹配').waitFor();
   return page;

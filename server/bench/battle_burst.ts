@@ -5,19 +5,31 @@
 // latencies; the benchmark checks the stored battles and the server's log.
 //
 // Guest registration is limited per client address (30 an hour). Loopback is a whole /8, so each
-// batch of 30 guests registers from its own source address (127.0.0.2, 127.0.0.3, ...): the
-// server runs with its defaults and every request still goes to 127.0.0.1.
+// batch of 30 guests registers from its own source address (127.0.<block>.2, 127.0.<block>.3,
+// ...): the server runs with its defaults and every request still goes to 127.0.0.1.
+//
+// With several instances of the server, the players are spread over them in turn, each player
+// keeping to its own instance for its requests and its channel, as a balancer would keep it.
+//
+// Its HTTP and live clients are its own, not the test kit's: the kit's open a connection for every
+// request and stamp no frame, while these keep one pool of connections alive per source address
+// and note when each frame arrived, so that the burst times the server rather than the client.
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
-import { serveCommands, sleep } from './support.js';
+import { multipart, serveCommands, sleep } from './support.js';
 
 export interface BurstCommand {
-  port: number;
+  /** The instances' ports; player i plays on `ports[i % ports.length]`. */
+  ports: number[];
   players: number;
+  /** The word list all of them ask for (default "cet4"). */
+  tag?: string;
+  /** The third byte of the players' loopback addresses (default 0), one per load process. */
+  addressBlock?: number;
 }
 
 export interface BurstResult {
@@ -81,13 +93,9 @@ function post(
   const headers: Record<string, string> = {};
   let body = Buffer.alloc(0);
   if (fields !== null) {
-    const boundary = `bench${Math.random().toString(16).slice(2)}`;
-    const parts = Object.entries(fields).map(
-      ([name, value]) =>
-        `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
-    );
-    body = Buffer.from(`${parts.join('')}--${boundary}--\r\n`);
-    headers['content-type'] = `multipart/form-data; boundary=${boundary}`;
+    const form = multipart(fields);
+    body = Buffer.from(form.body);
+    headers['content-type'] = form.contentType;
   }
   headers['content-length'] = String(body.length);
   if (token) headers.authorization = `Bearer ${token}`;
@@ -158,11 +166,13 @@ class Player {
     readonly token: string,
     /** The loopback source address of all its connections, as players have their own. */
     readonly address: string,
+    /** The port of the instance it plays on. */
+    readonly port: number,
   ) {}
 
-  async connect(port: number): Promise<void> {
+  async connect(): Promise<void> {
     this.socket = new WebSocket(
-      `ws://127.0.0.1:${port}/api/wsService?userId=${this.userId}`,
+      `ws://127.0.0.1:${this.port}/api/wsService?userId=${this.userId}`,
       [channelProtocol, this.token],
       { localAddress: this.address },
     );
@@ -210,7 +220,12 @@ class Player {
   }
 }
 
-async function burst({ port, players: playerCount }: BurstCommand): Promise<BurstResult> {
+async function burst({
+  ports,
+  players: playerCount,
+  tag = 'cet4',
+  addressBlock = 0,
+}: BurstCommand): Promise<BurstResult> {
   const players: Player[] = [];
   const phase = async (name: string, work: () => Promise<void>) => {
     const start = performance.now();
@@ -224,13 +239,15 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
       Array.from({ length: playerCount }, (_, i) => i),
       64,
       async (i) => {
-        const from = `127.0.0.${2 + Math.floor(i / guestsPerAddress)}`;
+        const from = `127.0.${addressBlock}.${2 + Math.floor(i / guestsPerAddress)}`;
+        const port = ports[i % ports.length];
         const answer = await post(port, '/api/account/registerGuest', null, undefined, from);
         if (answer.status !== 200) {
           fail(`registerGuest from ${from}: ${answer.status} ${JSON.stringify(answer.body)}`);
           return;
         }
-        players[i] = new Player(Number(answer.body.data.userId), answer.body.data.jwt, from);
+        const { userId, jwt } = answer.body.data;
+        players[i] = new Player(Number(userId), jwt, from, port);
       },
     ),
   );
@@ -239,7 +256,13 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
   const scoresBefore = new Map<number, { war: number; coins: number }>();
   const readScores = async (into: Map<number, { war: number; coins: number }>) =>
     inBatches(players, 64, async (player) => {
-      const answer = await post(port, '/api/account/checkToken', {}, player.token, player.address);
+      const answer = await post(
+        player.port,
+        '/api/account/checkToken',
+        {},
+        player.token,
+        player.address,
+      );
       if (answer.status !== 200) return fail(`checkToken ${player.userId}: ${answer.status}`);
       into.set(player.userId, {
         war: Number(answer.body.data.warPower),
@@ -249,14 +272,14 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
   await readScores(scoresBefore);
 
   await phase('open live channels', () =>
-    inBatches(players, 64, async (player) => player.connect(port)),
+    inBatches(players, 64, async (player) => player.connect()),
   );
 
   // Everyone asks for a random battle on one list, in random order.
   const order = [...players].sort(() => Math.random() - 0.5);
   await phase('match all players', async () => {
     for (const player of order) {
-      player.send('Match', JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }));
+      player.send('Match', JSON.stringify({ tag, amount: '10', peerId: null }));
     }
     await Promise.all(players.map((player) => player.waitFor('MatchedPeerPlayer')));
   });
@@ -282,9 +305,9 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
     let since = player.of('MatchedPeerPlayer')[0].at;
     const words = await timedPost(
       latency.getWords,
-      port,
+      player.port,
       '/api/game/getWords',
-      { tag: 'cet4', amount: '10', gameId: player.gameId },
+      { tag, amount: '10', gameId: player.gameId },
       player.token,
       player.address,
     );
@@ -297,7 +320,7 @@ async function burst({ port, players: playerCount }: BurstCommand): Promise<Burs
       await sleep(earliestAnswer(since, word, fastest) - performance.now());
       const answer = await timedPost(
         latency.answerCorrect,
-        port,
+        player.port,
         '/api/game/answerCorrect',
         { gameId: player.gameId, answerIndex: String(index) },
         player.token,

@@ -3,10 +3,11 @@
 // doing the same work in the same run, and the load in separate processes. It prints one table of
 // figures with the ratio of ours to the baseline's, and fails on errors only, never on a figure.
 //
-//   npm run bench                  # the full run, a few minutes
+//   npm run bench                  # the full run, about ten minutes
 //   npm run bench -- --quick       # a short run for CI, under a minute
-//   npm run bench -- --only=http   # some parts only: http, relay, burst, web
+//   npm run bench -- --only=http   # some parts only: http, relay, burst, web, instances
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
+//   BENCH_INSTANCE_PLAYERS=4000    # players of the burst on 1, 2 and 4 instances (2000)
 //   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
@@ -17,9 +18,8 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ChildProcess } from 'node:child_process';
 import SQLite from 'better-sqlite3';
-import { WebSocket } from 'ws';
+import { LiveClient } from 'test_kit';
 import { signToken } from '../src/auth/tokens.js';
-import { channelProtocol } from '../src/live/channel.js';
 import { openDatabase } from '../src/db/database.js';
 import { createUser } from '../src/db/users.js';
 import type { BurstCommand, BurstResult } from './battle_burst.js';
@@ -30,20 +30,30 @@ import {
   freePort,
   multipart,
   percentile,
+  readLog,
   readProbe,
   runWorker,
   serverDir,
   sleep,
   spawnNode,
+  stopProcess,
+  waitForPort,
   wordsFixture,
   Worker,
+  type ServerLog,
 } from './support.js';
+import { measureInstances, stopEnginesNow, type InstanceFigures } from './instances.js';
 import { measureWeb, type WebFigures } from './web.js';
 
 const quick = process.argv.includes('--quick');
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
-/** The parts to run: all, or those named by --only=http,relay,burst,web. */
-const parts = new Set((onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web').split(','));
+/**
+ * The parts to run: all, or those named by --only=http,relay,burst,web,instances. The instances
+ * part (PostgreSQL and Redis started for it) is left out of the quick run: it takes minutes.
+ */
+const parts = new Set(
+  (onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web,instances').split(','),
+);
 const sizes = quick
   ? {
       httpSeconds: 2,
@@ -54,6 +64,7 @@ const sizes = quick
       warmUpMs: 500,
       players: 20,
       web: false,
+      instancePlayers: 0,
     }
   : {
       httpSeconds: 4,
@@ -68,9 +79,15 @@ const sizes = quick
       warmUpMs: 1_000,
       players: Number(process.env.BENCH_PLAYERS ?? 200),
       web: true,
+      instancePlayers: Number(process.env.BENCH_INSTANCE_PLAYERS ?? 2_000),
     };
 if (!Number.isInteger(sizes.players) || sizes.players < 2 || sizes.players % 2 !== 0) {
   console.error(`BENCH_PLAYERS must be an even whole number ≥ 2, got ${sizes.players}`);
+  process.exit(2);
+}
+// Four load processes, each with an even share.
+if (!Number.isInteger(sizes.instancePlayers) || sizes.instancePlayers % 8 !== 0) {
+  console.error(`BENCH_INSTANCE_PLAYERS must be a multiple of 8, got ${sizes.instancePlayers}`);
   process.exit(2);
 }
 const channelsPerWorker = 2_500;
@@ -123,62 +140,7 @@ function step(text: string): void {
 
 // ---- the servers -------------------------------------------------------------------------------
 
-const serverLog = { errors: 0, warnings: new Map<string, number>() };
-
-/** Counts the warnings and errors of the game server's JSON log lines. */
-function readLog(child: ChildProcess): void {
-  let rest = '';
-  child.stdout?.on('data', (chunk: Buffer) => {
-    const lines = (rest + chunk.toString()).split('\n');
-    rest = lines.pop() ?? '';
-    for (const text of lines) {
-      if (!text.startsWith('{')) continue;
-      const entry = JSON.parse(text) as { level: number; msg: string };
-      if (entry.level >= 50) {
-        serverLog.errors++;
-        errors.push(`server log: ${entry.msg}`);
-      } else if (entry.level >= 40) {
-        serverLog.warnings.set(entry.msg, (serverLog.warnings.get(entry.msg) ?? 0) + 1);
-      }
-    }
-  });
-  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
-}
-
-async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
-  const until = performance.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
-    try {
-      await fetch(`http://127.0.0.1:${port}/`);
-      return;
-    } catch {
-      if (performance.now() > until) throw new Error(`${what} did not start`);
-      await sleep(50);
-    }
-  }
-}
-
-async function stopProcess(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((resolve) => child.once('exit', resolve));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
-  await exited;
-  clearTimeout(forced);
-}
-
-/** A live channel of the bench itself, for setting up the battle the HTTP load plays in. */
-async function channel(port: number, user: { id: number; token: string }) {
-  const socket = new WebSocket(`ws://127.0.0.1:${port}/api/wsService?userId=${user.id}`, [
-    channelProtocol,
-    user.token,
-  ]);
-  const frames: { eventType: string; data: string | null }[] = [];
-  socket.on('message', (data) => frames.push(JSON.parse(data.toString())));
-  await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-  return { socket, frames };
-}
+const serverLog: ServerLog = { errors: [], warnings: new Map() };
 
 // ---- the figures -------------------------------------------------------------------------------
 
@@ -397,7 +359,7 @@ async function relayFigures(
 }
 
 async function burstFigures(port: number, dbFile: string): Promise<void> {
-  const command: BurstCommand = { port, players: sizes.players };
+  const command: BurstCommand = { ports: [port], players: sizes.players };
   const result = await runWorker<BurstResult>('battle_burst.ts', command, 180_000);
   errors.push(...result.errors);
   if (result.errorCount > result.errors.length)
@@ -444,6 +406,26 @@ async function burstFigures(port: number, dbFile: string): Promise<void> {
   step(`battle burst: ${result.battles.length} battles, ${result.errorCount} errors`);
 }
 
+/** Each count of instances against one instance: above 1 is better for players served. */
+function instanceRows(figures: InstanceFigures[]): void {
+  const one = figures.find((figure) => figure.instances === 1);
+  if (!one) return;
+  rows.push({
+    figure: `instances: ${fixed(one.served)} players, the baseline is 1 instance`,
+    ours: '',
+    bare: '',
+    ratio: '',
+  });
+  for (const figure of figures.filter((f) => f !== one)) {
+    const label = `${figure.instances} instances`;
+    const perSecond = (f: InstanceFigures) => f.served / f.seconds;
+    row(`${label}: players served per second`, perSecond(figure), perSecond(one));
+    row(`${label}: "SyncStatus" relay p50`, figure.relayP50, one.relayP50, ' ms', 1);
+    row(`${label}: "SyncStatus" relay p99`, figure.relayP99, one.relayP99, ' ms', 1);
+    row(`${label}: battle duration p99`, figure.battleP99, one.battleP99, ' ms');
+  }
+}
+
 function webRows(web: WebFigures): void {
   row('web first script, gzip', web.ours.gzipBytes / 1024, web.blank.gzipBytes / 1024, ' KB');
   row('web first script, raw', web.ours.rawBytes / 1024, web.blank.rawBytes / 1024, ' KB');
@@ -461,6 +443,7 @@ async function main(): Promise<void> {
     errors.push(`the run's time limit of ${runLimitMs / 1000} s was reached`);
     printTable();
     for (const child of children) child.kill('SIGKILL');
+    stopEnginesNow();
     process.exit(1);
   }, runLimitMs);
   try {
@@ -491,25 +474,20 @@ async function main(): Promise<void> {
       },
     });
     children.push(ours);
-    readLog(ours);
+    readLog(ours, serverLog);
     await waitForPort(port, ours, 'the game server');
     step(`game server on port ${port}`);
 
     // The HTTP load plays in one running battle of two of the accounts.
-    const pair = await Promise.all(users.slice(0, 2).map((user) => channel(port, user)));
-    const match = JSON.stringify({
-      eventType: 'Match',
-      data: JSON.stringify({ tag: 'cet4', amount: '10', peerId: null }),
-      userId: null,
-    });
-    for (const { socket } of pair) socket.send(match);
-    const until = performance.now() + 30_000;
-    while (!pair.every(({ frames }) => frames.some((f) => f.eventType === 'MatchedPeerPlayer'))) {
-      if (performance.now() > until) throw new Error('the HTTP load battle was not matched');
-      await sleep(20);
-    }
-    const matched = pair[0].frames.find((f) => f.eventType === 'MatchedPeerPlayer');
-    const gameId = Number(JSON.parse(matched?.data ?? '{}').gameId);
+    const server = { url: `http://127.0.0.1:${port}` };
+    const pair = await Promise.all(
+      users.slice(0, 2).map((user) => LiveClient.connect(server, { ...user, userId: user.id })),
+    );
+    for (const client of pair) client.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+    const [matched] = await Promise.all(
+      pair.map((client) => client.next('MatchedPeerPlayer', 30_000)),
+    );
+    const gameId = Number(JSON.parse(matched.data ?? '{}').gameId);
     const bareDb = join(dataDir, 'bare.db');
     const source = new SQLite(join(dataDir, 'spell.db'), { readonly: true });
     await source.backup(bareDb);
@@ -529,7 +507,7 @@ async function main(): Promise<void> {
     await waitForPort(barePort, bareHttp, 'the bare HTTP server');
     if (parts.has('http')) await httpFigures(port, barePort, users, gameId);
     await stopProcess(bareHttp);
-    for (const { socket } of pair) socket.close();
+    await Promise.all(pair.map((client) => client.close()));
 
     if (parts.has('relay')) await relayFigures(ours, port, users);
     if (parts.has('burst')) await burstFigures(port, join(dataDir, 'spell.db'));
@@ -537,6 +515,19 @@ async function main(): Promise<void> {
     const web = sizes.web && parts.has('web') ? await measureWeb(step) : null;
     if (web) webRows(web);
     await stopProcess(ours);
+
+    if (sizes.instancePlayers > 0 && parts.has('instances')) {
+      step(`instances: ${fixed(sizes.instancePlayers)} players on 1, 2 and 4 instances`);
+      const figures = await measureInstances({
+        counts: [1, 2, 4],
+        players: sizes.instancePlayers,
+        step,
+        log: serverLog,
+        errors,
+        children,
+      });
+      instanceRows(figures);
+    }
   } catch (error) {
     errors.push(`the run stopped: ${error instanceof Error ? error.stack : String(error)}`);
   } finally {
@@ -544,9 +535,12 @@ async function main(): Promise<void> {
     clearTimeout(limit);
     await rm(dataDir, { recursive: true, force: true });
   }
+  errors.push(...serverLog.errors.map((text) => `server log: ${text}`));
   printTable();
   const warnings = [...serverLog.warnings].map(([text, n]) => `${n}× ${text}`).join('; ');
-  console.log(`\ngame server log: ${serverLog.errors} errors, warnings: ${warnings || 'none'}`);
+  console.log(
+    `\ngame server log: ${serverLog.errors.length} errors, warnings: ${warnings || 'none'}`,
+  );
   console.log(`errors: ${errors.length}`);
   for (const error of errors.slice(0, 30)) console.log(`  - ${error}`);
   process.exit(errors.length === 0 ? 0 : 1);

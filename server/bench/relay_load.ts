@@ -1,7 +1,8 @@
 // A load process of the relay figures: holds a share of the channels, pairs them (through the
 // game server's random match, or by pair number at the bare relay), and sends "SyncStatus" frames
 // at a given rate on every channel, timing each frame until the partner has it. Both ends of every
-// pair live in this process, so one clock times each frame.
+// pair live in this process, so one clock times each frame. Its channels are bare sockets, not the
+// test kit's live client: a worker holds many at once and keeps no frame it has timed.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { channelProtocol } from '../src/live/channel.js';

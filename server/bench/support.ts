@@ -1,8 +1,10 @@
-// What the benchmark's processes share: starting a process that reports its measures, the
-// multipart body the app sends, and percentiles.
+// What the benchmark's processes share: starting a process that reports its measures, waiting
+// for a server and stopping it, reading its log, the multipart body the app sends, and
+// percentiles.
 import { fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 export const benchDir = dirname(fileURLToPath(import.meta.url));
@@ -68,6 +70,53 @@ export function nextMessage<T>(child: ChildProcess, timeoutMs: number): Promise<
     child.on('message', onMessage);
     child.once('exit', onExit);
   });
+}
+
+/** What a game server's JSON log lines held of note: the errors, and each warning's count. */
+export interface ServerLog {
+  errors: string[];
+  warnings: Map<string, number>;
+}
+
+/** Reads the errors and warnings of a game server's log as they come. */
+export function readLog(child: ChildProcess, log: ServerLog): void {
+  let rest = '';
+  child.stdout?.on('data', (chunk: Buffer) => {
+    const lines = (rest + chunk.toString()).split('\n');
+    rest = lines.pop() ?? '';
+    for (const text of lines) {
+      if (!text.startsWith('{')) continue;
+      const entry = JSON.parse(text) as { level: number; msg: string };
+      if (entry.level >= 50) log.errors.push(entry.msg);
+      else if (entry.level >= 40)
+        log.warnings.set(entry.msg, (log.warnings.get(entry.msg) ?? 0) + 1);
+    }
+  });
+  child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
+}
+
+/** Waits until a server answers HTTP on `port`; fails when its process exits first. */
+export async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+  const until = performance.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
+    try {
+      await fetch(`http://127.0.0.1:${port}/`);
+      return;
+    } catch {
+      if (performance.now() > until) throw new Error(`${what} did not start`);
+      await sleep(50);
+    }
+  }
+}
+
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), 10_000);
+  await exited;
+  clearTimeout(forced);
 }
 
 /** Asks a server started with the probe for its memory and CPU time. */

@@ -19,7 +19,7 @@ import {
   type HttpGuards,
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
-import { createRateLimits, type RateLimits } from './rate_limit.js';
+import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
 import { addSecurityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
@@ -73,7 +73,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     ...serverOptions(guards),
-    trustProxy: false,
+    // Only the balancers named in TRUST_PROXY may say who the client is.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
     // The framework's own answer to a malformed address repeats the address.
@@ -93,7 +94,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
-  app.decorate('limits', createRateLimits());
+  if (config.redisUrl) {
+    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
+      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    );
+    app.addHook('onClose', () => shared.close());
+    app.decorate('limits', shared.limits);
+  } else {
+    app.decorate('limits', createRateLimits());
+  }
 
   if (config.captchaTestAnswer) {
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
@@ -150,7 +159,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(formValidator);
   installSignIn(app);
 
-  installLiveHub(app);
+  await installLiveHub(app);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);
   await app.register(friendRoutes);

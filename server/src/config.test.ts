@@ -42,7 +42,9 @@ test('settings are read from the environment', () => {
     BOT_AFTER_S: '0.5',
     DATABASE_URL: 'postgres://spell@db.example/spell',
     REDIS_URL: 'redis://live.example:6379',
+    TRUST_PROXY: '10.0.0.2, 10.1.0.0/16,fd00::/8',
   });
+  assert.deepEqual(config.trustProxy, ['10.0.0.2', '10.1.0.0/16', 'fd00::/8']);
   assert.equal(config.botAfterS, 0.5);
   assert.equal(config.databaseUrl, 'postgres://spell@db.example/spell');
   assert.equal(config.redisUrl, 'redis://live.example:6379');
@@ -53,6 +55,7 @@ test('settings are read from the environment', () => {
   const defaults = loadConfig({ DATA_DIR: dataDir, HOST: '0.0.0.0' });
   assert.equal(defaults.publicUrl, 'http://127.0.0.1:8080');
   assert.deepEqual([defaults.databaseUrl, defaults.redisUrl], [null, null]);
+  assert.deepEqual(defaults.trustProxy, []);
 });
 
 test('a bad value stops the start with the name of the setting', () => {
@@ -73,6 +76,9 @@ test('a bad value stops the start with the name of the setting', () => {
     ['DATABASE_URL', 'mysql://db.example/spell'],
     ['DATABASE_URL', 'spell.db'],
     ['REDIS_URL', 'http://live.example'],
+    ['TRUST_PROXY', 'balancer.example'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.2,*'],
   ];
   for (const [name, value] of cases) {
     assert.throws(

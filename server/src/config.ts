@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { privateDir } from './file_modes.js';
@@ -29,6 +30,13 @@ export interface Config {
   botAfterS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
+  /**
+   * Addresses (or CIDR ranges) of the load balancers in front: from them, the client's address
+   * is taken from `X-Forwarded-For`. Empty: every client is its connection's address.
+   */
+  trustProxy: string[];
+  /** What the keys in the Redis of `redisUrl` begin with, so that several systems can share it. */
+  redisKeyPrefix: string;
 }
 
 export class ConfigError extends Error {}
@@ -73,6 +81,27 @@ function parseBotAfter(raw: string | null): number {
     throw new ConfigError(`BOT_AFTER_S must be a number of seconds from 0 to 3600, got "${raw}"`);
   }
   return seconds;
+}
+
+/** Comma-separated addresses or CIDR ranges, each checked. */
+function parseTrustProxy(raw: string | null): string[] {
+  if (raw === null) return [];
+  return raw
+    .split(',')
+    .map((item) => item.trim())
+    .filter(Boolean)
+    .map((item) => {
+      const [address, bits, ...rest] = item.split('/');
+      const family = isIP(address);
+      const widest = family === 6 ? 128 : 32;
+      const range = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= widest);
+      if (family === 0 || !range || rest.length > 0) {
+        throw new ConfigError(
+          `TRUST_PROXY must be addresses or CIDR ranges separated by commas, got "${item}"`,
+        );
+      }
+      return item;
+    });
 }
 
 function checkTimeZone(zone: string): string {
@@ -173,5 +202,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
     connectionsPerAddress: Number(capRaw),
+    trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
+    redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
   };
 }

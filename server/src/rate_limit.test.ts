@@ -1,16 +1,71 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { randomUUID } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
+import { startTestServer } from 'test_kit/server';
 import { HttpError, refuse } from './errors.js';
-import { createRateLimits, type LimitedAction } from './rate_limit.js';
+import {
+  createRateLimits,
+  createRedisRateLimits,
+  redisKeyPrefix,
+  type LimitedAction,
+  type RateLimits,
+} from './rate_limit.js';
 
 const refusedWith429 = (error: unknown) => error instanceof HttpError && error.statusCode === 429;
 
-function limiter() {
+const redisUrl = process.env.TEST_REDIS_URL;
+const redisClients: Redis[] = [];
+after(() => Promise.all(redisClients.map((client) => client.quit())));
+const redisClient = (url: string) => {
+  const client = new Redis(url);
+  redisClients.push(client);
+  return client;
+};
+
+interface Store {
+  name: string;
+  skip?: string;
+  /** Limits on one clock; each call of `limits` is another server on the same counters. */
+  open(now: () => number): { limits: () => RateLimits; size: () => Promise<number> };
+}
+
+const stores: Store[] = [
+  {
+    name: 'in memory',
+    open(now) {
+      const limits = createRateLimits(now);
+      return { limits: () => limits, size: async () => limits.size };
+    },
+  },
+  {
+    name: 'in Redis',
+    skip: redisUrl ? undefined : 'TEST_REDIS_URL is unset: no Redis to count in',
+    open(now) {
+      // Every run counts under a prefix of its own, so that runs sharing one Redis stay apart.
+      const prefix = `test:${randomUUID()}:`;
+      const clients = [redisClient(redisUrl!), redisClient(redisUrl!)];
+      const servers = clients.map((client) => createRedisRateLimits(client, prefix, now));
+      let turn = 0;
+      return {
+        limits: () => servers[turn++ % servers.length],
+        size: async () => {
+          let count = 0;
+          const keys = clients[0].scanStream({ match: `${prefix}${redisKeyPrefix}*`, count: 1000 });
+          for await (const batch of keys) count += (batch as string[]).length;
+          return count;
+        },
+      };
+    },
+  },
+];
+
+function limiter(store: Store) {
   const clock = { now: 0 };
-  const limits = createRateLimits(() => clock.now);
-  const take = (action: LimitedAction, client: string, key?: string) => {
+  const counters = store.open(() => clock.now);
+  const take = async (action: LimitedAction, client: string, key?: string) => {
     try {
-      limits.take(action, client, key);
+      await counters.limits().take(action, client, key);
       return true;
     } catch (error) {
       assert.ok(refusedWith429(error));
@@ -20,60 +75,116 @@ function limiter() {
   /** One try of a secret: 'ok', 'wrong' (refused 400) or 'limited' (429, not even tried). */
   const attempt = async (action: LimitedAction, client: string, key: string, right: boolean) => {
     try {
-      await limits.attempt(action, client, key, async () => (right ? null : refuse(400, 'wrong')));
+      await counters
+        .limits()
+        .attempt(action, client, key, async () => (right ? null : refuse(400, 'wrong')));
       return 'ok';
     } catch (error) {
       return refusedWith429(error) ? 'limited' : 'wrong';
     }
   };
-  return { clock, limits, take, attempt };
+  const inTurn = async <T>(count: number, one: (i: number) => Promise<T>) => {
+    const results: T[] = [];
+    for (let i = 0; i < count; i++) results.push(await one(i));
+    return results;
+  };
+  return { clock, size: counters.size, take, attempt, inTurn };
 }
 
-test('mail codes: five per address from one client, twenty per address in all, sixty per client', () => {
-  const { clock, take } = limiter();
-  const fromOne = Array.from({ length: 6 }, () => take('mail', '10.0.0.1', 'a@example.com'));
-  assert.deepEqual(fromOne, [true, true, true, true, true, false]);
-  // Other clients still reach the address, up to the backstop of twenty in an hour.
-  const others = Array.from({ length: 20 }, (_, i) =>
-    take('mail', `10.0.1.${i % 4}`, 'a@example.com'),
-  );
-  assert.equal(others.filter(Boolean).length, 15);
-  const manyAddresses = Array.from({ length: 61 }, (_, i) =>
-    take('mail', '10.9.9.9', `u${i}@example.com`),
-  );
-  assert.equal(manyAddresses.filter(Boolean).length, 60);
-  clock.now += 60 * 60_000;
-  assert.equal(take('mail', '10.0.0.1', 'a@example.com'), true);
-  assert.equal(take('mail', '10.9.9.9', 'fresh@example.com'), true);
-});
+// Each store runs the same rules; in Redis, turn by turn on two connections, as two servers do.
+for (const store of stores) {
+  describe(store.name, { skip: store.skip }, () => {
+    test('mail codes: five per address from one client, twenty per address in all, sixty per client', async () => {
+      const { clock, take, inTurn } = limiter(store);
+      const fromOne = await inTurn(6, () => take('mail', '10.0.0.1', 'a@example.com'));
+      assert.deepEqual(fromOne, [true, true, true, true, true, false]);
+      // Other clients still reach the address, up to the backstop of twenty in an hour.
+      const others = await inTurn(20, (i) => take('mail', `10.0.1.${i % 4}`, 'a@example.com'));
+      assert.equal(others.filter(Boolean).length, 15);
+      const manyAddresses = await inTurn(61, (i) => take('mail', '10.9.9.9', `u${i}@example.com`));
+      assert.equal(manyAddresses.filter(Boolean).length, 60);
+      clock.now += 60 * 60_000;
+      assert.equal(await take('mail', '10.0.0.1', 'a@example.com'), true);
+      assert.equal(await take('mail', '10.9.9.9', 'fresh@example.com'), true);
+    });
 
-test('a client that is refused adds no counters, however many names it tries', () => {
-  const { limits, take } = limiter();
-  for (let i = 0; i < 500; i++) take('mail', '10.0.0.1', `name${i}@example.com`);
-  // One counter for the client, two for each of the sixty names it got through with.
-  assert.equal(limits.size, 1 + 60 * 2);
-});
+    test('requests at once are checked and counted as one: no more get through than the limit', async () => {
+      const { take, attempt } = limiter(store);
+      const mails = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => take('mail', `10.0.2.${i % 2}`, 'b@example.com')),
+      );
+      // Five from each of the two clients; no window is counted past its limit by a race.
+      assert.equal(mails.filter(Boolean).length, 10);
+      assert.equal(await take('mail', '10.0.2.9', 'b@example.com'), true);
+      const guests = await Promise.all(Array.from({ length: 45 }, () => take('guest', '10.0.3.1')));
+      assert.equal(guests.filter(Boolean).length, 30);
+      // Wrong tries at once: ten are tried, the rest are refused untried.
+      const tries = await Promise.all(
+        Array.from({ length: 20 }, () => attempt('code', '10.0.4.1', 'c', false)),
+      );
+      assert.deepEqual(
+        [tries.filter((t) => t === 'wrong').length, tries.filter((t) => t === 'limited').length],
+        [10, 10],
+      );
+      // Right tries hand their counts back: at once, at least ten are tried (more when some are
+      // back before the others are counted), and none of them locks the key for later.
+      const rights = await Promise.all(
+        Array.from({ length: 20 }, () => attempt('code', '10.0.5.1', 'd', true)),
+      );
+      assert.ok(rights.filter((t) => t === 'ok').length >= 10, rights.join());
+      assert.equal(await attempt('code', '10.0.5.1', 'd', true), 'ok');
+    });
 
-test('wrong passwords: ten per account from one address, three hundred per account from all', async () => {
-  const { clock, attempt } = limiter();
-  const owner = 'owner@example.com';
-  const strangers = (from: number, to: number) =>
-    Promise.all(
-      Array.from({ length: to - from + 1 }, async (_, s) => {
-        for (let i = 0; i < 10; i++) await attempt('password', `10.0.${from + s}.1`, owner, false);
-      }),
-    );
-  for (let i = 0; i < 10; i++)
-    assert.equal(await attempt('password', '10.0.0.1', owner, false), 'wrong');
-  assert.equal(await attempt('password', '10.0.0.1', owner, true), 'limited');
-  // The owner at another address is locked out neither by that stranger nor by 28 more.
-  await strangers(2, 29);
-  assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
-  // Successes never count; the 300th failure from all addresses closes the account for an hour.
-  for (let i = 0; i < 10; i++)
-    assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
-  await strangers(30, 30);
-  assert.equal(await attempt('password', '10.1.1.1', owner, true), 'limited');
-  clock.now += 60 * 60_000;
-  assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
+    test('a client that is refused adds no counters, however many names it tries', async () => {
+      const { size, take, inTurn } = limiter(store);
+      await inTurn(500, (i) => take('mail', '10.0.0.1', `name${i}@example.com`));
+      // One counter for the client, two for each of the sixty names it got through with.
+      assert.equal(await size(), 1 + 60 * 2);
+    });
+
+    test('wrong passwords: ten per account from one address, three hundred per account from all', async () => {
+      const { clock, attempt } = limiter(store);
+      const owner = 'owner@example.com';
+      const strangers = (from: number, to: number) =>
+        Promise.all(
+          Array.from({ length: to - from + 1 }, async (_, s) => {
+            for (let i = 0; i < 10; i++)
+              await attempt('password', `10.0.${from + s}.1`, owner, false);
+          }),
+        );
+      for (let i = 0; i < 10; i++)
+        assert.equal(await attempt('password', '10.0.0.1', owner, false), 'wrong');
+      assert.equal(await attempt('password', '10.0.0.1', owner, true), 'limited');
+      // The owner at another address is locked out neither by that stranger nor by 28 more.
+      await strangers(2, 29);
+      assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
+      // Successes never count; the 300th failure from all addresses closes the account for an hour.
+      for (let i = 0; i < 10; i++)
+        assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
+      await strangers(30, 30);
+      assert.equal(await attempt('password', '10.1.1.1', owner, true), 'limited');
+      clock.now += 60 * 60_000;
+      assert.equal(await attempt('password', '10.1.1.1', owner, true), 'ok');
+    });
+  });
+}
+
+test('behind a trusted balancer each forwarded client has its own limit; from others the header is ignored', async (t) => {
+  const balanced = await startTestServer({ TRUST_PROXY: '127.0.0.1' });
+  const direct = await startTestServer();
+  t.after(() => Promise.all([balanced.close(), direct.close()]));
+  const guest = async (server: { url: string }, forwardedFor: string) =>
+    (
+      await fetch(`${server.url}/api/account/registerGuest`, {
+        method: 'POST',
+        headers: { 'x-forwarded-for': forwardedFor },
+      })
+    ).status;
+  const fromOne = await Promise.all(Array.from({ length: 31 }, () => guest(balanced, '10.0.0.1')));
+  assert.deepEqual([fromOne.filter((s) => s === 200).length, fromOne.sort().at(-1)], [30, 429]);
+  assert.equal(await guest(balanced, '10.0.0.2'), 200, 'another client behind the balancer');
+  // Straight from a client, a forged header changes nothing: all count for 127.0.0.1.
+  const forged = [];
+  for (let i = 0; i < 31; i++) forged.push(await guest(direct, `10.0.1.${i}`));
+  assert.deepEqual([forged.filter((s) => s === 200).length, forged.at(-1)], [30, 429]);
 });

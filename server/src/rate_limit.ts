@@ -1,9 +1,13 @@
-// Fixed-window counters kept in memory, per action: per client address, and per key (an account
-// name or address) together with the client, with a slower, higher limit per key across all
-// clients as a backstop. Written here rather than taken from a plugin because one request is
-// counted against several keys, the form is only known inside the handler, and sign-in tries
-// count only when they fail. The counters live in an LRU table of fixed size: a request costs
-// the same however many keys there are, and the memory is bounded.
+// Fixed-window counters, per action: per client address, and per key (an account name or
+// address) together with the client, with a slower, higher limit per key across all clients as
+// a backstop. Written here rather than taken from a plugin because one request is counted
+// against several keys, the form is only known inside the handler, and sign-in tries count only
+// when they fail. One server keeps the counters in an LRU table of fixed size: a request costs
+// the same however many keys there are, and the memory is bounded. Several servers keep them in
+// their shared Redis, so that a limit holds across them: each counter a hash that expires with
+// its window, and all the counters of one request checked and counted by one script, in one
+// round trip and at once.
+import { Redis, type Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 import { HttpError, refuse } from './errors.js';
 
@@ -64,7 +68,7 @@ export interface RateLimits {
    * Counts one request of `client`, and one use of `key` where the action limits keys by use;
    * refuses with 429 once either has used up its window. A refused client is not counted on.
    */
-  take(action: LimitedAction, client: string, key?: string): void;
+  take(action: LimitedAction, client: string, key?: string): Promise<void>;
   /**
    * Runs `work` unless `key` has had too many failures from this client or from all clients;
    * a refusal with 400 or 404 from `work` (a wrong password or code) counts as a failure.
@@ -75,25 +79,25 @@ export interface RateLimits {
     key: string,
     work: () => Promise<T>,
   ): Promise<T>;
+}
+
+export interface MemoryRateLimits extends RateLimits {
   /** Counters held, for tests. */
   readonly size: number;
 }
 
-export function createRateLimits(now: () => number = Date.now): RateLimits {
-  const windows = new LRUCache<string, { count: number; endsAt: number }>({ max: maxCounters });
+type Bucket = readonly [name: string, rule: Rule];
 
-  const used = (bucket: string, rule: Rule): boolean => {
-    const window = windows.get(bucket);
-    return window !== undefined && window.endsAt > now() && window.count >= rule.limit;
-  };
-  const count = (bucket: string, rule: Rule): void => {
-    const time = now();
-    const window = windows.get(bucket);
-    if (!window || window.endsAt <= time)
-      windows.set(bucket, { count: 1, endsAt: time + rule.windowMs });
-    else window.count += 1;
-  };
-  const keyBuckets = (action: LimitedAction, client: string, key: string) => {
+/**
+ * What a store does with the windows of one request's buckets: "take" counts one use on each,
+ * unless one of them has used up its limit (then it counts none and answers false); "refund"
+ * takes back a use counted by "take" while its window is still open.
+ */
+type StoreMode = 'take' | 'refund';
+type Store = (mode: StoreMode, buckets: Bucket[]) => boolean | Promise<boolean>;
+
+function limitsOver(store: Store): RateLimits {
+  const keyBuckets = (action: LimitedAction, client: string, key: string): Bucket[] => {
     const rule: ActionRules = rules[action];
     return [
       rule.perKeyAndClient && ([`${action}|key|${key}|${client}`, rule.perKeyAndClient] as const),
@@ -102,29 +106,155 @@ export function createRateLimits(now: () => number = Date.now): RateLimits {
   };
 
   return {
-    take(action, client, key) {
-      const clientBucket = `${action}|client|${client}`;
-      if (used(clientBucket, rules[action].perClient)) tooOften();
+    async take(action, client, key) {
       const countsUses = (rules[action] as ActionRules).keysCount === 'uses';
-      const buckets = key !== undefined && countsUses ? keyBuckets(action, client, key) : [];
-      if (buckets.some(([bucket, rule]) => used(bucket, rule))) tooOften();
-      count(clientBucket, rules[action].perClient);
-      for (const [bucket, rule] of buckets) count(bucket, rule);
+      const buckets: Bucket[] = [
+        [`${action}|client|${client}`, rules[action].perClient],
+        ...(key !== undefined && countsUses ? keyBuckets(action, client, key) : []),
+      ];
+      if (!(await store('take', buckets))) tooOften();
     },
     async attempt(action, client, key, work) {
+      // A try is counted as a failure before it runs, and handed back when it did not fail:
+      // tries sent at once then cannot all pass the check before the first of them fails.
       const buckets = keyBuckets(action, client, key);
-      if (buckets.some(([bucket, rule]) => used(bucket, rule))) tooOften();
+      if (!(await store('take', buckets))) tooOften();
+      let failed = false;
       try {
         return await work();
       } catch (error) {
-        if (error instanceof HttpError && (error.statusCode === 400 || error.statusCode === 404)) {
-          for (const [bucket, rule] of buckets) count(bucket, rule);
-        }
+        failed =
+          error instanceof HttpError && (error.statusCode === 400 || error.statusCode === 404);
         throw error;
+      } finally {
+        // A refund that fails leaves the try counted, which is never a reason to fail the request.
+        if (!failed)
+          await Promise.resolve()
+            .then(() => store('refund', buckets))
+            .catch(() => false);
       }
     },
+  };
+}
+
+/** Counters in this process's memory, for a single server. */
+export function createRateLimits(now: () => number = Date.now): MemoryRateLimits {
+  const windows = new LRUCache<string, { count: number; endsAt: number }>({ max: maxCounters });
+
+  const used = ([bucket, rule]: Bucket): boolean => {
+    const window = windows.get(bucket);
+    return window !== undefined && window.endsAt > now() && window.count >= rule.limit;
+  };
+  const count = ([bucket, rule]: Bucket): void => {
+    const time = now();
+    const window = windows.get(bucket);
+    if (!window || window.endsAt <= time)
+      windows.set(bucket, { count: 1, endsAt: time + rule.windowMs });
+    else window.count += 1;
+  };
+  const refund = ([bucket]: Bucket): void => {
+    const window = windows.get(bucket);
+    if (window && window.endsAt > now() && window.count > 0) window.count -= 1;
+  };
+  const limits = limitsOver((mode, buckets) => {
+    if (mode === 'refund') buckets.forEach(refund);
+    else if (buckets.some(used)) return false;
+    else buckets.forEach(count);
+    return true;
+  });
+  return {
+    ...limits,
     get size() {
       return windows.size;
+    },
+  };
+}
+
+/** What the counters' keys begin with in Redis, after the store's own prefix. */
+export const redisKeyPrefix = 'limit:';
+
+// KEYS: the buckets' counters; ARGV: the mode, the time now (ms), then each bucket's limit and
+// window (ms) in turn. A counter is a hash { count, endsAt }: the window is the servers' clock,
+// as in memory, and the key's own expiry only clears it away once the window is over.
+const windowsScript = `
+local mode, now = ARGV[1], tonumber(ARGV[2])
+if mode == 'refund' then
+  for _, key in ipairs(KEYS) do
+    local window = redis.call('HMGET', key, 'count', 'endsAt')
+    if window[2] and tonumber(window[2]) > now and tonumber(window[1]) > 0 then
+      redis.call('HINCRBY', key, 'count', -1)
+    end
+  end
+  return 1
+end
+for i, key in ipairs(KEYS) do
+  local window = redis.call('HMGET', key, 'count', 'endsAt')
+  if window[2] and tonumber(window[2]) > now
+    and tonumber(window[1]) >= tonumber(ARGV[1 + 2 * i]) then
+    return 0
+  end
+end
+for i, key in ipairs(KEYS) do
+  local windowMs = tonumber(ARGV[2 + 2 * i])
+  local endsAt = tonumber(redis.call('HGET', key, 'endsAt'))
+  if endsAt and endsAt > now then
+    redis.call('HINCRBY', key, 'count', 1)
+  else
+    redis.call('HSET', key, 'count', 1, 'endsAt', now + windowMs)
+    redis.call('PEXPIRE', key, windowMs)
+  end
+end
+return 1
+`;
+
+declare module 'ioredis' {
+  interface RedisCommander<Context> {
+    limitWindows(keyCount: number, ...keysAndArgs: (string | number)[]): Result<number, Context>;
+  }
+}
+
+/**
+ * Counters in the Redis that several servers share, so that a limit holds across them; their keys
+ * begin with `prefix`.
+ */
+export function createRedisRateLimits(
+  redis: Redis,
+  prefix: string,
+  now: () => number = Date.now,
+): RateLimits {
+  redis.defineCommand('limitWindows', { lua: windowsScript });
+  return limitsOver(async (mode, buckets) => {
+    if (buckets.length === 0) return true;
+    const keys = buckets.map(([bucket]) => `${prefix}${redisKeyPrefix}${bucket}`);
+    const args = buckets.flatMap(([, rule]) => [rule.limit, rule.windowMs]);
+    return (await redis.limitWindows(keys.length, ...keys, mode, now(), ...args)) === 1;
+  });
+}
+
+/**
+ * Connects to the Redis at `url` for the counters; a failure to reach it stops the start with a
+ * message that names it. Later failures of the connection go to `warn` while it reconnects; a
+ * request meanwhile fails (500) rather than pass unlimited.
+ */
+export async function connectRedisRateLimits(
+  url: string,
+  prefix: string,
+  warn: (error: Error) => void,
+): Promise<{ limits: RateLimits; close(): Promise<void> }> {
+  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
+  redis.on('error', warn);
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw new Error(
+      `no connection to the rate limits' store at ${new URL(url).host}: ${(error as Error).message}`,
+    );
+  }
+  return {
+    limits: createRedisRateLimits(redis, prefix),
+    close: async () => {
+      await redis.quit();
     },
   };
 }

@@ -223,24 +223,25 @@ test('2,000 slow-body connections: each address is capped, slow requests time ou
   assert.equal(chunked, 'cut off');
 });
 
-test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', (t) => {
+test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', async (t) => {
   const limits = createRateLimits();
-  const timeTakes = (prefix: string) => {
+  const timeTakes = async (prefix: string) => {
     const start = process.hrtime.bigint();
-    for (let i = 0; i < 5_000; i++) limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`);
+    for (let i = 0; i < 5_000; i++)
+      await limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`);
     return Number(process.hrtime.bigint() - start);
   };
-  timeTakes('warm');
-  const empty = timeTakes('a');
+  await timeTakes('warm');
+  const empty = await timeTakes('a');
   for (let i = 0; i < 100_000; i++)
-    limits.take('captcha', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
-  const full = timeTakes('b');
+    await limits.take('captcha', `10.${i >> 16}.${(i >> 8) & 255}.${i & 255}`);
+  const full = await timeTakes('b');
   // A table scanned per request would cost hundreds of times more at this size.
   assert.ok(full < empty * 10, `${full} ns against ${empty} ns`);
   t.diagnostic(
     `a request costs ${(empty / 5e6).toFixed(1)} µs with no keys, ${(full / 5e6).toFixed(1)} µs with 100,000`,
   );
-  for (let i = 0; i < maxCounters; i++) limits.take('captcha', `fill-${i}`);
+  for (let i = 0; i < maxCounters; i++) await limits.take('captcha', `fill-${i}`);
   assert.equal(limits.size, maxCounters);
 });
 

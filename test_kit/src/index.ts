@@ -11,13 +11,6 @@ export {
 } from './accounts.js';
 export { post, postFrom, type Answer, type Fields, type Target } from './form_post.js';
 export { captchaAnswer } from './human_check.js';
-export {
-  LiveClient,
-  liveProtocol,
-  liveUrl,
-  upgradeStatus,
-  type ChannelAccount,
-  type Envelope,
-} from './live_client.js';
+export { LiveClient, upgradeStatus, type ChannelAccount, type Envelope } from './live_client.js';
 export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.js';
 export { startServerProcess, type ServerProcess } from './server_process.js';

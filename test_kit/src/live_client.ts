@@ -3,7 +3,7 @@
 import { WebSocket, type ClientOptions } from 'ws';
 
 /** The channel's subprotocol, offered beside the token. */
-export const liveProtocol = 'spell-v1';
+const liveProtocol = 'spell-v1';
 
 /** One frame of the channel: each field text or null, "data" carrying its own JSON as text. */
 export interface Envelope {
@@ -19,7 +19,7 @@ export interface ChannelAccount {
 }
 
 /** The channel's address on the server that listens at `url` (http://...). */
-export function liveUrl(server: { url: string }, path = '/api/wsService'): string {
+function liveUrl(server: { url: string }, path = '/api/wsService'): string {
   return server.url.replace(/^http/, 'ws') + path;
 }
 

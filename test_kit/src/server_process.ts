@@ -1,7 +1,8 @@
 // The test server started as a child process, for runners that cannot load the server's modules
 // in their own process (the app's jest; the browser tests, which keep the server apart from the
-// browser). The child runs `startTestServer` under tsx and prints where it listens; closing its
-// stdin closes the server and removes its data folder.
+// browser). The child runs `startTestServer` under tsx and tells where it listens over the IPC
+// channel; when the channel closes (a stop, or the parent gone) it closes the server and removes
+// its data folder. What the server logs is kept for the error when it ends unasked.
 import { spawn } from 'node:child_process';
 
 export interface ServerProcess {
@@ -16,9 +17,8 @@ const childScript = `
 const { serverDir, startTestServer } = await import('test_kit/server');
 process.chdir(serverDir);
 const server = await startTestServer(JSON.parse(process.argv[1]));
-process.stdout.write(JSON.stringify({ url: server.url, dataDir: server.dataDir }) + '\\n');
-process.stdin.resume();
-process.stdin.on('end', async () => { await server.close(); process.exit(0); });
+process.send({ url: server.url, dataDir: server.dataDir });
+process.on('disconnect', async () => { await server.close(); process.exit(0); });
 `;
 
 /** Starts the test server (with `env` added to its settings) in a child process. */
@@ -26,25 +26,24 @@ export function startServerProcess(env: Record<string, string> = {}): Promise<Se
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', '--input-type=module', '-e', childScript, JSON.stringify(env)],
-    { stdio: 'pipe' },
+    { stdio: ['ignore', 'pipe', 'pipe', 'ipc'] },
   );
-  let stderr = '';
-  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  let output = '';
+  const keep = (chunk: Buffer) => (output += chunk.toString());
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
-    let output = '';
     child.once('exit', (code) =>
-      reject(new Error(`the game server exited with ${code}: ${stderr}`)),
+      reject(new Error(`the game server exited with ${code}:\n${output}`)),
     );
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      if (!output.includes('\n')) return;
-      const { url, dataDir } = JSON.parse(output.split('\n')[0]) as ServerProcess;
+    child.once('message', (message) => {
+      const { url, dataDir } = message as { url: string; dataDir: string };
       resolve({
         url,
         dataDir,
         async stop() {
-          child.stdin.end();
+          if (child.connected) child.disconnect();
           await exited;
         },
       });

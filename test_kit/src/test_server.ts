@@ -1,6 +1,7 @@
 // The test server start: the real game server on 127.0.0.1 with its own temporary data folder,
 // the small words fixture and the test human-check answer. In the test's own process; a test
 // whose runner cannot load the server's modules starts it by `startServerProcess` instead.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -25,6 +26,16 @@ export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..
 const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
 
 /**
+ * With TEST_REDIS_URL set, the live state lives in that Redis, under keys of this server's own so
+ * that tests do not see each other's (servers meant to share it are given one prefix).
+ */
+function sharedLiveState(): Record<string, string> {
+  const url = process.env.TEST_REDIS_URL;
+  if (!url) return {};
+  return { REDIS_URL: url, REDIS_KEY_PREFIX: `test:${randomBytes(6).toString('hex')}:` };
+}
+
+/**
  * Starts the app on 127.0.0.1, port 0 unless `env.PORT` names one. The data folder is a fresh
  * temporary one, removed on close, unless `env.DATA_DIR` names one (then it is kept, to test a
  * restart). With TEST_DATABASE_URL set the data is on that PostgreSQL, in a database of the
@@ -45,6 +56,7 @@ export async function startTestServer(
     LOG_LEVEL: 'silent',
     ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
     ...(database ? { DATABASE_URL: database.url } : {}),
+    ...sharedLiveState(),
     ...env,
     DATA_DIR: dataDir,
   });

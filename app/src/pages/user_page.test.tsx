@@ -2,11 +2,10 @@
 import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { feedbackMaxLength } from 'protocol';
 
-import { signUp } from 'test_kit';
 import * as navigation from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
-import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
+import { renderScreen, secureItems, settle, signInAs, withGameServer } from '../test_support';
 import { UserPage } from './user_page';
 
 const hidden = { includeHiddenElements: true };
@@ -19,18 +18,6 @@ function watchNavigation() {
     jest.spyOn(navigation, name).mockImplementation(record as never);
   }
   return calls;
-}
-
-async function signIn(address: string) {
-  const account = await signUp(server(), address);
-  secureItems().set('jwt', account.token);
-  UserService.currentUser = {
-    userId: String(account.userId),
-    userName: account.userName,
-    fullName: account.fullName,
-  };
-  UserService.isGuest = false;
-  return account;
 }
 
 describe('a guest', () => {
@@ -77,14 +64,14 @@ async function openTab() {
 }
 
 test('a registered user sees the nickname and no sign-in button', async () => {
-  await signIn('shown@example.cn');
+  await signInAs(server(), 'shown@example.cn');
   await openTab();
   expect(await screen.findByText('shown')).toBeTruthy();
   expect(screen.queryByText('登录/注册')).toBeNull();
 });
 
 test('feedback: a refusal keeps the text for another try; an accepted one empties it', async () => {
-  const { token: jwt } = await signIn('feedback@example.cn');
+  const { token: jwt } = await signInAs(server(), 'feedback@example.cn');
   const sent = jest.spyOn(RequestService, 'feedback');
   await openTab();
   // A blank text is sent as typed, and the server takes it.
@@ -122,7 +109,7 @@ test('feedback: a refusal keeps the text for another try; an accepted one emptie
 });
 
 test('logout removes only the token and opens the start screen alone on the stack', async () => {
-  await signIn('leaving@example.cn');
+  await signInAs(server(), 'leaving@example.cn');
   const user = UserService.currentUser;
   await openTab();
   fireEvent.press(await screen.findByText('退出登录'));
@@ -133,7 +120,7 @@ test('logout removes only the token and opens the start screen alone on the stac
 });
 
 test('deletion: a refusal keeps the user signed in; an accepted one signs out', async () => {
-  const account = await signIn('deleted@example.cn');
+  const account = await signInAs(server(), 'deleted@example.cn');
   await openTab();
   fireEvent.press(await screen.findByText('注销账号'));
   // A token the server does not accept stands for a refusal.

@@ -162,14 +162,27 @@ export async function finishBattle(
 
 /**
  * Battles left running when the server stopped: nobody can finish them any more, so they end
- * without a winner and without records.
+ * without a winner and without records; but not those `runsElsewhere` says another server runs.
  */
-export async function closeAbandonedBattles(db: Db, at: number): Promise<void> {
-  await db
-    .updateTable('battles')
-    .set({ finished_at: at })
-    .where('finished_at', 'is', null)
-    .execute();
+export async function closeAbandonedBattles(
+  db: Db,
+  at: number,
+  runsElsewhere?: (battle: { id: number; startedAt: number }) => Promise<boolean>,
+): Promise<void> {
+  let closing = db.updateTable('battles').set({ finished_at: at }).where('finished_at', 'is', null);
+  if (runsElsewhere) {
+    const unfinished = await db
+      .selectFrom('battles')
+      .select(['id', 'started_at'])
+      .where('finished_at', 'is', null)
+      .execute();
+    const abandoned: number[] = [];
+    for (const { id, started_at } of unfinished)
+      if (!(await runsElsewhere({ id, startedAt: started_at }))) abandoned.push(id);
+    if (abandoned.length === 0) return;
+    closing = closing.where('id', 'in', abandoned);
+  }
+  await closing.execute();
 }
 
 /** A player's records of one word list, newest first. */

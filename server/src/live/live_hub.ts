@@ -44,6 +44,8 @@ import type { Invitation } from './invitations.js';
 import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
 import type { Waiting } from './match_queue.js';
 import type { ChannelId } from './presence.js';
+import { redisParts } from './redis/parts.js';
+import { RedisLiveStore } from './redis/store.js';
 import { Robot, robotNames } from './robot.js';
 import { robotWarPower } from './robot_skill.js';
 import type { BattleSheet } from './running_battles.js';
@@ -73,6 +75,8 @@ export class LiveHub {
   private readonly queue: LiveParts['queue'];
   private readonly invitations: LiveParts['invitations'];
   private readonly battles: LiveParts['battles'];
+  private readonly leaveParts: LiveParts['leave'];
+  private readonly runElsewhere: LiveParts['mayRunElsewhere'];
   /** The robots this process runs, by their battle. */
   private readonly robots = new Map<number, Robot>();
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
@@ -92,10 +96,18 @@ export class LiveHub {
       queue: this.queue,
       invitations: this.invitations,
       battles: this.battles,
+      leave: this.leaveParts,
+      mayRunElsewhere: this.runElsewhere,
     } = makeParts({
       timing: () => this.timing,
       now: () => this.now(),
-      timeUp: (battle) => void this.timeUp(battle),
+      timeUp: (battle) => {
+        this.timeUp(battle).catch((error: unknown) =>
+          this.log.error({ err: error, battleId: battle.id }, 'battle deadline not handled'),
+        );
+      },
+      left: (userId) => this.forfeit(userId),
+      endedElsewhere: (battleId) => this.stopRobot(battleId),
     }));
   }
 
@@ -184,7 +196,7 @@ export class LiveHub {
    * the first start of a data folder, so the server answers while the dictionary is read.
    */
   async start(): Promise<void> {
-    await closeAbandonedBattles(this.db, this.now());
+    await closeAbandonedBattles(this.db, this.now(), this.runElsewhere);
     this.wordsReady = ensureWordsLoaded(this.db, this.config.wordsCsv).then(
       (load) => {
         if (load.loaded) {
@@ -205,6 +217,7 @@ export class LiveHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const call of this.robotCalls.values()) clearTimeout(call);
+    await this.leaveParts?.();
     this.battles.stop();
     for (const robot of this.robots.values()) robot.stop();
     await this.wordsReady;
@@ -478,15 +491,19 @@ export class LiveHub {
     await this.end(battle.id, first === userId ? second : first);
   }
 
+  private stopRobot(battleId: number): void {
+    this.robots.get(battleId)?.stop();
+    this.robots.delete(battleId);
+  }
+
   /**
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
   private async end(battleId: number, winnerId: number): Promise<void> {
     const battle = await this.battles.end(battleId);
+    this.stopRobot(battleId);
     if (!battle) return;
-    this.robots.get(battleId)?.stop();
-    this.robots.delete(battleId);
     const finishedAt = this.now();
     const delays = this.guards.resultRetryDelaysMs;
     for (let attempt = 0; ; attempt++) {
@@ -521,9 +538,23 @@ export class LiveHub {
   }
 }
 
-/** Gives the app its hub, ends what an earlier run left running, and stops it with the app. */
-export function installLiveHub(app: FastifyInstance, makeParts: MakeLiveParts = localParts): void {
-  const hub = new LiveHub(app.db, app.config, app.log.child({ module: 'live' }), makeParts);
+/**
+ * Gives the app its hub, ends what an earlier run left running, and stops it with the app. With
+ * `REDIS_URL` the live state is shared with the other servers on that store; else it is this
+ * process's own.
+ */
+export async function installLiveHub(app: FastifyInstance): Promise<void> {
+  const log = app.log.child({ module: 'live' });
+  const { redisUrl, redisKeyPrefix } = app.config;
+  let makeParts: MakeLiveParts = localParts;
+  if (redisUrl !== null) {
+    const store = await RedisLiveStore.connect(redisUrl, redisKeyPrefix, (error) =>
+      log.warn({ err: error }, 'live state store connection failed'),
+    );
+    makeParts = redisParts(store, log);
+    app.addHook('onClose', () => store.close());
+  }
+  const hub = new LiveHub(app.db, app.config, log, makeParts);
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());

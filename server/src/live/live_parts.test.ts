@@ -1,15 +1,38 @@
 // What every set of live parts must do, whoever holds the state: each test runs for every
-// implementation in `implementations`.
+// implementation in `implementations` (the shared one on TEST_REDIS_URL when it is set, each rig
+// under keys of its own).
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
+import Fastify from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
 import { defaultTiming, type BattleTiming } from './battle_rules.js';
 import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
+import { redisParts } from './redis/parts.js';
+import { RedisLiveStore } from './redis/store.js';
 import type { BattleSheet } from './running_battles.js';
 
-const implementations: [string, MakeLiveParts][] = [['in memory', localParts]];
+const redisUrl = process.env.TEST_REDIS_URL;
+const stores: RedisLiveStore[] = [];
+after(() => Promise.all(stores.map((store) => store.close())));
+
+/** Shared parts on a store of their own, as one instance has them. */
+async function onRedis(): Promise<MakeLiveParts> {
+  const prefix = `test:${randomBytes(6).toString('hex')}:`;
+  const store = await RedisLiveStore.connect(redisUrl!, prefix, assert.ifError);
+  stores.push(store);
+  return redisParts(store, silentLog);
+}
+
+/** A logger that writes nothing. */
+const silentLog = Fastify({ logger: false }).log;
+
+const implementations: [string, () => Promise<MakeLiveParts>][] = [
+  ['in memory', async () => localParts],
+  ...(redisUrl ? [['on Redis', onRedis] as [string, () => Promise<MakeLiveParts>]] : []),
+];
 
 interface Rig {
   parts: LiveParts;
@@ -17,13 +40,15 @@ interface Rig {
   timedUp: BattleSheet[];
 }
 
-function rig(make: MakeLiveParts): Rig {
+async function rig(make: () => Promise<MakeLiveParts>): Promise<Rig> {
   const clock = { now: 1_000_000, timing: { ...defaultTiming } };
   const timedUp: BattleSheet[] = [];
-  const parts = make({
+  const parts = (await make())({
     timing: () => clock.timing,
     now: () => clock.now,
     timeUp: (battle) => timedUp.push(battle),
+    left: async () => {},
+    endedElsewhere: () => {},
   });
   return { parts, clock, timedUp };
 }
@@ -64,7 +89,7 @@ const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 for (const [name, make] of implementations) {
   test(`${name}: a battle ends once, whoever asks at the same time, and frees its players`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
     const battle = sheet([1, 2], 1_000_000);
     await parts.battles.add(battle);
     assert.deepEqual(await parts.battles.ofUser(2), battle);
@@ -81,7 +106,7 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: a player's newer battle stays when the older one ends`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
     const older = sheet([1, 2], 1_000_000);
     const newer = sheet([1, 3], 1_000_000);
     await parts.battles.add(older);
@@ -93,7 +118,7 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: the deadline comes once, and never for a battle that ended`, async () => {
-    const { parts, clock, timedUp } = rig(make);
+    const { parts, clock, timedUp } = await rig(make);
     clock.timing = { ...defaultTiming, wordMs: 5, marginMs: 0 };
     const [running, ended] = [sheet([1, 2], clock.now), sheet([3, 4], clock.now)];
     await parts.battles.add(running);
@@ -108,7 +133,7 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: an answer's time is reserved once, and given back only if still its own`, async () => {
-    const { parts, clock } = rig(make);
+    const { parts, clock } = await rig(make);
     clock.timing = { ...defaultTiming, msPerLetter: 100, answerJitterMs: 0 };
     // Every word needs four letters after the first: 400 ms after the answer before.
     const battle = sheet([1, 2], clock.now, { words: Array<string>(10).fill('apple') });
@@ -153,7 +178,7 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: a robot plays one battle at a time`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
     const taken = await Promise.all([1, 2, 3].map(() => parts.battles.takeRobot([7, 8])));
     assert.deepEqual(taken.sort(), [7, 8, null].sort());
     await parts.battles.releaseRobot(8);
@@ -166,25 +191,61 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: players asking at once are paired two by two, nobody twice`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
+    // Each asks on a channel of its own, named as presence names it.
+    const waitingOn = async (userId: number) => {
+      const { ours, client } = await channel();
+      const channelId = await parts.presence.open(userId, ours);
+      assert.ok(channelId !== null);
+      return { waiting: { userId, channelId }, client };
+    };
     const players = [1, 2, 3, 4, 5, 6];
+    const asking = await Promise.all(players.map(waitingOn));
     const paired = await Promise.all(
-      players.map(async (userId) => {
-        const opponent = await parts.queue.join('gk', { userId, channelId: `c${userId}` });
-        return opponent && [opponent.userId, userId];
+      asking.map(async ({ waiting }) => {
+        const opponent = await parts.queue.join('gk', waiting);
+        return opponent && [opponent.userId, waiting.userId];
       }),
     );
     const pairs = paired.filter((pair) => pair !== null);
     assert.equal(pairs.length, 3);
     assert.deepEqual(pairs.flat().sort(), players);
-    const waiting = { userId: 9, channelId: 'c9' };
-    await parts.queue.join('gk', waiting);
-    const takes = await Promise.all([parts.queue.take(waiting), parts.queue.take(waiting)]);
+    const alone = await waitingOn(9);
+    await parts.queue.join('gk', alone.waiting);
+    const takes = await Promise.all([
+      parts.queue.take(alone.waiting),
+      parts.queue.take(alone.waiting),
+    ]);
     assert.deepEqual(takes.sort(), [false, true], 'taken out once');
+    for (const { client } of [...asking, alone]) client.close();
+  });
+
+  test(`${name}: a withdrawal that comes after the acceptance learns what it started`, async () => {
+    const { parts } = await rig(make);
+    for (const [inviter, battleId] of [
+      [11, 42],
+      [13, null],
+    ] as const) {
+      const { ours, client } = await channel();
+      const listener = await parts.presence.open(inviter, ours);
+      const invitee = inviter + 1;
+      assert.equal(await parts.invitations.invite(inviter, invitee, 'ky', listener), true);
+      const newest = await parts.presence.newest(inviter);
+      const accepts = await Promise.all(
+        [1, 2].map(() => parts.invitations.accept(invitee, inviter, newest)),
+      );
+      const used = accepts.find((invitation) => invitation !== null);
+      assert.ok(used && accepts.includes(null), 'used once');
+      const withdrawal = await parts.invitations.cancel(inviter, invitee);
+      assert.ok(withdrawal.outcome === 'used');
+      await parts.invitations.started(used.id, battleId);
+      assert.equal(await withdrawal.battle, battleId);
+      client.close();
+    }
   });
 
   test(`${name}: the newest channel gets the user's frames; it closing leaves none`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
     const [older, newer] = [await channel(), await channel()];
     const olderId = await parts.presence.open(5, older.ours);
     const newerId = await parts.presence.open(5, newer.ours);
@@ -204,7 +265,7 @@ for (const [name, make] of implementations) {
   });
 
   test(`${name}: a barred account's channels close and new ones are refused`, async () => {
-    const { parts } = rig(make);
+    const { parts } = await rig(make);
     const [first, second, third] = [await channel(), await channel(), await channel()];
     await parts.presence.open(8, first.ours);
     await parts.presence.open(8, second.ours);

@@ -11,10 +11,31 @@ export interface LiveParts {
   queue: MatchQueue;
   invitations: Invitations;
   battles: RunningBattles;
+  /**
+   * This process stops while others may hold the state on: the channels it holds are lost to
+   * all of them, and their players leave (through `HubHooks.left`). Without others, nothing.
+   */
+  leave?(): Promise<void>;
+  /**
+   * Whether a battle the database has as unfinished may be run by another process sharing the
+   * state, so that a process starting does not close it as abandoned. Without others, never.
+   */
+  mayRunElsewhere?(battle: { id: number; startedAt: number }): Promise<boolean>;
 }
 
-/** Makes the parts of one hub, on its clock, timing and deadline handler. */
-export type MakeLiveParts = (clock: BattleClock) => LiveParts;
+/** What the parts need from the hub. */
+export interface HubHooks extends BattleClock {
+  /**
+   * A user's newest channel was lost with the process that held it, which is gone: the user
+   * has left, and loses its running battle.
+   */
+  left(userId: number): Promise<void>;
+  /** Another process ended a battle: the robot this one runs in it stops. */
+  endedElsewhere(battleId: number): void;
+}
+
+/** Makes the parts of one hub, on its clock, timing, deadline and leaving handlers. */
+export type MakeLiveParts = (hooks: HubHooks) => LiveParts;
 
 export const localParts: MakeLiveParts = (clock) => ({
   presence: new LocalPresence(),

@@ -43,7 +43,7 @@ async function mailCodeAfterCheck(
 ): Promise<void> {
   const app = request.server;
   await passCaptcha(app, check.captchaId, check.captchaCode);
-  app.limits.take('mail', request.ip, address);
+  await app.limits.take('mail', request.ip, address);
   await sendMailCode(app, address, purpose);
 }
 
@@ -59,7 +59,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
   }));
 
   route(app, operations.registerGuest).post({}, async (request) => {
-    app.limits.take('guest', request.ip);
+    await app.limits.take('guest', request.ip);
     const user = await createUser(app.db, {
       username: `guest-${randomBytes(8).toString('hex')}`,
       fullName: `游客${randomInt(1000, 10_000)}`,
@@ -72,7 +72,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     { form: { username: fields.email, password: z.string().max(100) } },
     async (request) => {
       const form = request.body;
-      app.limits.take('password', request.ip);
+      await app.limits.take('password', request.ip);
       const user = await app.limits.attempt('password', request.ip, form.username, async () => {
         const found = await findUserByUsername(app.db, form.username);
         const right = await checkPassword(form.password, found?.password_hash ?? null);
@@ -87,7 +87,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     { form: { username: fields.email, sms: fields.mailCode } },
     async (request) => {
       const form = request.body;
-      app.limits.take('code', request.ip);
+      await app.limits.take('code', request.ip);
       await app.limits.attempt('code', request.ip, form.username, () =>
         useMailCode(app, form.username, 'login', form.sms),
       );
@@ -130,7 +130,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const form = request.body;
       if (!passwordRule.test(form.newPassword))
         refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
-      app.limits.take('code', request.ip);
+      await app.limits.take('code', request.ip);
       const user = await app.limits.attempt('code', request.ip, form.username, async () => {
         const found = await findUserByUsername(app.db, form.username);
         if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
@@ -210,7 +210,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const { user, body: form } = request;
       mustBeOwn(user, form.username);
-      app.limits.take('code', request.ip);
+      await app.limits.take('code', request.ip);
       const receiver = await findUserByUsername(app.db, form.peerUserName);
       if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
       if (receiver.id === user.id) refuse(400, '不能转赠给自己');

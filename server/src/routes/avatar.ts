@@ -37,7 +37,7 @@ const avatarRoutes: FastifyPluginAsync = async (app) => {
     { form: { code: z.string().max(64) }, signIn: 'registered' },
     async (request) => {
       const { user, body: form } = request;
-      app.limits.take('code', request.ip);
+      await app.limits.take('code', request.ip);
       const result = await app.limits.attempt('code', request.ip, `redeem|${user.id}`, async () => {
         const found = await redeemCode(app.db, user.id, form.code.trim().toUpperCase());
         if (found.outcome === 'unknown') refuse(404, '兑换码无效');

@@ -6,7 +6,7 @@ import { route } from './operation_route.js';
 
 const captchaRoutes: FastifyPluginAsync = async (app) => {
   route(app, operations.getCaptchaId).post({}, async (request) => {
-    app.limits.take('captcha', request.ip);
+    await app.limits.take('captcha', request.ip);
     return { captchaId: await issueCaptcha(app) };
   });
 

@@ -1,0 +1,302 @@
+// Several game servers on one PostgreSQL and one Redis, each in a process of its own on its own
+// loopback port, with players spread over them as a load balancer would spread them.
+import assert from 'node:assert/strict';
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import {
+  captchaAnswer,
+  LiveClient,
+  post,
+  postFrom,
+  signUp,
+  signUpGuest,
+  type Account,
+} from 'test_kit';
+import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
+
+const redisUrl = process.env.TEST_REDIS_URL;
+const skip =
+  testDatabaseUrl && redisUrl
+    ? false
+    : 'TEST_DATABASE_URL and TEST_REDIS_URL are unset: several instances need a PostgreSQL and a Redis';
+
+const here = dirname(fileURLToPath(import.meta.url));
+/** Short battles: ten words of 0.4 s and a second's margin end 5 s after the start. */
+const timing = { wordMs: 400, marginMs: 1_000, msPerLetter: 0 };
+const deadlineMs = 10 * timing.wordMs + timing.marginMs;
+
+interface Instance {
+  process: ChildProcess;
+  url: string;
+  dataDir: string;
+}
+
+describe('instances on one PostgreSQL and one Redis', { skip }, () => {
+  const secret = randomBytes(32).toString('hex');
+  const prefix = `multi:${randomBytes(6).toString('hex')}:`;
+  let database: TestDatabase | null = null;
+  const instances: Instance[] = [];
+  const clients: LiveClient[] = [];
+  let a: Instance;
+  let b: Instance;
+
+  async function startInstance(): Promise<Instance> {
+    const dataDir = await mkdtemp(join(tmpdir(), 'spell-instance-'));
+    const child = fork(join(here, 'test_instance.ts'), [], {
+      cwd: join(here, '..'),
+      execArgv: ['--import', 'tsx'],
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        DATABASE_URL: database!.url,
+        REDIS_URL: redisUrl!,
+        // The instances' own keys in a Redis that other tests share.
+        REDIS_KEY_PREFIX: prefix,
+        TOKEN_SECRET: secret,
+        PUBLIC_URL: 'http://127.0.0.1:8080',
+        WORDS_CSV: join(here, 'words', 'fixture.csv'),
+        CAPTCHA_TEST_ANSWER: captchaAnswer,
+        BOT_AFTER_S: '0',
+        LOG_LEVEL: 'error',
+        TEST_BATTLE_TIMING: JSON.stringify(timing),
+      },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('message', (message: { port: number }) => resolve(message.port));
+      child.once('exit', (code) => reject(new Error(`the instance exited with ${code}`)));
+    });
+    const instance = {
+      process: child,
+      url: `http://127.0.0.1:${port}`,
+      dataDir,
+    };
+    instances.push(instance);
+    return instance;
+  }
+
+  /** Ends an instance: SIGTERM lets it close as a stop does, SIGKILL as a crash does. */
+  async function stopInstance(instance: Instance, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
+    const child = instance.process;
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill(signal);
+      await exited;
+    }
+    await rm(instance.dataDir, { recursive: true, force: true });
+  }
+
+  async function connect(instance: Instance, account: Account): Promise<LiveClient> {
+    const client = await LiveClient.connect(instance, account);
+    clients.push(client);
+    return client;
+  }
+
+  const call = (instance: Instance, account: Account, path: string, fields = {}) =>
+    post(instance, path, fields, account.token);
+
+  /** `first` waits on `one`, `second` asks on `other`: the pairing happens on `other`. */
+  async function matched(one: Instance, other: Instance, tag: string) {
+    const [first, second] = [await signUpGuest(one), await signUpGuest(other)];
+    const x = await connect(one, first);
+    const y = await connect(other, second);
+    x.send('Match', { tag, amount: '10', peerId: null });
+    // The first ask is in the queue before the second arrives.
+    await sleep(300);
+    y.send('Match', { tag, amount: '10', peerId: null });
+    const [toX, toY] = await Promise.all([
+      x.next('MatchedPeerPlayer'),
+      y.next('MatchedPeerPlayer'),
+    ]);
+    const peerOfX = JSON.parse(toX.data!);
+    const peerOfY = JSON.parse(toY.data!);
+    assert.equal(peerOfX.gameId, peerOfY.gameId, 'one battle for both');
+    assert.deepEqual([peerOfX.id, peerOfY.id], [String(second.userId), String(first.userId)]);
+    return { first, second, x, y, gameId: peerOfX.gameId as string };
+  }
+
+  const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
+
+  /** The battle as stored: its winner and whether it has ended. */
+  async function storedBattle(gameId: string) {
+    const db = new pg.Client({ connectionString: database!.url });
+    await db.connect();
+    try {
+      const { rows } = await db.query('SELECT winner_id, finished_at FROM battles WHERE id = $1', [
+        Number(gameId),
+      ]);
+      return { winner: rows[0]?.winner_id, finished: rows[0]?.finished_at !== null };
+    } finally {
+      await db.end();
+    }
+  }
+
+  before(async () => {
+    database = await createTestDatabase();
+    // Both start at once on an empty database: one loads the word lists, the other waits.
+    [a, b] = await Promise.all([startInstance(), startInstance()]);
+  });
+
+  after(async () => {
+    await Promise.all(clients.map((client) => client.close()));
+    await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGTERM')));
+    await database?.drop();
+  });
+
+  test("players on two instances are matched, get the same words, see each other's stars, and one winner is named on both", async () => {
+    const { first, second, x, y, gameId } = await matched(a, b, 'cet4');
+    const words = await Promise.all([
+      call(a, first, '/api/game/getWords', { tag: 'cet4', amount: '10', gameId }),
+      call(b, second, '/api/game/getWords', { tag: 'cet4', amount: '10', gameId }),
+    ]);
+    assert.equal(words[0].status, 200);
+    assert.equal(words[0].body.data.length, 10);
+    assert.deepEqual(words[0].body, words[1].body, 'the same words on both instances');
+
+    x.send('SyncStatus', { stars: '1' });
+    assert.deepEqual(JSON.parse((await y.next('SyncStatus')).data!), { stars: '1' });
+    y.send('SyncStatus', { stars: '2' });
+    assert.deepEqual(JSON.parse((await x.next('SyncStatus')).data!), { stars: '2' });
+
+    // The second player answers on the first player's instance: any instance counts an answer.
+    for (let i = 0; i < 9; i++) {
+      const answer = await call(a, second, '/api/game/answerCorrect', {
+        gameId,
+        answerIndex: String(i),
+      });
+      assert.equal(answer.status, 200, `answer ${i}`);
+    }
+    y.send('GameOver');
+    const [overX, overY] = await Promise.all([x.next('GameOver'), y.next('GameOver')]);
+    assert.deepEqual(
+      [winnerOf(overX), winnerOf(overY)],
+      [String(second.userId), String(second.userId)],
+    );
+    // The loser's finish later changes nothing on either side.
+    x.send('GameOver');
+    await sleep(500);
+    assert.deepEqual([x.of('GameOver').length, y.of('GameOver').length], [1, 1]);
+    const score = await call(b, second, '/api/account/checkToken');
+    assert.equal(Number(score.body.data.warPower), 9);
+  });
+
+  test('a friend invitation made on one instance is accepted on the other', async () => {
+    const inviter = await signUp(a, 'inviter@example.com');
+    const invitee = await signUp(b, 'invitee@example.com');
+    const asked = await call(a, inviter, '/api/friend/wantFriend', {
+      toUserId: String(invitee.userId),
+    });
+    assert.equal(asked.status, 200);
+    const messages = await call(b, invitee, '/api/message/getMessages');
+    const request = messages.body.data.find((m: { userId: number }) => m.userId === inviter.userId);
+    const accepted = await call(b, invitee, '/api/friend/handleMessage', {
+      messageId: String(request.id),
+      result: 'accept',
+    });
+    assert.equal(accepted.status, 200);
+
+    const x = await connect(a, inviter);
+    const invited = await call(a, inviter, '/api/game/inviteFriend', {
+      friendUserId: String(invitee.userId),
+      tag: 'yasi',
+    });
+    assert.equal(invited.status, 200);
+    const seen = await call(b, invitee, '/api/game/checkInvited');
+    assert.equal(seen.body.data?.isInvited, true, 'the invitation is seen on the other instance');
+    assert.equal(seen.body.data.tag, 'yasi');
+    assert.equal(seen.body.data.user.user.Id, inviter.userId);
+    const y = await connect(b, invitee);
+    assert.equal(
+      (await call(b, invitee, '/api/game/cancelInvite', { friendUserId: String(invitee.userId) }))
+        .status,
+      200,
+    );
+    y.send('MatchFriend', { tag: 'cet4', amount: '10', peerId: String(inviter.userId) });
+    const [toX, toY] = await Promise.all([
+      x.next('MatchedFriendSuccess'),
+      y.next('MatchedFriendSuccess'),
+    ]);
+    const { gameId } = JSON.parse(toX.data!);
+    assert.deepEqual(JSON.parse(toY.data!), { gameId });
+    const words = await Promise.all([
+      call(a, inviter, '/api/game/getWords', { tag: 'cet4', amount: '10', gameId }),
+      call(b, invitee, '/api/game/getWords', { tag: 'cet4', amount: '10', gameId }),
+    ]);
+    assert.deepEqual(words[0].body, words[1].body);
+    // The invitation is used up, on either instance.
+    y.send('MatchFriend', { tag: 'yasi', amount: '10', peerId: String(inviter.userId) });
+    assert.equal((await y.next('MatchFriendRefused')).eventType, 'MatchFriendRefused');
+    assert.deepEqual((await call(a, invitee, '/api/game/checkInvited')).body, { data: null });
+    await x.close();
+    assert.equal(winnerOf(await y.next('GameOver')), String(invitee.userId));
+  });
+
+  test('a rate limit holds across instances', async () => {
+    // Thirty guests an hour from one address, wherever they register.
+    const from = '127.0.0.7';
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) {
+      const instance = i % 2 === 0 ? a : b;
+      statuses.push((await postFrom(from, instance, '/api/account/registerGuest', {})).status);
+    }
+    assert.deepEqual([statuses.filter((s) => s === 200).length, statuses.at(-1)], [30, 429]);
+  });
+
+  test('an instance killed mid-battle: its player loses, and the other player is told', async () => {
+    const doomed = await startInstance();
+    const { first, x, y, gameId } = await matched(a, doomed, 'zk');
+    y.send('SyncStatus', { stars: '1' });
+    await x.next('SyncStatus');
+    await stopInstance(doomed, 'SIGKILL');
+    const over = await x.next('GameOver', 30_000);
+    assert.equal(winnerOf(over), String(first.userId), 'the player who stayed wins');
+    assert.deepEqual(await storedBattle(gameId), { winner: first.userId, finished: true });
+    assert.equal(x.of('GameOver').length, 1);
+  });
+
+  test('a battle whose deadline was kept by a killed instance still ends at its deadline', async () => {
+    const doomed = await startInstance();
+    const { second, x, y, gameId } = await matched(a, doomed, 'gk');
+    const startedAt = Date.now();
+    // The second player moves to a newer channel on the instance that stays; the older channel,
+    // on the instance that will die, is not the player's any more, so its end is no leaving.
+    const moved = await connect(a, second);
+    y.send('SyncStatus', { stars: '1' });
+    await x.next('SyncStatus');
+    for (const index of [0, 1]) {
+      const answer = await call(a, second, '/api/game/answerCorrect', {
+        gameId,
+        answerIndex: String(index),
+      });
+      assert.equal(answer.status, 200);
+    }
+    await stopInstance(doomed, 'SIGKILL');
+    const [overX, overMoved] = await Promise.all([
+      x.next('GameOver', deadlineMs + 30_000),
+      moved.next('GameOver', deadlineMs + 30_000),
+    ]);
+    const endedAfter = Date.now() - startedAt;
+    // At its deadline: neither before it nor as late as the killed instance is found gone.
+    assert.ok(
+      endedAfter >= deadlineMs - 500 && endedAfter < deadlineMs + 4_000,
+      `ended ${endedAfter} ms after the start`,
+    );
+    // More counted answers win at the deadline.
+    assert.deepEqual(
+      [winnerOf(overX), winnerOf(overMoved)],
+      [String(second.userId), String(second.userId)],
+    );
+    assert.deepEqual(await storedBattle(gameId), { winner: second.userId, finished: true });
+    await sleep(500);
+    assert.deepEqual([x.of('GameOver').length, moved.of('GameOver').length], [1, 1], 'ended once');
+  });
+});
