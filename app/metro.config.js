@@ -1,9 +1,25 @@
 // The packager's settings: the defaults, with ES imports kept as such until the graph is complete,
 // so the web build can leave out the exports nothing imports (scripts/build_web.mjs turns it on).
+//
+// The schema library re-exports every language of its messages as a namespace, which the
+// packager's pruning keeps whole (a quarter of a megabyte in the start screen's script). The app
+// shows none of those messages and uses the English ones only in the log, so that namespace is
+// served from a module with the English messages alone.
+const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: false },
 });
+const schemaLocales = path.join(__dirname, 'src', 'schema_messages.js');
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (
+    moduleName === '../locales/index.js' &&
+    /[\\/]node_modules[\\/]zod[\\/]v4[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: schemaLocales };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
 module.exports = config;
