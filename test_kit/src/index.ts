@@ -12,5 +12,10 @@ export {
 export { post, postFrom, type Answer, type Fields, type Target } from './form_post.ts';
 export { captchaAnswer } from './human_check.ts';
 export { LiveClient, upgradeStatus, type ChannelAccount, type Envelope } from './live_client.ts';
+export {
+  loopbackChannels,
+  type LoopbackChannel,
+  type LoopbackChannels,
+} from './loopback_channels.ts';
 export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.ts';
 export { startServerProcess, type ServerProcess } from './server_process.ts';

@@ -3,11 +3,10 @@
 // under keys of its own).
 import assert from 'node:assert/strict';
 import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { after, before, test } from 'node:test';
 import Fastify from 'fastify';
-import { WebSocket, WebSocketServer } from 'ws';
+import { loopbackChannels, type LoopbackChannels } from 'test_kit';
 import { defaultTiming, type BattleTiming } from './battle_rules.js';
 import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
 import { redisParts } from './redis/parts.js';
@@ -68,22 +67,12 @@ function sheet(players: [number, number], startedAt: number, extra: Partial<Batt
 }
 
 // Real channels on loopback: the server's side of each connection is what presence holds.
-let server: WebSocketServer;
+let channels: LoopbackChannels;
 before(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(server, 'listening');
+  channels = await loopbackChannels();
 });
-after(() => new Promise((done) => server.close(done)));
-
-async function channel(): Promise<{ ours: WebSocket; client: WebSocket; heard: string[] }> {
-  const { port } = server.address() as AddressInfo;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  const [ours] = (await once(server, 'connection')) as [WebSocket];
-  await once(client, 'open');
-  const heard: string[] = [];
-  client.on('message', (frame) => heard.push(frame.toString()));
-  return { ours, client, heard };
-}
+after(() => channels.close());
+const channel = () => channels.open();
 
 const settled = () => new Promise((resolve) => setTimeout(resolve, 50));
 

@@ -2,13 +2,11 @@
 // frame reaches the user's newest channel wherever it is, also after a notice was missed.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import Fastify from 'fastify';
 import { Redis } from 'ioredis';
-import { WebSocket, WebSocketServer } from 'ws';
+import { loopbackChannels, type LoopbackChannels } from 'test_kit';
 import { RedisPresence } from './presence.js';
 import { RedisLiveStore } from './store.js';
 
@@ -16,27 +14,18 @@ const url = process.env.TEST_REDIS_URL;
 const skip = url ? false : 'TEST_REDIS_URL is not set';
 const log = Fastify({ logger: false }).log;
 
-let server: WebSocketServer;
+let channels: LoopbackChannels;
 const stores: RedisLiveStore[] = [];
 before(async () => {
-  server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-  await once(server, 'listening');
+  channels = await loopbackChannels();
 });
 after(async () => {
   await Promise.all(stores.map((store) => store.close()));
-  await new Promise((done) => server.close(done));
+  await channels.close();
 });
 
 /** A channel on loopback: the server's side for presence, and what its client hears. */
-async function channel() {
-  const { port } = server.address() as AddressInfo;
-  const client = new WebSocket(`ws://127.0.0.1:${port}`);
-  const [ours] = (await once(server, 'connection')) as [WebSocket];
-  await once(client, 'open');
-  const heard: string[] = [];
-  client.on('message', (frame) => heard.push(frame.toString()));
-  return { ours, client, heard };
-}
+const channel = () => channels.open();
 
 async function instances() {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
