@@ -22,7 +22,15 @@ export class EmbeddedFile {
   /** While true, a query or transaction of the builder holds the connection. */
   held = false;
 
-  constructor(readonly file: SQLite.Database) {}
+  /**
+   * Runs `work` in one SQLite transaction: committed when it returns, rolled back when it throws.
+   * (Made once: SQLite's transaction wrapper costs more to make than a short transaction to run.)
+   */
+  readonly transaction: <T>(work: () => T) => T;
+
+  constructor(readonly file: SQLite.Database) {
+    this.transaction = file.transaction((work: () => unknown) => work()) as <T>(work: () => T) => T;
+  }
 
   /**
    * The statement of `sql`, compiled once: the query layer runs the same few dozen statements over

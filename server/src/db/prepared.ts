@@ -140,12 +140,12 @@ export function* run<Args extends unknown[], Row>(
 export async function transaction<T>(db: Kysely<Database>, steps: () => Steps<T>): Promise<T> {
   const embedded = freeEmbeddedFile(db);
   if (embedded)
-    return embedded.file.transaction(() => {
+    return embedded.transaction(() => {
       const walk = steps();
       let next = walk.next();
       while (!next.done) next = walk.next(next.value.runOn(db, embedded));
       return next.value;
-    })();
+    });
   return db.transaction().execute(async (trx) => {
     const walk = steps();
     let next = walk.next();
