@@ -28,6 +28,7 @@ import type { HttpLoad, HttpResult } from './http_load.js';
 import type { LoadResult, RelayCommand } from './relay_load.js';
 import {
   benchDir,
+  fixedHeaders,
   freePort,
   multipart,
   percentile,
@@ -501,6 +502,7 @@ async function main(): Promise<void> {
         TOKEN_SECRET: secret,
         PORT: String(barePort),
         PUBLIC_URL: `http://127.0.0.1:${port}`,
+        BARE_HEADERS: JSON.stringify(await fixedHeaders(server.url, users[0].token)),
       },
     });
     children.push(bareHttp);
