@@ -3,7 +3,7 @@
 // newest one receives the user's events. Channels are named by a `ChannelId`, so the queue and
 // the invitations can refer to one without holding it.
 import type { WebSocket } from 'ws';
-import { guardOf } from './channel_guard.js';
+import { sendFrame } from './channel_guard.js';
 
 /** A channel's name, unique among all channels ever opened while the state lives. */
 export type ChannelId = string;
@@ -78,9 +78,7 @@ export class LocalPresence implements Presence {
   deliver(userId: number, frame: string | Buffer): void {
     const channel = this.newestOf.get(userId)?.channel;
     if (!channel || channel.readyState !== channel.OPEN) return;
-    const guard = guardOf(channel);
-    if (guard) guard.send(frame);
-    else channel.send(frame, { binary: false });
+    sendFrame(channel, frame);
   }
 
   closeNewest(userId: number, code: number): void {
