@@ -315,7 +315,7 @@ test('every channel gets its own heartbeats, whenever it opened; the heartbeats 
     await Promise.race([closeCode(client), sleep(2_000)]);
     return performance.now() - openedAt;
   };
-  // A third of a period apart: on different turns of the server's heartbeats.
+  // A third of a period apart: due at different looks of the server's heartbeat sweep.
   const lived = await Promise.all([0, 35, 70].map((delay, i) => silentFor(accounts[i + 1], delay)));
   assert.equal(answering.socket.readyState, answering.socket.OPEN, 'a channel that answers stays');
   await answering.close();

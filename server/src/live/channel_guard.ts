@@ -60,8 +60,8 @@ export class GuardedSocket extends WebSocket {
   private refilledAt = 0;
   private warnings: WarningWindow | null = null;
   private missed = 0;
-  /** Which turn of the heartbeat sweep pings this channel. */
-  sweepTurn = 0;
+  /** When the heartbeat sweep next beats this channel, on the clock of `performance.now()`. */
+  nextBeatAt = 0;
   private closing = false;
 
   protected guard(
@@ -137,9 +137,16 @@ export class GuardedSocket extends WebSocket {
     }
   }
 
-  /** One heartbeat: a channel that has missed too many answers is closed, else pinged again. */
-  heartbeat(): void {
+  /**
+   * One heartbeat, due at `nextBeatAt`: a channel that has missed too many answers is closed,
+   * else pinged again. The next one is a period after this one was due, or a period from now
+   * when the server was too busy for a whole period (never two at once).
+   */
+  heartbeat(now: number): void {
     if (this.closing) return;
+    const period = this.guards.heartbeatMs;
+    this.nextBeatAt += period;
+    if (this.nextBeatAt <= now) this.nextBeatAt = now + period;
     if (this.missed >= this.guards.missedPongs) {
       this.shut(`no answer to ${this.missed} heartbeats`);
       return this.terminate();
@@ -154,20 +161,16 @@ export class GuardedSocket extends WebSocket {
   }
 }
 
-/** Turns of the heartbeat sweep in one heartbeat: each turn pings a tenth of the channels. */
-const sweepTurns = 10;
-
 /**
- * The heartbeats of every channel of one server, by one timer: every `heartbeatMs / 10` it beats
- * the channels of one turn in ten, so each channel is pinged once every `heartbeatMs` (to the
- * millisecond per turn) and the pings of many channels are spread over the period, not sent at
- * once. A channel's first heartbeat comes one period after it opened, as a timer of its own would
- * have it. The timer runs only while there are channels.
+ * The heartbeats of every channel of one server, by one timer: it looks a few times a second
+ * (ten times a heartbeat at most) for the channels whose heartbeat is due, so each channel is
+ * pinged every `heartbeatMs` from its opening, as a timer of its own would have it, late by a
+ * look's interval at most and without drifting, and channels that opened at different times
+ * are pinged at different times. The timer runs only while there are channels.
  */
 export class HeartbeatSweep {
   private timer: NodeJS.Timeout | null = null;
   private periodMs = 0;
-  private turn = 0;
 
   /** `channels` are the open channels, as the socket server keeps them. */
   constructor(private readonly channels: ReadonlySet<GuardedSocket>) {}
@@ -175,7 +178,7 @@ export class HeartbeatSweep {
   /** A channel opened, with the heartbeat the server's guards ask for now. */
   enlist(socket: GuardedSocket, heartbeatMs: number): void {
     if (this.timer === null || this.periodMs !== heartbeatMs) this.start(heartbeatMs);
-    socket.sweepTurn = this.turn;
+    socket.nextBeatAt = performance.now() + heartbeatMs;
   }
 
   stop(): void {
@@ -186,14 +189,15 @@ export class HeartbeatSweep {
   private start(heartbeatMs: number): void {
     this.stop();
     this.periodMs = heartbeatMs;
-    this.timer = setInterval(() => this.sweep(), Math.max(1, Math.round(heartbeatMs / sweepTurns)));
+    const lookEveryMs = Math.max(1, Math.floor(Math.min(100, heartbeatMs / 10)));
+    this.timer = setInterval(() => this.sweep(), lookEveryMs);
     this.timer.unref();
   }
 
   private sweep(): void {
     if (this.channels.size === 0) return this.stop();
-    this.turn = (this.turn + 1) % sweepTurns;
-    for (const socket of this.channels) if (socket.sweepTurn === this.turn) socket.heartbeat();
+    const now = performance.now();
+    for (const socket of this.channels) if (socket.nextBeatAt <= now) socket.heartbeat(now);
   }
 }
 
