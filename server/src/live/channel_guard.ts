@@ -138,9 +138,9 @@ export class GuardedSocket extends WebSocket {
   }
 
   /**
-   * One heartbeat, due at `nextBeatAt`: a channel that has missed too many answers is closed,
-   * else pinged again. The next one is a period after this one was due, or a period from now
-   * when the server was too busy for a whole period (never two at once).
+   * One heartbeat, due at `nextBeatAt` (or a little before): a channel that has missed too many
+   * answers is closed, else pinged again. The next one is a period after this one was due, or a
+   * period from now when the server was too busy for a whole period (never two at once).
    */
   heartbeat(now: number): void {
     if (this.closing) return;
@@ -163,14 +163,16 @@ export class GuardedSocket extends WebSocket {
 
 /**
  * The heartbeats of every channel of one server, by one timer: it looks a few times a second
- * (ten times a heartbeat at most) for the channels whose heartbeat is due, so each channel is
- * pinged every `heartbeatMs` from its opening, as a timer of its own would have it, late by a
- * look's interval at most and without drifting, and channels that opened at different times
- * are pinged at different times. The timer runs only while there are channels.
+ * (ten times a heartbeat at most) for the channels whose heartbeat falls before its next look,
+ * so each channel is pinged every `heartbeatMs` from its opening, as a timer of its own would
+ * have it, early by a look's interval at most (a silent channel is never found out later than
+ * its own timer would have found it) and without drifting; channels that opened at different
+ * times are pinged at different times. The timer runs only while there are channels.
  */
 export class HeartbeatSweep {
   private timer: NodeJS.Timeout | null = null;
   private periodMs = 0;
+  private lookEveryMs = 0;
 
   /** `channels` are the open channels, as the socket server keeps them. */
   constructor(private readonly channels: ReadonlySet<GuardedSocket>) {}
@@ -189,15 +191,16 @@ export class HeartbeatSweep {
   private start(heartbeatMs: number): void {
     this.stop();
     this.periodMs = heartbeatMs;
-    const lookEveryMs = Math.max(1, Math.floor(Math.min(100, heartbeatMs / 10)));
-    this.timer = setInterval(() => this.sweep(), lookEveryMs);
+    this.lookEveryMs = Math.max(1, Math.floor(Math.min(100, heartbeatMs / 10)));
+    this.timer = setInterval(() => this.sweep(), this.lookEveryMs);
     this.timer.unref();
   }
 
   private sweep(): void {
     if (this.channels.size === 0) return this.stop();
     const now = performance.now();
-    for (const socket of this.channels) if (socket.nextBeatAt <= now) socket.heartbeat(now);
+    const before = now + this.lookEveryMs;
+    for (const socket of this.channels) if (socket.nextBeatAt < before) socket.heartbeat(now);
   }
 }
 
