@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BattleRow, Database, WordRow } from './schema.js';
-import { lockRows } from './dialect.js';
-import { first, prepared, run, transaction, type Steps } from './prepared.js';
+import { isMissingReference } from './dialect.js';
+import { prepared, run, transaction, type Steps } from './prepared.js';
 import { scoreAdded } from './users.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
@@ -58,10 +58,6 @@ export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> 
   return wordsOfBattle.all(db, battleId);
 }
 
-const battleHeld = prepared((db, battleId: number) =>
-  lockRows(db, db.selectFrom('battles').select('id').where('id', '=', battleId)),
-);
-
 const answerInserted = prepared(
   (db, battleId: number, userId: number, wordIndex: number, at: number) =>
     db
@@ -72,26 +68,31 @@ const answerInserted = prepared(
 
 /**
  * Counts a correct answer once per player and word; a counted answer earns one coin and one war
- * power. "gone" when the battle is no longer there (an account deleted mid-battle takes it along):
- * the battle's row is held meanwhile, so a deletion waits for the answer or comes before it.
+ * power. "gone" when the battle or the player is no longer there (an account deleted mid-battle
+ * takes its battle along): the answer's row refers to both, so a deletion waits for the answer or
+ * comes before it, and then the answer finds nothing to refer to.
  */
 export async function countAnswer(
   db: Kysely<Database>,
   answer: { battleId: number; userId: number; wordIndex: number; at: number },
 ): Promise<'counted' | 'repeated' | 'gone'> {
-  return transaction(db, function* (): Steps<'counted' | 'repeated' | 'gone'> {
-    if (!(yield* first(battleHeld, answer.battleId))) return 'gone';
-    const inserted = yield* run(
-      answerInserted,
-      answer.battleId,
-      answer.userId,
-      answer.wordIndex,
-      answer.at,
-    );
-    if (inserted === 0) return 'repeated';
-    yield* run(scoreAdded, answer.userId, 1);
-    return 'counted';
-  });
+  try {
+    return await transaction(db, function* (): Steps<'counted' | 'repeated'> {
+      const inserted = yield* run(
+        answerInserted,
+        answer.battleId,
+        answer.userId,
+        answer.wordIndex,
+        answer.at,
+      );
+      if (inserted === 0) return 'repeated';
+      yield* run(scoreAdded, answer.userId, 1);
+      return 'counted';
+    });
+  } catch (error) {
+    if (isMissingReference(error)) return 'gone';
+    throw error;
+  }
 }
 
 /** A player's counted answers in a battle: the word indexes and when the last one came. */

@@ -85,6 +85,12 @@ export function lockRows<Q extends SelectQueryBuilder<any, any, any>>(db: AnyDb,
   return isPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
 }
 
+/** The error of a row that refers to a row that is not there (a foreign key that fails). */
+export function isMissingReference(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /**
  * Waits, inside a transaction, until no other transaction holds the named lock; it is let go when
  * the transaction ends. One writer at a time already on the embedded database.
