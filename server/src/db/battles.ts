@@ -66,6 +66,18 @@ const answerInserted = prepared(
       .onConflict((oc) => oc.doNothing()),
 );
 
+function* answerSteps(answer: {
+  battleId: number;
+  userId: number;
+  wordIndex: number;
+  at: number;
+}): Steps<'counted' | 'repeated'> {
+  const { battleId, userId, wordIndex, at } = answer;
+  if ((yield* run(answerInserted, battleId, userId, wordIndex, at)) === 0) return 'repeated';
+  yield* run(scoreAdded, userId, 1);
+  return 'counted';
+}
+
 /**
  * Counts a correct answer once per player and word; a counted answer earns one coin and one war
  * power. "gone" when the battle or the player is no longer there (an account deleted mid-battle
@@ -77,18 +89,7 @@ export async function countAnswer(
   answer: { battleId: number; userId: number; wordIndex: number; at: number },
 ): Promise<'counted' | 'repeated' | 'gone'> {
   try {
-    return await transaction(db, function* (): Steps<'counted' | 'repeated'> {
-      const inserted = yield* run(
-        answerInserted,
-        answer.battleId,
-        answer.userId,
-        answer.wordIndex,
-        answer.at,
-      );
-      if (inserted === 0) return 'repeated';
-      yield* run(scoreAdded, answer.userId, 1);
-      return 'counted';
-    });
+    return await transaction(db, answerSteps(answer));
   } catch (error) {
     if (isMissingReference(error)) return 'gone';
     throw error;

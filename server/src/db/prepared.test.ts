@@ -92,9 +92,9 @@ describe('prepared statements', () => {
     const names = async () =>
       Promise.all(ids.slice(0, 2).map(async (id) => (await nameOf.first(db, id))?.full_name));
     const before_ = await names();
-    assert.equal(await transaction(db, swap(ids[0], ids[1], false)), before_.join('↔'));
+    assert.equal(await transaction(db, swap(ids[0], ids[1], false)()), before_.join('↔'));
     assert.deepEqual(await names(), [...before_].reverse());
-    await assert.rejects(transaction(db, swap(ids[0], ids[1], true)), /halfway/);
+    await assert.rejects(transaction(db, swap(ids[0], ids[1], true)()), /halfway/);
     assert.deepEqual(await names(), [...before_].reverse());
   });
 

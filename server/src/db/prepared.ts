@@ -83,7 +83,7 @@ export class Prepared<Args extends unknown[], Row> {
   }
 
   /** Runs on `db`'s embedded file directly; the caller has made sure that it may. */
-  private runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: Args): unknown {
+  runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: Args): unknown {
     if (this.kept?.embedded !== embedded) {
       const compiled = this.compiledFor(db);
       this.kept = { embedded, compiled, statement: embedded.prepare(compiled.sql) };
@@ -94,15 +94,8 @@ export class Prepared<Args extends unknown[], Row> {
     return mode === 'first' ? statement.get(parameters) : statement.all(parameters);
   }
 
-  /** The statement with `args` as a step of a transaction. */
-  step(mode: Mode, args: Args): Step {
-    return {
-      runOn: (db, embedded) => this.runOn(db, embedded, mode, args),
-      execute: (trx) => this.execute(trx, mode, args),
-    };
-  }
-
-  private async execute(db: Db, mode: Mode, args: Args): Promise<unknown> {
+  /** Runs it through the query builder, or on the embedded file while that is free. */
+  async execute(db: Db, mode: Mode, args: Args): Promise<unknown> {
     const embedded = freeEmbeddedFile(db);
     if (embedded) return this.runOn(db as Kysely<Database>, embedded, mode, args);
     const compiled = this.compiledFor(db);
@@ -120,10 +113,14 @@ export function prepared<Args extends unknown[], Row>(
   return new Prepared(build);
 }
 
-/** One statement of a transaction's steps, run either way. */
+/** One statement of a transaction's steps, with its values. */
 interface Step {
-  runOn(db: Kysely<Database>, embedded: EmbeddedFile): unknown;
-  execute(trx: Transaction<Database>): Promise<unknown>;
+  statement: {
+    runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: unknown[]): unknown;
+    execute(db: Db, mode: Mode, args: unknown[]): Promise<unknown>;
+  };
+  mode: Mode;
+  args: unknown[];
 }
 
 /** The steps of a transaction: a generator that yields its statements (see `transaction`). */
@@ -134,7 +131,7 @@ export function* first<Args extends unknown[], Row>(
   statement: Prepared<Args, Row>,
   ...args: Args
 ): Generator<Step, Row | undefined, unknown> {
-  return (yield statement.step('first', args)) as Row | undefined;
+  return (yield { statement, mode: 'first', args }) as Row | undefined;
 }
 
 /** Inside transaction steps: `const changed = yield* run(statement, ...args)`. */
@@ -142,27 +139,31 @@ export function* run<Args extends unknown[], Row>(
   statement: Prepared<Args, Row>,
   ...args: Args
 ): Generator<Step, number, unknown> {
-  return (yield statement.step('run', args)) as number;
+  return (yield { statement, mode: 'run', args }) as number;
 }
 
 /**
- * Runs `steps` in one transaction: on the embedded database while it is free, as one synchronous
+ * Runs `steps` (a generator not started yet) in one transaction: on the embedded database while it is free, as one synchronous
  * call (nothing else can run in between); otherwise in a transaction of the query builder, each
  * statement awaited in turn. Either way a thrown error rolls everything back.
  */
-export async function transaction<T>(db: Kysely<Database>, steps: () => Steps<T>): Promise<T> {
+export async function transaction<T>(db: Kysely<Database>, steps: Steps<T>): Promise<T> {
   const embedded = freeEmbeddedFile(db);
   if (embedded)
     return embedded.transaction(() => {
-      const walk = steps();
-      let next = walk.next();
-      while (!next.done) next = walk.next(next.value.runOn(db, embedded));
+      let next = steps.next();
+      while (!next.done) {
+        const { statement, mode, args } = next.value;
+        next = steps.next(statement.runOn(db, embedded, mode, args));
+      }
       return next.value;
     });
   return db.transaction().execute(async (trx) => {
-    const walk = steps();
-    let next = walk.next();
-    while (!next.done) next = walk.next(await next.value.execute(trx));
+    let next = steps.next();
+    while (!next.done) {
+      const { statement, mode, args } = next.value;
+      next = steps.next(await statement.execute(trx, mode, args));
+    }
     return next.value;
   });
 }
