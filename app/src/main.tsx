@@ -10,7 +10,7 @@ import {
 } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
-import { appRoutes } from 'protocol';
+import { appRoutes } from 'protocol/plain';
 import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureRoot } from './components/gesture_root';
 import { SafeAreaProvider } from 'react-native-safe-area-context';

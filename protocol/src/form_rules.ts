@@ -1,5 +1,5 @@
-// What the game server and the app agree on, imported by both as plain TypeScript: the rules of
-// the form fields the server limits, so that a form lets through exactly what the server takes.
+// The rules of the form fields the server limits, so that a form lets through exactly what the
+// server takes.
 
 /**
  * An e-mail address as both sides take it: a name of ASCII letters, digits, "_", "-" and dots;
@@ -47,9 +47,3 @@ export function fitsLength(text: string, max: number): boolean {
   const count = characterCount(text.trim());
   return count >= 1 && count <= max;
 }
-
-export * from './rules.ts';
-export * from './answers.ts';
-export * from './operations.ts';
-export * from './app_routes.ts';
-export * from './events.ts';
