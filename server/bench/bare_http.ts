@@ -1,13 +1,17 @@
 // The bare baseline of the HTTP figures: Fastify with nothing registered, better-sqlite3 with
 // statements prepared once, the HS256 bearer check by node:crypto, and the same queries and
 // answers as the game server's checkToken, getWords and answerCorrect, over a copy of its
-// database. Its form parsing is the least that reads the app's three-field multipart bodies.
+// database. Its form parsing is the least that reads the app's three-field multipart bodies. Its
+// answers carry the game server's fixed headers (its security headers, given as BARE_HEADERS), so
+// that both write the same bytes: those headers alone cost a small request a sixth of its time.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';
 
-const { BARE_DB, TOKEN_SECRET, PORT, PUBLIC_URL } = process.env;
-if (!BARE_DB || !TOKEN_SECRET || !PORT || !PUBLIC_URL) throw new Error('settings missing');
+const { BARE_DB, TOKEN_SECRET, PORT, PUBLIC_URL, BARE_HEADERS } = process.env;
+if (!BARE_DB || !TOKEN_SECRET || !PORT || !PUBLIC_URL || !BARE_HEADERS)
+  throw new Error('settings missing');
+const fixedHeaders = JSON.parse(BARE_HEADERS) as Record<string, string>;
 
 const db = new SQLite(BARE_DB);
 db.pragma('journal_mode = WAL');
@@ -54,6 +58,10 @@ function userOf(request: FastifyRequest): User | undefined {
 }
 
 const app = Fastify();
+app.addHook('onRequest', (_request, reply, done) => {
+  reply.headers(fixedHeaders);
+  done();
+});
 app.addContentTypeParser('multipart/form-data', { parseAs: 'string' }, (_request, body, done) => {
   const fields: Record<string, string> = {};
   for (const [, name, value] of String(body).matchAll(/name="([^"]*)"\r\n\r\n([^\r]*)\r\n/g))
@@ -106,3 +114,5 @@ app.post('/api/game/answerCorrect', async (request, reply) => {
 });
 
 await app.listen({ host: '127.0.0.1', port: Number(PORT) });
+// A stop ends the process normally, so that Node options such as --cpu-prof write their output.
+process.once('SIGTERM', () => app.close().then(() => process.exit(0)));

@@ -9,6 +9,7 @@
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
 //   BENCH_INSTANCE_PLAYERS=4000    # players of the burst on 1, 2 and 4 instances (2000)
 //   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
+//   BENCH_BARE_ARGS=--cpu-prof     # Node options of the bare HTTP baseline's process
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
 import { randomBytes } from 'node:crypto';
@@ -27,6 +28,7 @@ import type { HttpLoad, HttpResult } from './http_load.js';
 import type { LoadResult, RelayCommand } from './relay_load.js';
 import {
   benchDir,
+  fixedHeaders,
   freePort,
   multipart,
   percentile,
@@ -494,11 +496,13 @@ async function main(): Promise<void> {
     source.close();
     const barePort = await freePort();
     const bareHttp = spawnNode(join(benchDir, 'bare_http.ts'), {
+      nodeArgs: process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean),
       env: {
         BARE_DB: bareDb,
         TOKEN_SECRET: secret,
         PORT: String(barePort),
         PUBLIC_URL: `http://127.0.0.1:${port}`,
+        BARE_HEADERS: JSON.stringify(await fixedHeaders(server.url, users[0].token)),
       },
     });
     children.push(bareHttp);

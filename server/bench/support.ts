@@ -205,3 +205,16 @@ export function percentile(values: number[], p: number): number {
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The headers of the game server's answers that are the same on every answer. */
+export async function fixedHeaders(url: string, token: string): Promise<Record<string, string>> {
+  const { body, contentType } = multipart({});
+  const answer = await fetch(`${url}/api/account/checkToken`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': contentType },
+    body,
+  });
+  await answer.arrayBuffer();
+  const perAnswer = ['content-type', 'content-length', 'date', 'connection', 'keep-alive'];
+  return Object.fromEntries([...answer.headers].filter(([name]) => !perAnswer.includes(name)));
+}

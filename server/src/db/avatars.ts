@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { AvatarRow, Database } from './schema.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { lockRows } from './dialect.js';
+import { prepared } from './prepared.js';
 import { lockUsers } from './users.js';
 
 export function pictureUrl(publicUrl: string, picture: string): string {
@@ -12,18 +13,21 @@ export function defaultPictureUrl(publicUrl: string): string {
   return pictureUrl(publicUrl, defaultAvatar.picture);
 }
 
+const selectedPicture = prepared((db, userId: number) =>
+  db
+    .selectFrom('users')
+    .innerJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
+    .select('avatars.picture')
+    .where('users.id', '=', userId),
+);
+
 /** The URL of the avatar a user shows (the chosen one, else the default picture). */
 export async function profilePictureUrl(
   db: Kysely<Database>,
   publicUrl: string,
   userId: number,
 ): Promise<string> {
-  const row = await db
-    .selectFrom('users')
-    .innerJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
-    .select('avatars.picture')
-    .where('users.id', '=', userId)
-    .executeTakeFirst();
+  const row = await selectedPicture.first(db, userId);
   return pictureUrl(publicUrl, row?.picture ?? defaultAvatar.picture);
 }
 

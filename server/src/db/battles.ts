@@ -1,7 +1,8 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BattleRow, Database, WordRow } from './schema.js';
 import { lockRows } from './dialect.js';
-import { addScore } from './users.js';
+import { first, prepared, run, transaction, type Steps } from './prepared.js';
+import { scoreAdded } from './users.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
@@ -35,20 +36,39 @@ export async function createBattle(
   });
 }
 
+const battleById = prepared((db, id: number) =>
+  db.selectFrom('battles').selectAll().where('id', '=', id),
+);
+
 export async function findBattle(db: Db, id: number): Promise<BattleRow | undefined> {
-  return db.selectFrom('battles').selectAll().where('id', '=', id).executeTakeFirst();
+  return battleById.first(db, id);
 }
 
-/** The battle's dictionary entries in battle order. */
-export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> {
-  return db
+const wordsOfBattle = prepared((db, battleId: number) =>
+  db
     .selectFrom('battle_words')
     .innerJoin('words', 'words.id', 'battle_words.word_id')
     .selectAll('words')
     .where('battle_words.battle_id', '=', battleId)
-    .orderBy('battle_words.position')
-    .execute();
+    .orderBy('battle_words.position'),
+);
+
+/** The battle's dictionary entries in battle order. */
+export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> {
+  return wordsOfBattle.all(db, battleId);
 }
+
+const battleHeld = prepared((db, battleId: number) =>
+  lockRows(db, db.selectFrom('battles').select('id').where('id', '=', battleId)),
+);
+
+const answerInserted = prepared(
+  (db, battleId: number, userId: number, wordIndex: number, at: number) =>
+    db
+      .insertInto('battle_answers')
+      .values({ battle_id: battleId, user_id: userId, word_index: wordIndex, answered_at: at })
+      .onConflict((oc) => oc.doNothing()),
+);
 
 /**
  * Counts a correct answer once per player and word; a counted answer earns one coin and one war
@@ -59,24 +79,17 @@ export async function countAnswer(
   db: Kysely<Database>,
   answer: { battleId: number; userId: number; wordIndex: number; at: number },
 ): Promise<'counted' | 'repeated' | 'gone'> {
-  return db.transaction().execute(async (trx) => {
-    const battle = await lockRows(
-      trx,
-      trx.selectFrom('battles').select('id').where('id', '=', answer.battleId),
-    ).executeTakeFirst();
-    if (!battle) return 'gone';
-    const inserted = await trx
-      .insertInto('battle_answers')
-      .values({
-        battle_id: answer.battleId,
-        user_id: answer.userId,
-        word_index: answer.wordIndex,
-        answered_at: answer.at,
-      })
-      .onConflict((oc) => oc.doNothing())
-      .executeTakeFirst();
-    if (inserted.numInsertedOrUpdatedRows === 0n) return 'repeated';
-    await addScore(trx, answer.userId, 1);
+  return transaction(db, function* (): Steps<'counted' | 'repeated' | 'gone'> {
+    if (!(yield* first(battleHeld, answer.battleId))) return 'gone';
+    const inserted = yield* run(
+      answerInserted,
+      answer.battleId,
+      answer.userId,
+      answer.wordIndex,
+      answer.at,
+    );
+    if (inserted === 0) return 'repeated';
+    yield* run(scoreAdded, answer.userId, 1);
     return 'counted';
   });
 }

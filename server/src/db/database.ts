@@ -1,43 +1,14 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
-import {
-  Kysely,
-  Migrator,
-  sql,
-  SqliteDialect,
-  type MigrationProvider,
-  type SqliteDatabase,
-} from 'kysely';
+import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
 import { postgresDialect } from './dialect.js';
+import { EmbeddedFile, registerEmbedded } from './embedded.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
 const provider: MigrationProvider = { getMigrations: async () => migrations };
-
-/** Statements kept per database file; past this the one least recently used is let go. */
-const keptStatements = 500;
-
-/**
- * The database file with its statements kept by SQL text: the query layer runs the same few
- * dozen statements over and over, and the dialect would have SQLite compile each one anew on
- * every run. Statements are only run to completion (nothing streams), so one can serve all.
- */
-function keepingStatements(file: SQLite.Database): SqliteDatabase {
-  const statements = new Map<string, SQLite.Statement>();
-  return {
-    close: () => void file.close(),
-    prepare(sql) {
-      let statement = statements.get(sql);
-      if (statement) statements.delete(sql);
-      else statement = file.prepare(sql);
-      statements.set(sql, statement);
-      if (statements.size > keptStatements) statements.delete(statements.keys().next().value!);
-      return statement;
-    },
-  };
-}
 
 /** The database cannot be opened or brought up to date; the message says where and why. */
 export class DatabaseError extends Error {}
@@ -51,9 +22,11 @@ export async function openDatabase(
   dataDir: string,
   databaseUrl: string | null = null,
 ): Promise<Kysely<Database>> {
+  const embedded = databaseUrl === null ? openEmbeddedFile(dataDir) : null;
   const db = new Kysely<Database>({
-    dialect: databaseUrl === null ? embeddedDialect(dataDir) : postgresDialect(databaseUrl),
+    dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!),
   });
+  if (embedded) registerEmbedded(db, embedded);
   const place = databasePlace(dataDir, databaseUrl);
   try {
     await sql`select 1`.execute(db);
@@ -77,7 +50,7 @@ export function databasePlace(dataDir: string, databaseUrl: string | null): stri
   return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
-function embeddedDialect(dataDir: string): SqliteDialect {
+function openEmbeddedFile(dataDir: string): EmbeddedFile {
   privateDir(dataDir);
   const path = join(dataDir, 'spell.db');
   // Made 0600 before the database opens it; the journal files it makes take the same mode.
@@ -88,5 +61,5 @@ function embeddedDialect(dataDir: string): SqliteDialect {
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new SqliteDialect({ database: keepingStatements(file) });
+  return new EmbeddedFile(file);
 }

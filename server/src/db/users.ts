@@ -1,11 +1,16 @@
 import type { Kysely, Transaction } from 'kysely';
 import { containsText, lockRows } from './dialect.js';
+import { prepared } from './prepared.js';
 import type { Database, UserRow } from './schema.js';
 
 type Db = Kysely<Database> | Transaction<Database>;
 
+const userById = prepared((db, id: number) =>
+  db.selectFrom('users').selectAll().where('id', '=', id),
+);
+
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  return userById.first(db, id);
 }
 
 export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
@@ -56,15 +61,18 @@ export async function lockUsers(trx: Transaction<Database>, ids: number[]): Prom
 }
 
 /** Adds `points` coins and as much war power, as a counted battle answer earns. */
-export async function addScore(db: Db, userId: number, points: number): Promise<void> {
-  await db
+export const scoreAdded = prepared((db, userId: number, points: number) =>
+  db
     .updateTable('users')
     .set((eb) => ({
       avatar_power: eb('avatar_power', '+', points),
       war_power: eb('war_power', '+', points),
     }))
-    .where('id', '=', userId)
-    .execute();
+    .where('id', '=', userId),
+);
+
+export async function addScore(db: Db, userId: number, points: number): Promise<void> {
+  await scoreAdded.run(db, userId, points);
 }
 
 /**

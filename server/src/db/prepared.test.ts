@@ -1,0 +1,110 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Kysely } from 'kysely';
+import { openDatabase } from './database.js';
+import { first, prepared, run, transaction, type Steps } from './prepared.js';
+import type { Database } from './schema.js';
+import { testDatabaseFor, type TestDatabase } from './test_databases.js';
+import { createUser } from './users.js';
+
+const nameOf = prepared((db, id: number) =>
+  db.selectFrom('users').select(['id', 'full_name']).where('id', '=', id),
+);
+const renamed = prepared((db, id: number, name: string) =>
+  db.updateTable('users').set({ full_name: name }).where('id', '=', id),
+);
+const idsFrom = prepared((db, from: number) =>
+  db.selectFrom('users').select('id').where('id', '>=', from).orderBy('id'),
+);
+
+describe('prepared statements', () => {
+  let dataDir: string;
+  let database: TestDatabase | null;
+  let db: Kysely<Database>;
+  let ids: number[];
+
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'spell-prepared-'));
+    database = await testDatabaseFor(null);
+    db = await openDatabase(dataDir, database?.url ?? null);
+    ids = [];
+    for (const name of ['甲', '乙', '丙'])
+      ids.push(
+        (await createUser(db, { username: `${name}@x.cn`, fullName: name, isGuest: false })).id,
+      );
+  });
+  after(async () => {
+    await db.destroy();
+    await database?.drop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  test('run with new values each time, alone and inside a transaction of the builder', async () => {
+    assert.deepEqual(await nameOf.first(db, ids[1]), { id: ids[1], full_name: '乙' });
+    assert.equal(await nameOf.first(db, 999_999), undefined);
+    assert.deepEqual(await idsFrom.all(db, ids[1]), [{ id: ids[1] }, { id: ids[2] }]);
+    assert.equal(await renamed.run(db, 999_999, '无'), 0);
+    await db.transaction().execute(async (trx) => {
+      assert.equal(await renamed.run(trx, ids[2], '丁'), 1);
+      assert.equal((await nameOf.first(trx, ids[2]))?.full_name, '丁');
+    });
+    assert.equal((await nameOf.first(db, ids[2]))?.full_name, '丁');
+  });
+
+  test('never see or join the uncommitted work of a transaction that is running', async () => {
+    let inside!: () => void;
+    const paused = new Promise<void>((resolve) => (inside = resolve));
+    let resume!: () => void;
+    const held = new Promise<void>((resolve) => (resume = resolve));
+    const running = db
+      .transaction()
+      .execute(async (trx) => {
+        await renamed.run(trx, ids[0], '未提交');
+        inside();
+        await held;
+        throw new Error('rolled back');
+      })
+      .catch((error: Error) => error.message);
+    await paused;
+    // Read and written while the transaction holds its change: both wait for it to end.
+    const read = nameOf.first(db, ids[0]);
+    const written = renamed.run(db, ids[1], '之后');
+    resume();
+    assert.equal(await running, 'rolled back');
+    assert.equal((await read)?.full_name, '甲');
+    assert.equal(await written, 1);
+    assert.equal((await nameOf.first(db, ids[1]))?.full_name, '之后');
+  });
+
+  test('transaction steps commit together, and a failing step rolls them all back', async () => {
+    const swap = (a: number, b: number, fail: boolean) =>
+      function* (): Steps<string> {
+        const first_ = yield* first(nameOf, a);
+        const second = yield* first(nameOf, b);
+        yield* run(renamed, a, second!.full_name);
+        if (fail) throw new Error('halfway');
+        yield* run(renamed, b, first_!.full_name);
+        return `${first_!.full_name}↔${second!.full_name}`;
+      };
+    const names = async () =>
+      Promise.all(ids.slice(0, 2).map(async (id) => (await nameOf.first(db, id))?.full_name));
+    const before_ = await names();
+    assert.equal(await transaction(db, swap(ids[0], ids[1], false)), before_.join('↔'));
+    assert.deepEqual(await names(), [...before_].reverse());
+    await assert.rejects(transaction(db, swap(ids[0], ids[1], true)), /halfway/);
+    assert.deepEqual(await names(), [...before_].reverse());
+  });
+
+  test('a value that shapes the query, not a parameter of it, is refused at first use', async () => {
+    const shaped = prepared((db, from: number) =>
+      db
+        .selectFrom('users')
+        .select('id')
+        .$if(from > 0, (query) => query.where('id', '>=', from)),
+    );
+    await assert.rejects(shaped.all(db, 2), /not one of its parameters/);
+  });
+});
