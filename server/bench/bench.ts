@@ -28,6 +28,8 @@ import type { HttpLoad, HttpResult } from './http_load.js';
 import type { LoadResult, RelayCommand } from './relay_load.js';
 import {
   benchDir,
+  buildServer,
+  builtServer,
   fixedHeaders,
   freePort,
   multipart,
@@ -35,7 +37,6 @@ import {
   readLog,
   readProbe,
   runWorker,
-  serverDir,
   sleep,
   spawnNode,
   stopProcess,
@@ -449,6 +450,8 @@ async function main(): Promise<void> {
     process.exit(1);
   }, runLimitMs);
   try {
+    step('building the game server as npm start does');
+    await buildServer();
     // The relay's accounts are made ahead in the data folder, with tokens of the server's secret.
     step(`making ${fixed(userCount)} accounts`);
     const db = await openDatabase(dataDir);
@@ -464,7 +467,7 @@ async function main(): Promise<void> {
     await db.destroy();
 
     const port = await freePort();
-    const ours = spawnNode(join(serverDir, 'src', 'main.ts'), {
+    const ours = spawnNode(builtServer, {
       probe: true,
       nodeArgs: process.env.BENCH_SERVER_ARGS?.split(' ').filter(Boolean),
       env: {

@@ -16,6 +16,7 @@ import { Redis } from 'ioredis';
 import pg from 'pg';
 import type { BurstCommand, BurstResult } from './battle_burst.js';
 import {
+  builtServer,
   freePort,
   percentile,
   readLog,
@@ -128,7 +129,7 @@ export async function measureInstances(options: {
             const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-instance-'));
             dataDirs.push(dataDir);
             const port = await freePort();
-            const server = spawnNode(join(serverDir, 'src', 'main.ts'), {
+            const server = spawnNode(builtServer, {
               env: {
                 HOST: '127.0.0.1',
                 PORT: String(port),

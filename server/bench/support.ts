@@ -1,7 +1,7 @@
 // What the benchmark's processes share: starting a process that reports its measures, waiting
 // for a server and stopping it, reading its log, the multipart body the app sends, and
 // percentiles.
-import { fork, type ChildProcess } from 'node:child_process';
+import { execFile, fork, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,8 +10,19 @@ import { fileURLToPath } from 'node:url';
 export const benchDir = dirname(fileURLToPath(import.meta.url));
 export const serverDir = join(benchDir, '..');
 export const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
+/** The built game server, as `npm start` runs it (see `buildServer`). */
+export const builtServer = join(serverDir, 'dist', 'main.js');
 
-/** What a server process says of itself when asked (see probe.ts). */
+/** Builds the game server as `npm start` does. */
+export async function buildServer(): Promise<void> {
+  await new Promise<void>((resolve, reject) =>
+    execFile(process.execPath, [join(serverDir, 'build.mjs')], (error) =>
+      error ? reject(error) : resolve(),
+    ),
+  );
+}
+
+/** What a server process says of itself when asked (see probe.mjs). */
 export interface ProbeReading {
   /** V8 heap in use plus memory held outside it (buffers), after a full collection. */
   memory: number;
@@ -33,7 +44,10 @@ export async function freePort(): Promise<number> {
   });
 }
 
-/** A TypeScript module of this folder (or the server's) run in its own Node process with IPC. */
+/**
+ * A module of this folder or the server's run in its own Node process with IPC: TypeScript through
+ * the TypeScript loader, the built server (dist/main.js) as it is.
+ */
 export function spawnNode(
   module: string,
   options: {
@@ -43,9 +57,10 @@ export function spawnNode(
     nodeArgs?: string[];
   } = {},
 ): ChildProcess {
-  const execArgv = ['--import', 'tsx', ...(options.nodeArgs ?? [])];
+  const loader = module.endsWith('.ts') ? ['--import', 'tsx'] : ['--enable-source-maps'];
+  const execArgv = [...loader, ...(options.nodeArgs ?? [])];
   if (options.probe) execArgv.unshift('--expose-gc');
-  if (options.probe) execArgv.push('--import', join(benchDir, 'probe.ts'));
+  if (options.probe) execArgv.push('--import', join(benchDir, 'probe.mjs'));
   return fork(module, options.args ?? [], {
     cwd: serverDir,
     execArgv,

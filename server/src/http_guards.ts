@@ -51,6 +51,14 @@ export function serverOptions(guards: HttpGuards) {
 export function capConnections(app: FastifyInstance, server: Server, perAddress: number): void {
   const open = new Map<string, number>();
   let refused = 0;
+  // One listener for every socket (a live channel holds its socket for hours): the address it
+  // reads is the one read at connection, which the socket keeps.
+  function closed(this: Socket) {
+    const address = this.remoteAddress ?? '';
+    const left = (open.get(address) ?? 1) - 1;
+    if (left === 0) open.delete(address);
+    else open.set(address, left);
+  }
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress ?? '';
     const count = open.get(address) ?? 0;
@@ -62,11 +70,7 @@ export function capConnections(app: FastifyInstance, server: Server, perAddress:
       return;
     }
     open.set(address, count + 1);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
+    socket.on('close', closed);
   });
 }
 

@@ -301,6 +301,35 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
   assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
 });
 
+test('every channel gets its own heartbeats, whenever it opened; the heartbeats start again after none was open', async (t) => {
+  const s = await server();
+  const periodMs = 100;
+  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
+  const accounts = await Promise.all(Array.from({ length: 5 }, () => signUpGuest(s)));
+  const answering = await connect(s, accounts[0]);
+  /** How long a silent channel opened after `delayMs` stayed open. */
+  const silentFor = async (account: Account, delayMs: number) => {
+    await sleep(delayMs);
+    const client = await connect(s, account, { autoPong: false });
+    const openedAt = performance.now();
+    await Promise.race([closeCode(client), sleep(2_000)]);
+    return performance.now() - openedAt;
+  };
+  // A third of a period apart: due at different looks of the server's heartbeat sweep.
+  const lived = await Promise.all([0, 35, 70].map((delay, i) => silentFor(accounts[i + 1], delay)));
+  assert.equal(answering.socket.readyState, answering.socket.OPEN, 'a channel that answers stays');
+  await answering.close();
+  await sleep(3 * periodMs);
+  lived.push(await silentFor(accounts[4], 0));
+  const { missedPongs } = defaultLiveGuards;
+  for (const ms of lived) {
+    // Each missed answer had a whole period; the channel goes at the beat after the last one.
+    assert.ok(ms >= missedPongs * periodMs + periodMs / 2, `closed after ${ms.toFixed(0)} ms`);
+    assert.ok(ms <= (missedPongs + 1) * periodMs + 200, `closed after ${ms.toFixed(0)} ms`);
+  }
+  t.diagnostic(`silent channels closed after ${lived.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+});
+
 test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
   const log = logCapture();
   const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });

@@ -6,6 +6,7 @@
 // requests several times what SQLite's work did. Anywhere else (PostgreSQL, inside a
 // transaction of the builder, or while one runs) they go through the builder's executor,
 // compiled already. The query builder has no such prepared form, hence this module.
+import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from './dialect.js';
 import { freeEmbeddedFile, type EmbeddedFile } from './embedded.js';
@@ -23,6 +24,8 @@ interface Compiled {
   sql: string;
   /** For each parameter, the index of the argument it takes, or the fixed value it has. */
   slots: ({ argument: number } | { value: unknown })[];
+  /** The parameters are the arguments, in their order. */
+  inOrder: boolean;
 }
 
 type Mode = 'first' | 'all' | 'run';
@@ -34,22 +37,25 @@ type Mode = 'first' | 'all' | 'run';
  */
 export class Prepared<Args extends unknown[], Row> {
   private readonly compiled = new Map<boolean, Compiled>();
+  /** Its SQLite statement on the embedded file it last ran on. */
+  private kept: { embedded: EmbeddedFile; statement: SQLite.Statement; compiled: Compiled } | null =
+    null;
 
   constructor(private readonly build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>) {}
 
   /** The first row, if any. */
-  async first(db: Db, ...args: Args): Promise<Row | undefined> {
-    return (await this.execute(db, 'first', args)) as Row | undefined;
+  first(db: Db, ...args: Args): Promise<Row | undefined> {
+    return this.execute(db, 'first', args) as Promise<Row | undefined>;
   }
 
   /** Every row. */
-  async all(db: Db, ...args: Args): Promise<Row[]> {
-    return (await this.execute(db, 'all', args)) as Row[];
+  all(db: Db, ...args: Args): Promise<Row[]> {
+    return this.execute(db, 'all', args) as Promise<Row[]>;
   }
 
   /** Runs a change; the count of rows it inserted, changed or removed. */
-  async run(db: Db, ...args: Args): Promise<number> {
-    return (await this.execute(db, 'run', args)) as number;
+  run(db: Db, ...args: Args): Promise<number> {
+    return this.execute(db, 'run', args) as Promise<number>;
   }
 
   private compiledFor(db: Db): Compiled {
@@ -63,19 +69,26 @@ export class Prepared<Args extends unknown[], Row> {
     );
     if (stand.some((placeholder) => !query.parameters.includes(placeholder)))
       throw new Error(`a value of the statement is not one of its parameters: ${query.sql}`);
-    compiled = { sql: query.sql, slots };
+    const inOrder =
+      slots.length === stand.length &&
+      slots.every((slot, i) => 'argument' in slot && slot.argument === i);
+    compiled = { sql: query.sql, slots, inOrder };
     this.compiled.set(postgres, compiled);
     return compiled;
   }
 
   private parameters(compiled: Compiled, args: Args): unknown[] {
+    if (compiled.inOrder) return args;
     return compiled.slots.map((slot) => ('argument' in slot ? args[slot.argument] : slot.value));
   }
 
   /** Runs on `db`'s embedded file directly; the caller has made sure that it may. */
   private runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: Args): unknown {
-    const compiled = this.compiledFor(db);
-    const statement = embedded.prepare(compiled.sql);
+    if (this.kept?.embedded !== embedded) {
+      const compiled = this.compiledFor(db);
+      this.kept = { embedded, compiled, statement: embedded.prepare(compiled.sql) };
+    }
+    const { statement, compiled } = this.kept;
     const parameters = this.parameters(compiled, args);
     if (mode === 'run') return statement.run(parameters).changes;
     return mode === 'first' ? statement.get(parameters) : statement.all(parameters);

@@ -8,9 +8,10 @@
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { userIdFromToken } from '../auth/require_user.js';
-import { ChannelGuard } from './channel_guard.js';
+import { GuardedSocket, HeartbeatSweep } from './channel_guard.js';
+import type { LiveHub } from './live_hub.js';
 import type { ChannelId } from './presence.js';
 
 export const channelProtocol = 'spell-v1';
@@ -41,30 +42,96 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404, error: string): void {
   );
 }
 
+type ChannelEvent = 'open' | 'frame' | 'close';
+
 /**
- * Runs a channel's events one after another, its close last, so a player's events take effect in
- * the order they were sent: at once while nothing is pending, else behind what is. A relayed
- * frame finishes at once and so costs no promise.
+ * A live channel: its guarded socket, the account it speaks for and its name at the hub. Its
+ * listeners are functions shared by every channel (each is called on its channel), and its events
+ * run one after another, its close last, so a player's events take effect in the order they were
+ * sent: at once while nothing is pending, else behind what is. A relayed frame finishes at once
+ * and so costs no promise.
  */
-function inOrder(log: FastifyBaseLogger, userId: number) {
-  let pending: Promise<void> | null = null;
-  const failed = (what: string) => (error: unknown) =>
-    log.error({ err: error, userId }, `live ${what} failed`);
-  const settle = (next: Promise<void>) => {
-    pending = next;
-    void next.then(() => {
-      if (pending === next) pending = null;
-    });
-  };
-  return (work: () => void | Promise<void>, what: string): void => {
-    if (pending) return settle(pending.then(work).catch(failed(what)));
-    try {
-      const result = work();
-      if (result) settle(result.catch(failed(what)));
-    } catch (error) {
-      failed(what)(error);
+class LiveSocket extends GuardedSocket {
+  private live!: LiveHub;
+  /** Null until the hub has it, or for good when the hub refuses it; its frames wait behind. */
+  private channelId: ChannelId | null = null;
+  /** The last event still under way, while one is. */
+  private pending: Promise<void> | null = null;
+
+  accept(live: LiveHub, log: FastifyBaseLogger, userId: number, heartbeats: HeartbeatSweep) {
+    this.guard(userId, live.guards, log, heartbeats);
+    this.live = live;
+    this.on('message', onFrame);
+    this.on('close', onClose);
+    this.on('error', onError);
+    this.handle('open');
+  }
+
+  handle(event: ChannelEvent, frame = ''): void {
+    if (this.pending) {
+      const next = this.pending.then(() => this.run(event, frame));
+      return this.settle(next.catch((error: unknown) => this.failed(event, error)));
     }
-  };
+    try {
+      const result = this.run(event, frame);
+      if (result) this.settle(result.catch((error: unknown) => this.failed(event, error)));
+    } catch (error) {
+      this.failed(event, error);
+    }
+  }
+
+  private run(event: ChannelEvent, frame: string): void | Promise<void> {
+    if (event === 'open')
+      return this.live.open(this.userId, this).then((channelId) => {
+        this.channelId = channelId;
+      });
+    if (this.channelId === null) return;
+    if (event === 'frame') return this.live.receive(this.userId, this.channelId, frame);
+    return this.live.closed(this.userId, this.channelId);
+  }
+
+  private settle(next: Promise<void>): void {
+    this.pending = next;
+    void next.then(() => {
+      if (this.pending === next) this.pending = null;
+    });
+  }
+
+  received(frame: RawData, isBinary: boolean): void {
+    if (!this.frameAllowed()) return;
+    if (isBinary) return this.warn({}, 'live frame ignored: binary');
+    this.handle('frame', frame.toString());
+  }
+
+  /** A broken or oversized frame from a client is the client's fault: one warning, no stack. */
+  broke(error: Error): void {
+    if (typeof (error as { code?: unknown }).code === 'string')
+      this.log.warn({ userId: this.userId, reason: error.message }, 'live channel error');
+    else this.log.error({ err: error, userId: this.userId }, 'live channel failed');
+    this.terminate();
+  }
+
+  private failed(event: ChannelEvent, error: unknown): void {
+    this.log.error({ err: error, userId: this.userId }, `live ${event} failed`);
+  }
+}
+
+// ws calls each listener on its socket, which the server makes a LiveSocket.
+function onFrame(this: WebSocket, frame: RawData, isBinary: boolean): void {
+  (this as LiveSocket).received(frame, isBinary);
+}
+
+function onClose(this: WebSocket): void {
+  (this as LiveSocket).handle('close');
+}
+
+function onError(this: WebSocket, error: Error): void {
+  (this as LiveSocket).broke(error);
+}
+
+/** Until a socket is upgraded, an error on it ends it. */
+function destroyOnError(this: Duplex): void {
+  this.destroy();
 }
 
 const liveChannel: FastifyPluginAsync = async (app) => {
@@ -72,37 +139,9 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     noServer: true,
     maxPayload: 16 * 1024,
     handleProtocols: (protocols) => (protocols.has(channelProtocol) ? channelProtocol : false),
+    WebSocket: LiveSocket,
   });
-
-  const open = (userId: number, socket: WebSocket) => {
-    const log = app.log;
-    const guard = new ChannelGuard(socket, app.live.guards, log, userId);
-    const handle = inOrder(log, userId);
-    // Null until the hub has it, or for good when the hub refuses it; its frames wait behind.
-    let channelId: ChannelId | null = null;
-    handle(async () => {
-      channelId = await app.live.open(userId, socket);
-    }, 'open');
-    socket.on('message', (frame, isBinary) => {
-      if (!guard.frameAllowed()) return;
-      if (isBinary) return guard.warn({}, 'live frame ignored: binary');
-      handle(() => {
-        if (channelId !== null) return app.live.receive(userId, channelId, frame.toString());
-      }, 'frame');
-    });
-    socket.on('close', () =>
-      handle(() => {
-        if (channelId !== null) return app.live.closed(userId, channelId);
-      }, 'close'),
-    );
-    // A broken or oversized frame from a client is the client's fault: one warning, no stack.
-    socket.on('error', (error) => {
-      const fromClient = typeof (error as { code?: unknown }).code === 'string';
-      if (fromClient) log.warn({ userId, reason: error.message }, 'live channel error');
-      else log.error({ err: error, userId }, 'live channel failed');
-      socket.terminate();
-    });
-  };
+  const heartbeats = new HeartbeatSweep(server.clients);
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const address = new URL(request.url ?? '/', 'http://localhost');
@@ -112,11 +151,14 @@ const liveChannel: FastifyPluginAsync = async (app) => {
       app.log.info('live channel refused: no valid token for this user');
       return refuseUpgrade(socket, 401, '请先登录');
     }
-    server.handleUpgrade(request, socket, head, (channel) => open(userId, channel));
+    server.handleUpgrade(request, socket, head, (channel) => {
+      socket.off('error', destroyOnError);
+      channel.accept(app.live, app.log, userId, heartbeats);
+    });
   };
 
   const onUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', () => socket.destroy());
+    socket.on('error', destroyOnError);
     accept(request, socket, head).catch((error: unknown) => {
       app.log.error({ err: error }, 'live channel upgrade failed');
       socket.destroy();
@@ -125,6 +167,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
   app.server.on('upgrade', onUpgrade);
   app.addHook('preClose', (done) => {
     app.server.off('upgrade', onUpgrade);
+    heartbeats.stop();
     for (const client of server.clients) client.close();
     server.close(() => done());
   });

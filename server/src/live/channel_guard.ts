@@ -2,8 +2,13 @@
 // that does not read, a frame rate past which the channel is closed, heartbeats that find a
 // silent client, and a log budget so one channel cannot fill the log. The ws library gives the
 // pieces (bufferedAmount, ping and pong, terminate); the rules are this server's own.
+//
+// A server holds thousands of idle channels, so a guard is the channel's socket itself (the
+// server makes its sockets of the class below): its state is a few numbers on the socket, its
+// listener is one function shared by every channel, and one sweep makes every channel's
+// heartbeats instead of a timer for each.
 import type { FastifyBaseLogger } from 'fastify';
-import type { WebSocket } from 'ws';
+import { WebSocket } from 'ws';
 
 export interface LiveGuards {
   /** Bytes queued for a channel (not yet taken by its client) past which it is closed. */
@@ -37,36 +42,52 @@ export const defaultLiveGuards: LiveGuards = {
 /** The close code of a channel closed for breaking one of these rules. */
 export const policyViolation = 1008;
 
-export class ChannelGuard {
-  private tokens: number;
-  private refilledAt: number;
-  private warnings = 0;
-  private windowStartedAt: number;
-  private heldBack = 0;
+/** The warnings of a channel's current window; only a channel that has warned has one. */
+interface WarningWindow {
+  startedAt: number;
+  written: number;
+  heldBack: number;
+}
+
+/** A channel's socket with its guard; `guard` starts it once the channel is open. */
+export class GuardedSocket extends WebSocket {
+  /** The account the channel speaks for, named in every warning about it. */
+  userId = 0;
+  private guards = defaultLiveGuards;
+  protected log!: FastifyBaseLogger;
+  /** Frames the channel may still send at once, as of `refilledAt`. */
+  private tokens = 0;
+  private refilledAt = 0;
+  private warnings: WarningWindow | null = null;
   private missed = 0;
-  private readonly heartbeat: NodeJS.Timeout;
+  /** When the heartbeat sweep next beats this channel, on the clock of `performance.now()`. */
+  nextBeatAt = 0;
   private closing = false;
 
-  constructor(
-    private readonly socket: WebSocket,
-    private readonly guards: LiveGuards,
-    private readonly log: FastifyBaseLogger,
-    private readonly userId: number,
-    private readonly now: () => number = Date.now,
-  ) {
+  protected guard(
+    userId: number,
+    guards: LiveGuards,
+    log: FastifyBaseLogger,
+    heartbeats: HeartbeatSweep,
+  ): void {
+    this.userId = userId;
+    this.guards = guards;
+    this.log = log;
     this.tokens = guards.frameBurst;
-    this.refilledAt = this.windowStartedAt = now();
-    socket.on('pong', () => (this.missed = 0));
-    this.heartbeat = setInterval(() => this.beat(), guards.heartbeatMs);
-    this.heartbeat.unref();
-    socket.once('close', () => clearInterval(this.heartbeat));
-    guarded.set(socket, this);
+    this.refilledAt = Date.now();
+    this.on('pong', GuardedSocket.answered);
+    heartbeats.enlist(this, guards.heartbeatMs);
+  }
+
+  private static answered(this: WebSocket): void {
+    // ws calls a listener on its socket, which is this one.
+    (this as GuardedSocket).missed = 0;
   }
 
   /** Takes one incoming frame: false when the channel is closing or has just gone over its rate. */
   frameAllowed(): boolean {
     if (this.closing) return false;
-    const time = this.now();
+    const time = Date.now();
     const { frameBurst, framesPerSecond } = this.guards;
     this.tokens = Math.min(
       frameBurst,
@@ -74,9 +95,8 @@ export class ChannelGuard {
     );
     this.refilledAt = time;
     if (this.tokens < 1) {
-      this.shut(`more than ${framesPerSecond} frames a second`, () =>
-        this.socket.close(policyViolation, 'too many frames'),
-      );
+      this.shut(`more than ${framesPerSecond} frames a second`);
+      this.close(policyViolation, 'too many frames');
       return false;
     }
     this.tokens -= 1;
@@ -87,56 +107,110 @@ export class ChannelGuard {
    * Queues a text frame for the client, unless that would pass the bound on what its client has
    * not taken yet: then the frame is dropped and the channel closed, as a player who left.
    */
-  send(frame: string | Buffer): void {
+  sendBounded(frame: string | Buffer): void {
     if (this.closing) return;
-    const queued = this.socket.bufferedAmount;
+    const queued = this.bufferedAmount;
     if (queued + Buffer.byteLength(frame) > this.guards.maxQueuedBytes) {
-      return this.shut(`its client does not read (${queued} bytes queued)`, () =>
-        this.socket.terminate(),
-      );
+      this.shut(`its client does not read (${queued} bytes queued)`);
+      return this.terminate();
     }
-    this.socket.send(frame, { binary: false });
+    this.send(frame, { binary: false });
   }
 
   /** A warning about this channel, unless its budget for the window is spent. */
   warn(details: object, message: string): void {
-    const time = this.now();
-    if (time - this.windowStartedAt >= this.guards.warningWindowMs) {
-      if (this.heldBack > 0)
-        this.log.warn({ userId: this.userId, heldBack: this.heldBack }, 'live warnings held back');
-      this.windowStartedAt = time;
-      this.warnings = 0;
-      this.heldBack = 0;
+    const log = this.log;
+    const time = Date.now();
+    let window = this.warnings;
+    if (!window || time - window.startedAt >= this.guards.warningWindowMs) {
+      if (window && window.heldBack > 0)
+        log.warn({ userId: this.userId, heldBack: window.heldBack }, 'live warnings held back');
+      window = this.warnings = { startedAt: time, written: 0, heldBack: 0 };
     }
-    if (this.warnings < this.guards.warningsPerWindow) {
-      this.warnings += 1;
-      this.log.warn({ userId: this.userId, ...details }, message);
+    if (window.written < this.guards.warningsPerWindow) {
+      window.written += 1;
+      log.warn({ userId: this.userId, ...details }, message);
     } else {
-      if (this.heldBack === 0)
-        this.log.warn({ userId: this.userId }, 'live warnings about this channel held back');
-      this.heldBack += 1;
+      if (window.heldBack === 0)
+        log.warn({ userId: this.userId }, 'live warnings about this channel held back');
+      window.heldBack += 1;
     }
   }
 
-  private beat(): void {
+  /**
+   * One heartbeat, due at `nextBeatAt` (or a little before): a channel that has missed too many
+   * answers is closed, else pinged again. The next one is a period after this one was due, or a
+   * period from now when the server was too busy for a whole period (never two at once).
+   */
+  heartbeat(now: number): void {
+    if (this.closing) return;
+    const period = this.guards.heartbeatMs;
+    this.nextBeatAt += period;
+    if (this.nextBeatAt <= now) this.nextBeatAt = now + period;
     if (this.missed >= this.guards.missedPongs) {
-      return this.shut(`no answer to ${this.missed} heartbeats`, () => this.socket.terminate());
+      this.shut(`no answer to ${this.missed} heartbeats`);
+      return this.terminate();
     }
     this.missed += 1;
-    if (this.socket.readyState === this.socket.OPEN) this.socket.ping();
+    if (this.readyState === this.OPEN) this.ping();
   }
 
-  private shut(reason: string, close: () => void): void {
+  private shut(reason: string): void {
     this.closing = true;
-    clearInterval(this.heartbeat);
     this.log.warn({ userId: this.userId }, `live channel closed: ${reason}`);
-    close();
   }
 }
 
-const guarded = new WeakMap<WebSocket, ChannelGuard>();
+/**
+ * The heartbeats of every channel of one server, by one timer: it looks a few times a second
+ * (ten times a heartbeat at most) for the channels whose heartbeat falls before its next look,
+ * so each channel is pinged every `heartbeatMs` from its opening, as a timer of its own would
+ * have it, early by a look's interval at most (a silent channel is never found out later than
+ * its own timer would have found it) and without drifting; channels that opened at different
+ * times are pinged at different times. The timer runs only while there are channels.
+ */
+export class HeartbeatSweep {
+  private timer: NodeJS.Timeout | null = null;
+  private periodMs = 0;
+  private lookEveryMs = 0;
+
+  /** `channels` are the open channels, as the socket server keeps them. */
+  constructor(private readonly channels: ReadonlySet<GuardedSocket>) {}
+
+  /** A channel opened, with the heartbeat the server's guards ask for now. */
+  enlist(socket: GuardedSocket, heartbeatMs: number): void {
+    if (this.timer === null || this.periodMs !== heartbeatMs) this.start(heartbeatMs);
+    socket.nextBeatAt = performance.now() + heartbeatMs;
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
+  }
+
+  private start(heartbeatMs: number): void {
+    this.stop();
+    this.periodMs = heartbeatMs;
+    this.lookEveryMs = Math.max(1, Math.floor(Math.min(100, heartbeatMs / 10)));
+    this.timer = setInterval(() => this.sweep(), this.lookEveryMs);
+    this.timer.unref();
+  }
+
+  private sweep(): void {
+    if (this.channels.size === 0) return this.stop();
+    const now = performance.now();
+    const before = now + this.lookEveryMs;
+    for (const socket of this.channels) if (socket.nextBeatAt < before) socket.heartbeat(now);
+  }
+}
 
 /** The guard of an open channel. */
-export function guardOf(socket: WebSocket | undefined): ChannelGuard | undefined {
-  return socket && guarded.get(socket);
+export function guardOf(socket: WebSocket | undefined): GuardedSocket | undefined {
+  return socket instanceof GuardedSocket ? socket : undefined;
+}
+
+/** Sends a text frame to a channel, through its guard's bound on what is queued when it has one. */
+export function sendFrame(channel: WebSocket, frame: string | Buffer): void {
+  if (channel instanceof GuardedSocket) channel.sendBounded(frame);
+  else channel.send(frame, { binary: false });
 }

@@ -253,6 +253,25 @@ for (const [name, make] of implementations) {
     newer.client.close();
   });
 
+  test(`${name}: channels left open after the newest closed are still the user's`, async () => {
+    const { parts } = await rig(make);
+    const [first, second, third] = [await channel(), await channel(), await channel()];
+    await parts.presence.open(7, first.ours);
+    const secondId = await parts.presence.open(7, second.ours);
+    assert.equal(await parts.presence.close(7, secondId!), true);
+    const thirdId = await parts.presence.open(7, third.ours);
+    assert.equal(await parts.presence.newest(7), thirdId, 'a new channel is the newest again');
+    parts.presence.closeAll(7, 1008, 'account deleted');
+    const codes = await Promise.all(
+      [first, third].map(
+        async ({ client }) =>
+          (await once(client, 'close', { signal: AbortSignal.timeout(2_000) }))[0],
+      ),
+    );
+    assert.deepEqual(codes, [1008, 1008], 'the older one and the new newest');
+    second.client.close();
+  });
+
   test(`${name}: a barred account's channels close and new ones are refused`, async () => {
     const { parts } = await rig(make);
     const [first, second, third] = [await channel(), await channel(), await channel()];

@@ -3,7 +3,7 @@
 // newest one receives the user's events. Channels are named by a `ChannelId`, so the queue and
 // the invitations can refer to one without holding it.
 import type { WebSocket } from 'ws';
-import { guardOf } from './channel_guard.js';
+import { sendFrame } from './channel_guard.js';
 
 /** A channel's name, unique among all channels ever opened while the state lives. */
 export type ChannelId = string;
@@ -41,11 +41,22 @@ export interface Presence {
   localChannel(userId: number): WebSocket | null;
 }
 
+interface Held {
+  id: ChannelId;
+  channel: WebSocket;
+}
+
+/** A user's channels: the newest (none once it closed), and the older ones still open. */
+interface UserChannels {
+  newest: Held | null;
+  /** Null while there are none, as for most users. */
+  older: Held[] | null;
+}
+
 /** Every channel in this process. */
 export class LocalPresence implements Presence {
-  private readonly newestOf = new Map<number, { id: ChannelId; channel: WebSocket }>();
-  /** Every open channel of each user. */
-  private readonly allOf = new Map<number, Map<ChannelId, WebSocket>>();
+  /** The users with a channel open. */
+  private readonly channelsOf = new Map<number, UserChannels>();
   private readonly barred = new Set<number>();
   private opened = 0;
 
@@ -55,40 +66,45 @@ export class LocalPresence implements Presence {
       return null;
     }
     const id = String(++this.opened);
-    this.newestOf.set(userId, { id, channel });
-    const all = this.allOf.get(userId) ?? new Map<ChannelId, WebSocket>();
-    all.set(id, channel);
-    this.allOf.set(userId, all);
+    const channels = this.channelsOf.get(userId);
+    if (!channels) this.channelsOf.set(userId, { newest: { id, channel }, older: null });
+    else {
+      if (channels.newest) (channels.older ??= []).push(channels.newest);
+      channels.newest = { id, channel };
+    }
     return id;
   }
 
   async close(userId: number, channelId: ChannelId): Promise<boolean> {
-    const all = this.allOf.get(userId);
-    all?.delete(channelId);
-    if (all?.size === 0) this.allOf.delete(userId);
-    if (this.newestOf.get(userId)?.id !== channelId) return false;
-    this.newestOf.delete(userId);
-    return true;
+    const channels = this.channelsOf.get(userId);
+    if (!channels) return false;
+    const wasNewest = channels.newest?.id === channelId;
+    if (wasNewest) channels.newest = null;
+    else if (channels.older) {
+      channels.older = channels.older.filter((held) => held.id !== channelId);
+      if (channels.older.length === 0) channels.older = null;
+    }
+    if (!channels.newest && !channels.older) this.channelsOf.delete(userId);
+    return wasNewest;
   }
 
   async newest(userId: number): Promise<ChannelId | null> {
-    return this.newestOf.get(userId)?.id ?? null;
+    return this.channelsOf.get(userId)?.newest?.id ?? null;
   }
 
   deliver(userId: number, frame: string | Buffer): void {
-    const channel = this.newestOf.get(userId)?.channel;
-    if (!channel || channel.readyState !== channel.OPEN) return;
-    const guard = guardOf(channel);
-    if (guard) guard.send(frame);
-    else channel.send(frame, { binary: false });
+    const channel = this.localChannel(userId);
+    if (channel && channel.readyState === channel.OPEN) sendFrame(channel, frame);
   }
 
   closeNewest(userId: number, code: number): void {
-    this.newestOf.get(userId)?.channel.close(code);
+    this.localChannel(userId)?.close(code);
   }
 
   closeAll(userId: number, code: number, reason: string): void {
-    for (const channel of this.allOf.get(userId)?.values() ?? []) channel.close(code, reason);
+    const channels = this.channelsOf.get(userId);
+    for (const held of [...(channels?.older ?? []), ...(channels?.newest ? [channels.newest] : [])])
+      held.channel.close(code, reason);
   }
 
   async bar(userId: number, forMs: number): Promise<void> {
@@ -101,6 +117,6 @@ export class LocalPresence implements Presence {
   }
 
   localChannel(userId: number): WebSocket | null {
-    return this.newestOf.get(userId)?.channel ?? null;
+    return this.channelsOf.get(userId)?.newest?.channel ?? null;
   }
 }

@@ -25,18 +25,20 @@ export function readMultipart(contentType: string, body: Buffer): FormFields {
   if (!boundaryMatch) throw badForm();
   const delimiter = `--${boundaryMatch[1] ?? boundaryMatch[2]}`;
   const fields: FormFields = {};
-  let at = body.indexOf(delimiter);
+  // Searched as one byte a character; names and values are read from the bytes as UTF-8.
+  const text = body.toString('latin1');
+  let at = text.indexOf(delimiter);
   if (at < 0) throw badForm();
   for (let parts = 0; ; parts++) {
     at += delimiter.length;
-    if (body.toString('latin1', at, at + 2) === '--') return fields;
-    if (body.toString('latin1', at, at + 2) !== '\r\n') throw badForm();
+    if (text.startsWith('--', at)) return fields;
+    if (!text.startsWith('\r\n', at)) throw badForm();
     if (parts === limits.parts) throw tooLarge();
-    const headersEnd = body.indexOf('\r\n\r\n', at);
+    const headersEnd = text.indexOf('\r\n\r\n', at);
     if (headersEnd < 0) throw badForm();
     const lines = body.toString('utf8', at + 2, headersEnd).split('\r\n');
     if (lines.length > limits.headerLines) throw tooLarge();
-    const valueEnd = body.indexOf(`\r\n${delimiter}`, headersEnd + 4);
+    const valueEnd = text.indexOf(`\r\n${delimiter}`, headersEnd + 4);
     if (valueEnd < 0) throw badForm();
     const name = partName(lines);
     if (name.length > limits.nameLength || valueEnd - headersEnd - 4 > limits.valueBytes)

@@ -5,7 +5,7 @@
 // closing its channels are said to all.
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { guardOf } from '../channel_guard.js';
+import { sendFrame } from '../channel_guard.js';
 import type { ChannelId, Presence } from '../presence.js';
 import type { RedisLiveStore } from './store.js';
 
@@ -173,8 +173,6 @@ export class RedisPresence implements Presence {
   private sendHere(channelId: ChannelId, frame: string | Buffer): void {
     const channel = this.held.get(channelId)?.channel;
     if (!channel || channel.readyState !== channel.OPEN) return;
-    const guard = guardOf(channel);
-    if (guard) guard.send(frame);
-    else channel.send(frame, { binary: false });
+    sendFrame(channel, frame);
   }
 }
