@@ -13,12 +13,20 @@ config.transformer.getTransformOptions = async () => ({
   transform: { experimentalImportSupport: true, inlineRequires: false },
 });
 const schemaLocales = path.join(__dirname, 'src', 'schema_messages.js');
+const stackInteractions = path.join(__dirname, 'src', 'stack_interactions.js');
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     moduleName === '../locales/index.js' &&
     /[\\/]node_modules[\\/]zod[\\/]v4[\\/]/.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: schemaLocales };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '../InteractionManager' &&
+    /[\\/]node_modules[\\/]@react-navigation[\\/]stack[\\/]/.test(context.originModulePath)
+  ) {
+    return { type: 'sourceFile', filePath: stackInteractions };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

@@ -41,6 +41,26 @@ test('the page shows the brown loading page until the script runs; the script co
   await page.context().close();
 });
 
+test('the loading animation plays with the player module this server serves, nothing from outside', async () => {
+  const page = await newPhonePage(browser);
+  const outside: string[] = [];
+  page.on('request', (request) => {
+    if (!request.url().startsWith(stack.url)) outside.push(request.url());
+  });
+  // Answers held back a little, so the lobby's loading animation is up until its player has started.
+  await page.route('**/api/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 700));
+    await route.continue();
+  });
+  const player = page.waitForResponse((r) => r.url().endsWith('/dotlottie-player.wasm'));
+  await page.goto(stack.url);
+  await page.getByText('游客进入').click();
+  assert.equal((await player).status(), 200);
+  await page.getByText('开始匹配').waitFor();
+  assert.deepEqual(outside, []);
+  await page.context().close();
+});
+
 test('any page address outside the API opens the app on its screen, or on the start screen', async () => {
   const page = await newPhonePage(browser);
   const cases: [address: string, shows: string, path: string][] = [

@@ -2,7 +2,7 @@
 // itself; the web has them load when first shown (later_screen.web.tsx).
 import * as screens from './later_screens';
 
-export type LaterScreenName = keyof typeof screens;
+export type LaterScreenName = Exclude<keyof typeof screens, 'decodeAnswer'>;
 
 export function later(name: LaterScreenName): () => React.JSX.Element {
   return screens[name];

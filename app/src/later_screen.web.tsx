@@ -5,7 +5,7 @@
 import { lazy, Suspense, useEffect } from 'react';
 import type * as screens from './later_screens';
 
-export type LaterScreenName = keyof typeof screens;
+export type LaterScreenName = Exclude<keyof typeof screens, 'decodeAnswer'>;
 
 const load = () => import('./later_screens');
 

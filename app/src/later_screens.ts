@@ -12,3 +12,5 @@ export { RecordWordsPage } from './pages/record_words_page';
 export { UserSettingPage } from './pages/user_setting_page';
 export { VerificationCodePage } from './pages/verification_code_page';
 export { WaringPage } from './pages/waring_page';
+// Not a screen: the decoding of answers by their schemas (see service/load_decoder.web.ts).
+export { decodeAnswer } from './service/decode_answer';

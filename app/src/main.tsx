@@ -10,10 +10,10 @@ import {
 } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
 import { useFonts } from 'expo-font';
-import { appRoutes } from 'protocol';
-import { Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { appRoutes } from 'protocol/plain';
+import { Dimensions, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureRoot } from './components/gesture_root';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import displayFont from '../assets/fonts/Bungee-Regular.ttf';
 import { OverlayEntry } from './components/overlay_entry';
@@ -153,16 +153,34 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
   document.head.appendChild(rule);
 }
 
+/**
+ * Registers the display font. Only the battle screen shows it, long after the start: the screens
+ * do not wait for it (on the web that wait was a font download before anything was drawn), and
+ * its arrival redraws this alone, not the screens.
+ */
+function DisplayFont() {
+  const [, fontError] = useFonts({ [displayFontFamily]: displayFont });
+  if (fontError) console.log(`font XST not registered: ${fontError.message}`);
+  return null;
+}
+
+/**
+ * A page in a browser has no safe-area insets (its viewport does not reach under a notch): given
+ * at once, the provider draws the app in its first pass rather than after measuring them.
+ */
+function webSafeArea(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
+}
+
 /** The root: design units, theme, fonts, routes, toasts. */
 export function MyApp() {
-  // Only the battle screen shows the display font, long after the start: the screens do not wait
-  // for it (on the web that wait was a font download before anything was drawn).
-  const [, fontError] = useFonts({ [displayFontFamily]: displayFont });
   useLaterScreensFetched();
-  if (fontError) console.log(`font XST not registered: ${fontError.message}`);
   return (
     <GestureRoot style={styles.root}>
-      <SafeAreaProvider>
+      <DisplayFont />
+      <SafeAreaProvider initialMetrics={webSafeArea()}>
         <AppFrame>
           <AppNavigator />
           <ToastHost />

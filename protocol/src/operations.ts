@@ -1,6 +1,6 @@
-// Every HTTP operation of the game server, named as the app calls it: its path, how the request
-// carries its fields, and the schema of the answer's JSON. All of them are POSTs to the API; the
-// static word file, a plain GET on the static files, comes last.
+// Every HTTP operation of the game server with the schema of its answer's JSON: the forms of
+// operation_forms.ts, each joined to its answer here. The static word file, a plain GET on the
+// static files, comes last.
 import { z } from 'zod';
 
 import {
@@ -19,145 +19,83 @@ import {
   signedIn,
   startedBattle,
 } from './answers.ts';
-import { wordsPerBattle } from './rules.ts';
+import { operationForms, type OperationForm, type OperationName } from './operation_forms.ts';
 
 /** An answer that is not JSON: the bytes of a picture, whole. */
 export const pictureBytes = 'picture bytes';
 
 export type AnswerSchema = z.ZodType | typeof pictureBytes;
 
-/**
- * One operation. `fields` are the parts of its multipart form, in the order they are written;
- * an empty list is a form without parts, and null a request without any body. `fixed` holds the
- * fields whose value the sender always writes the same.
- */
+/** One operation: how it is sent, and the schema of its answer. */
 export interface Operation<
   Fields extends readonly string[] | null = readonly string[] | null,
   Fixed extends Partial<Record<string, string | number>> = Partial<Record<string, string | number>>,
   Answer extends AnswerSchema = AnswerSchema,
-> {
-  readonly path: string;
-  readonly fields: Fields;
-  readonly fixed: Fixed;
+> extends OperationForm<Fields, Fixed> {
   readonly answer: Answer;
 }
 
-/** No field with a fixed value. */
-type NoFixed = Record<never, never>;
+type Forms = typeof operationForms;
 
-function operation<
-  const Fields extends readonly string[] | null,
-  Answer extends AnswerSchema,
-  const Fixed extends Partial<Record<NonNullable<Fields>[number], string | number>> = NoFixed,
->(path: string, fields: Fields, answer: Answer, fixed?: Fixed): Operation<Fields, Fixed, Answer> {
-  return { path, fields, fixed: fixed ?? ({} as Fixed), answer };
-}
-
-const noBody = null;
-const emptyForm = [] as const;
-
-export const operations = {
+/** Each operation's answer: the picture's bytes for the form that says so, JSON for the others. */
+const answers = {
   // Account and session.
-  getTokenDetail: operation('/api/account/checkToken', noBody, envelope(account)),
-  registerGuest: operation('/api/account/registerGuest', noBody, envelope(signedIn)),
-  loginByPassword: operation(
-    '/api/account/loginByPassword',
-    ['username', 'password'],
-    envelope(signedIn),
-  ),
-  loginBySms: operation('/api/account/loginBySms', ['username', 'sms'], envelope(signedIn)),
-  sendSms: operation(
-    '/api/account/sendSms',
-    ['event', 'phone', 'captchaId', 'captchaCode'],
-    noPayload,
-    { event: 'login' },
-  ),
-  changePassword: operation(
-    '/api/account/changePassword',
-    ['username', 'sms', 'newPassword'],
-    noPayload,
-  ),
-  editAccount: operation(
-    '/api/account/editAccount',
-    ['username', 'fullName', 'profilePicture'],
-    noPayload,
-    { profilePicture: 'null_picture' },
-  ),
-  feedback: operation('/api/account/feedback', ['content'], noPayload),
-  deleteAccount: operation('/api/account/deleteById', emptyForm, noPayload),
-  zhuanZengSendEmail: operation(
-    '/api/account/sendEmail',
-    ['email', 'captchaId', 'captchaCode'],
-    noPayload,
-  ),
-  zhuanZeng: operation(
-    '/api/account/zhuanZeng',
-    ['username', 'sms', 'peerUserName', 'avatarId'],
-    noPayload,
-  ),
+  getTokenDetail: envelope(account),
+  registerGuest: envelope(signedIn),
+  loginByPassword: envelope(signedIn),
+  loginBySms: envelope(signedIn),
+  sendSms: noPayload,
+  changePassword: noPayload,
+  editAccount: noPayload,
+  feedback: noPayload,
+  deleteAccount: noPayload,
+  zhuanZengSendEmail: noPayload,
+  zhuanZeng: noPayload,
 
   // Human check: the id comes in the top-level "captchaId", not in "data".
-  getCaptchaId: operation('/api/captcha', noBody, z.object({ captchaId: z.string() })),
-  getCaptchaImage: operation('/api/captcha/show', ['captchaId'], pictureBytes),
+  getCaptchaId: z.object({ captchaId: z.string() }),
+  getCaptchaImage: pictureBytes,
 
   // Battle.
-  getWords: operation(
-    '/api/game/getWords',
-    ['tag', 'amount', 'gameId'],
-    envelope(z.array(battleWord)),
-    { amount: wordsPerBattle },
-  ),
-  answerCorrect: operation('/api/game/answerCorrect', ['gameId', 'answerIndex'], noPayload),
-  getGameDetails: operation('/api/game/getGameDetails', ['type'], envelope(z.array(battleRecord))),
-  checkInvited: operation('/api/game/checkInvited', emptyForm, envelope(invitation.nullable())),
-  inviteFriend: operation('/api/game/inviteFriend', ['friendUserId', 'tag'], noPayload),
-  cancelInvite: operation(
-    '/api/game/cancelInvite',
-    ['friendUserId'],
-    envelope(startedBattle.nullable()),
-  ),
+  getWords: envelope(z.array(battleWord)),
+  answerCorrect: noPayload,
+  getGameDetails: envelope(z.array(battleRecord)),
+  checkInvited: envelope(invitation.nullable()),
+  inviteFriend: noPayload,
+  cancelInvite: envelope(startedBattle.nullable()),
 
   // Friends and messages; a player without friends gets null, not an empty list.
-  getFriends: operation(
-    '/api/friend/getFriends',
-    emptyForm,
-    envelope(z.array(friendEntry).nullable()),
-  ),
-  deleteFriend: operation('/api/friend/deleteFriend', ['friendId'], noPayload),
-  searchUser: operation('/api/friend/searchUser', ['name'], envelope(z.array(foundUser))),
-  wantFriend: operation('/api/friend/wantFriend', ['toUserId'], noPayload),
-  getMessages: operation('/api/message/getMessages', emptyForm, envelope(z.array(friendRequest))),
-  handleMessage: operation('/api/friend/handleMessage', ['messageId', 'result'], noPayload),
+  getFriends: envelope(z.array(friendEntry).nullable()),
+  deleteFriend: noPayload,
+  searchUser: envelope(z.array(foundUser)),
+  wantFriend: noPayload,
+  getMessages: envelope(z.array(friendRequest)),
+  handleMessage: noPayload,
 
   // Avatars.
-  getPublishInfo: operation(
-    '/api/publishInfo/getPublishInfo',
-    emptyForm,
-    envelope(z.array(catalogueEntry)),
-  ),
-  getUserAvatars: operation(
-    '/api/avatar/getUserAvatars',
-    emptyForm,
-    envelope(z.array(ownedAvatar)),
-  ),
-  buyAvatar: operation('/api/avatar/buyAvatar', ['avatarId'], noPayload),
-  exchangeAvatar: operation('/api/avatar/exchangeAvatar', ['code'], envelope(redeemedAvatar)),
-  updateUserSelect: operation('/api/avatar/updateUserSelect', ['avatarId'], noPayload),
-} as const;
+  getPublishInfo: envelope(z.array(catalogueEntry)),
+  getUserAvatars: envelope(z.array(ownedAvatar)),
+  buyAvatar: noPayload,
+  exchangeAvatar: envelope(redeemedAvatar),
+  updateUserSelect: noPayload,
+} as const satisfies {
+  [K in OperationName]: Forms[K] extends { picture: true } ? typeof pictureBytes : z.ZodType;
+};
+
+type Answers = typeof answers;
+
+export const operations = Object.fromEntries(
+  Object.entries(operationForms).map(([name, form]) => [
+    name,
+    { ...form, answer: answers[name as OperationName] },
+  ]),
+) as { [K in OperationName]: Forms[K] & { readonly answer: Answers[K] } };
 
 /** The static word file: a GET on the static files, its text in the top-level "my". */
 export const staticWords = {
   path: '/static/my.json',
   answer: z.object({ my: z.string() }),
 } as const;
-
-export type OperationName = keyof typeof operations;
-
-/** The fields a caller fills: the form's fields but the fixed ones. */
-export type FormValues<O extends Operation> = O['fields'] extends readonly (infer Name extends
-  string)[]
-  ? { [K in Exclude<Name, keyof O['fixed']>]: string | number }
-  : Record<string, never>;
 
 /** The decoded JSON of an operation's answer; the bytes of a picture for the captcha picture. */
 export type AnswerOf<O extends Operation> = O['answer'] extends z.ZodType

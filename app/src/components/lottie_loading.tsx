@@ -2,7 +2,9 @@ import LottieView from 'lottie-react-native';
 import type { StyleProp, ViewStyle } from 'react-native';
 
 import animation from '../../assets/lottie/loading1.json';
-import './lottie_setup';
+import { prepareLottiePlayer } from './lottie_setup';
+
+prepareLottiePlayer();
 
 /** Plays the loading animation in a loop, `size` wide and `height` (default: `size`) high. */
 export function LottieLoading(props: {

@@ -1,2 +1,2 @@
 // Nothing to prepare on the phone: the native player ships with the app.
-export {};
+export function prepareLottiePlayer(): void {}

@@ -134,6 +134,26 @@ test.each([
   expect(record.ok && record.value.isWin).toBe(win);
 });
 
+test.each<[string, ReturnType<typeof wsEventDataFromText>]>([
+  [
+    '{"eventType":"SyncStatus","data":"{\\"stars\\":\\"2\\"}","userId":"7"}',
+    { ok: true, value: { eventType: 'SyncStatus', data: '{"stars":"2"}', userId: '7' } },
+  ],
+  // Null and absent fields alike are no value; a key the envelope does not know is passed over.
+  [
+    '{"eventType":"GameOver","data":null,"extra":1}',
+    { ok: true, value: { eventType: 'GameOver', data: undefined, userId: undefined } },
+  ],
+  [
+    '{"eventType":"GameOver","userId":7}',
+    { ok: false, error: 'WsEventData: "userId" is not a string' },
+  ],
+  ['["GameOver"]', { ok: false, error: 'WsEventData: not a JSON object' }],
+  ['null', { ok: false, error: 'WsEventData: not a JSON object' }],
+])('the frame %s reads as its envelope', (text, envelope) => {
+  expect(wsEventDataFromText(text)).toEqual(envelope);
+});
+
 test('battle payloads decode from the text in "data"', () => {
   const matched = matchedPeerFromData(
     JSON.stringify({

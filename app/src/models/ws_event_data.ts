@@ -1,5 +1,5 @@
-import { checkPayload, liveEnvelope, type LiveEnvelope } from 'protocol';
-import { failure, parseJson, type Decoded } from './json';
+import type { LiveEnvelope } from 'protocol/plain';
+import { build, failure, optString, parseJson, type Decoded } from './json';
 
 /** The envelope of every live-channel message, in both directions. */
 export interface WsEventData {
@@ -17,19 +17,17 @@ export function wsEventDataToJson(event: WsEventData): LiveEnvelope {
   };
 }
 
-/** Decodes one incoming frame; each member must be a JSON string or null (absent counts as null). */
+/**
+ * Decodes one incoming frame; each member must be a JSON string or null (absent counts as null).
+ * Read by hand rather than by a schema: the live channel is part of the start screen's script on
+ * the web, which goes without the schema library.
+ */
 export function wsEventDataFromText(text: string): Decoded<WsEventData> {
   const json = parseJson(text);
   if (!json.ok) return failure(json.error);
-  const envelope = checkPayload(liveEnvelope, json.value);
-  if (!envelope.ok) return failure(`WsEventData: ${envelope.error}`);
-  const { eventType, data, userId } = envelope.value;
-  return {
-    ok: true,
-    value: {
-      eventType: eventType ?? undefined,
-      data: data ?? undefined,
-      userId: userId ?? undefined,
-    },
-  };
+  return build(json.value, 'WsEventData', (o) => ({
+    eventType: optString(o, 'eventType'),
+    data: optString(o, 'data'),
+    userId: optString(o, 'userId'),
+  }));
 }

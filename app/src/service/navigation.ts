@@ -9,7 +9,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
-import { appRoutes, type AppRouteName } from 'protocol';
+import { appRoutes, type AppRouteName } from 'protocol/plain';
 import type { ReactElement } from 'react';
 import { Platform } from 'react-native';
 

@@ -1,19 +1,19 @@
 import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
-  operations,
-  pictureBytes,
-  staticWords,
-  type AnswerOf,
-  type AnswerSchema,
+  eventNames,
+  greetingData,
+  operationForms,
   type FormValues,
-  type Operation,
-} from 'protocol';
+  type OperationName,
+} from 'protocol/plain';
 import type { z } from 'zod';
 
-import { EventType, greetingData } from '../models/battle_events';
 import { wsEventDataFromText, wsEventDataToJson, type WsEventData } from '../models/ws_event_data';
 import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
+import type { AnswerName } from './decode_answer';
 import { JwtInterceptor, jwtKey } from './jwt_interceptor';
+import { loadDecoder } from './load_decoder';
 import { secureStore } from './secure_store';
 import { UserService } from './user_service';
 
@@ -24,7 +24,7 @@ import { UserService } from './user_service';
 export type ApiResponse<T = unknown> =
   { status: number; data: T } | { status: 400; data: undefined };
 
-type Answer<O extends Operation> = ApiResponse<AnswerOf<O>>;
+type Answer<N extends OperationName> = ApiResponse<AnswerOf<(typeof operations)[N]>>;
 
 export interface Subscription {
   cancel(): void;
@@ -39,32 +39,18 @@ function errorText(e: unknown): string {
   return String(e);
 }
 
-function toArrayBuffer(data: unknown): ArrayBuffer {
-  if (data instanceof ArrayBuffer) return data;
-  if (ArrayBuffer.isView(data)) {
-    return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
-  }
-  throw new TypeError('the answer is not raw bytes');
-}
-
 /** The operation's form: its fields in order, the fixed ones with their fixed values. */
-function formData<O extends Operation>(operation: O, values: FormValues<O>): FormData {
+function formData<N extends OperationName>(
+  name: N,
+  values: FormValues<(typeof operationForms)[N]>,
+): FormData {
+  const operation = operationForms[name];
   const form = new FormData();
   const given = values as Record<string, string | number>;
-  for (const name of operation.fields ?? [])
-    form.append(name, String(operation.fixed[name] ?? given[name]));
+  const fixed = operation.fixed as Partial<Record<string, string | number>>;
+  for (const field of operation.fields ?? [])
+    form.append(field, String(fixed[field] ?? given[field]));
   return form;
-}
-
-/** The answer's body as the schema reads it; one that does not match is an error. */
-function decode(schema: AnswerSchema, body: unknown): unknown {
-  if (schema === pictureBytes) return toArrayBuffer(body);
-  const result = schema.safeParse(body);
-  if (result.success) return result.data;
-  const where = result.error.issues.map(
-    (issue) => `${issue.path.join('.') || '(body)'}: ${issue.message}`,
-  );
-  throw new TypeError(`the answer does not match its form: ${where.join('; ')}`);
 }
 
 /** Hands each incoming frame's text to every listener subscribed when it arrived. */
@@ -178,9 +164,13 @@ export class RequestService {
     return RequestService._controller;
   }
 
+  /**
+   * Sends the request and decodes its answer as `answer` names; the schemas are loaded once an
+   * answer has come (see load_decoder.ts).
+   */
   private static async send<T>(
     config: AxiosRequestConfig,
-    schema: AnswerSchema,
+    answer: AnswerName,
   ): Promise<ApiResponse<T>> {
     const limitMs = RequestService.timeLimitMs;
     const limit = new AbortController();
@@ -188,10 +178,13 @@ export class RequestService {
     try {
       const response = await RequestService.client().request({
         ...config,
-        ...(schema === pictureBytes ? { responseType: 'arraybuffer' } : {}),
+        ...(answer !== 'staticWords' && operationForms[answer].picture
+          ? { responseType: 'arraybuffer' }
+          : {}),
         signal: limit.signal,
       });
-      return { status: response.status, data: decode(schema, response.data) as T };
+      const decodeAnswer = await loadDecoder();
+      return { status: response.status, data: decodeAnswer(answer, response.data) as T };
     } catch (e) {
       const text = limit.signal.aborted ? `no answer within ${limitMs} ms` : errorText(e);
       console.log(`请求出错：${text}`);
@@ -202,11 +195,12 @@ export class RequestService {
   }
 
   /** Posts the operation's request to the API and decodes its answer. */
-  private static call<O extends Operation>(
-    operation: O,
-    values: FormValues<O>,
-  ): Promise<Answer<O>> {
-    const form = operation.fields ? formData(operation, values) : undefined;
+  private static call<N extends OperationName>(
+    name: N,
+    values: FormValues<(typeof operationForms)[N]>,
+  ): Promise<Answer<N>> {
+    const operation = operationForms[name];
+    const form = operation.fields ? formData(name, values) : undefined;
     return RequestService.send(
       {
         method: 'POST',
@@ -215,74 +209,70 @@ export class RequestService {
         // No body, no content type (Node's adapter would otherwise announce an empty url-encoded form).
         headers: form ? undefined : { 'Content-Type': false },
       },
-      operation.answer,
+      name,
     );
   }
 
   // Account and session.
-  static getTokenDetail = () => RequestService.call(operations.getTokenDetail, {});
-  static registerGuest = () => RequestService.call(operations.registerGuest, {});
+  static getTokenDetail = () => RequestService.call('getTokenDetail', {});
+  static registerGuest = () => RequestService.call('registerGuest', {});
   static loginByPassword = (username: string, password: string) =>
-    RequestService.call(operations.loginByPassword, { username, password });
+    RequestService.call('loginByPassword', { username, password });
   static loginBySms = (username: string, sms: string) =>
-    RequestService.call(operations.loginBySms, { username, sms });
+    RequestService.call('loginBySms', { username, sms });
   static sendSms = (phone: string, captchaId: string, captchaCode: string) =>
-    RequestService.call(operations.sendSms, { phone, captchaId, captchaCode });
+    RequestService.call('sendSms', { phone, captchaId, captchaCode });
   static changePassword = (username: string, sms: string, newPassword: string) =>
-    RequestService.call(operations.changePassword, { username, sms, newPassword });
+    RequestService.call('changePassword', { username, sms, newPassword });
   static editAccount = (username: string, fullName: string) =>
-    RequestService.call(operations.editAccount, { username, fullName });
-  static feedback = (content: string) => RequestService.call(operations.feedback, { content });
-  static deleteAccount = () => RequestService.call(operations.deleteAccount, {});
+    RequestService.call('editAccount', { username, fullName });
+  static feedback = (content: string) => RequestService.call('feedback', { content });
+  static deleteAccount = () => RequestService.call('deleteAccount', {});
   static zhuanZengSendEmail = (email: string, captchaId: string, captchaCode: string) =>
-    RequestService.call(operations.zhuanZengSendEmail, { email, captchaId, captchaCode });
+    RequestService.call('zhuanZengSendEmail', { email, captchaId, captchaCode });
   static zhuanZeng = (username: string, sms: string, peerUserName: string, avatarId: string) =>
-    RequestService.call(operations.zhuanZeng, { username, sms, peerUserName, avatarId });
+    RequestService.call('zhuanZeng', { username, sms, peerUserName, avatarId });
 
   // Human check.
-  static getCaptchaId = () => RequestService.call(operations.getCaptchaId, {});
+  static getCaptchaId = () => RequestService.call('getCaptchaId', {});
   /** The picture's bytes, whole, as an ArrayBuffer in `data`. */
   static getCaptchaImage = (captchaId: string) =>
-    RequestService.call(operations.getCaptchaImage, { captchaId });
+    RequestService.call('getCaptchaImage', { captchaId });
 
   // Battle.
   static getWords = (tag: string, gameId: string) =>
-    RequestService.call(operations.getWords, { tag, gameId });
+    RequestService.call('getWords', { tag, gameId });
   static answerCorrect = (gameId: string, answerIndex: number | string) =>
-    RequestService.call(operations.answerCorrect, { gameId, answerIndex });
-  static getGameDetails = (type: string) =>
-    RequestService.call(operations.getGameDetails, { type });
-  static checkInvited = () => RequestService.call(operations.checkInvited, {});
+    RequestService.call('answerCorrect', { gameId, answerIndex });
+  static getGameDetails = (type: string) => RequestService.call('getGameDetails', { type });
+  static checkInvited = () => RequestService.call('checkInvited', {});
   static inviteFriend = (friendUserId: string, tag: string) =>
-    RequestService.call(operations.inviteFriend, { friendUserId, tag });
+    RequestService.call('inviteFriend', { friendUserId, tag });
   static cancelInvite = (friendUserId: string) =>
-    RequestService.call(operations.cancelInvite, { friendUserId });
+    RequestService.call('cancelInvite', { friendUserId });
   /** The static word file: a plain GET that never carries the bearer header. */
   static getBottomWords = () =>
     RequestService.send<z.output<typeof staticWords.answer>>(
       { method: 'GET', url: staticWordsUrl },
-      staticWords.answer,
+      'staticWords',
     );
 
   // Friends and messages.
-  static getFriends = () => RequestService.call(operations.getFriends, {});
-  static deleteFriend = (friendId: string) =>
-    RequestService.call(operations.deleteFriend, { friendId });
-  static searchUser = (name: string) => RequestService.call(operations.searchUser, { name });
-  static wantFriend = (toUserId: string) =>
-    RequestService.call(operations.wantFriend, { toUserId });
-  static getMessages = () => RequestService.call(operations.getMessages, {});
+  static getFriends = () => RequestService.call('getFriends', {});
+  static deleteFriend = (friendId: string) => RequestService.call('deleteFriend', { friendId });
+  static searchUser = (name: string) => RequestService.call('searchUser', { name });
+  static wantFriend = (toUserId: string) => RequestService.call('wantFriend', { toUserId });
+  static getMessages = () => RequestService.call('getMessages', {});
   static handleMessage = (messageId: string, result: 'accept' | 'refuse') =>
-    RequestService.call(operations.handleMessage, { messageId, result });
+    RequestService.call('handleMessage', { messageId, result });
 
   // Avatars.
-  static getPublishInfo = () => RequestService.call(operations.getPublishInfo, {});
-  static getUserAvatars = () => RequestService.call(operations.getUserAvatars, {});
-  static buyAvatar = (avatarId: string) => RequestService.call(operations.buyAvatar, { avatarId });
-  static exchangeAvatar = (code: string) =>
-    RequestService.call(operations.exchangeAvatar, { code });
+  static getPublishInfo = () => RequestService.call('getPublishInfo', {});
+  static getUserAvatars = () => RequestService.call('getUserAvatars', {});
+  static buyAvatar = (avatarId: string) => RequestService.call('buyAvatar', { avatarId });
+  static exchangeAvatar = (code: string) => RequestService.call('exchangeAvatar', { code });
   static updateUserSelect = (avatarId: string) =>
-    RequestService.call(operations.updateUserSelect, { avatarId });
+    RequestService.call('updateUserSelect', { avatarId });
 
   // The live channel.
 
@@ -295,7 +285,7 @@ export class RequestService {
     );
     connection.send(
       JSON.stringify(
-        wsEventDataToJson({ eventType: EventType.greeting, data: greetingData, userId }),
+        wsEventDataToJson({ eventType: eventNames.greeting, data: greetingData, userId }),
       ),
     );
     RequestService.channel = connection;

@@ -1,0 +1,49 @@
+// The rules of the form fields the server limits, so that a form lets through exactly what the
+// server takes.
+
+/**
+ * An e-mail address as both sides take it: a name of ASCII letters, digits, "_", "-" and dots;
+ * then host labels of the same characters but the dot, each followed by a dot; then a final label
+ * of two to four of them. At most 254 characters in all.
+ */
+const emailPattern = /^[\w\-.]+@([\w-]+\.)+[\w-]{2,4}$/;
+
+export const emailMaxLength = 254;
+
+export function isEmailAddress(text: string): boolean {
+  return text.length <= emailMaxLength && emailPattern.test(text);
+}
+
+/**
+ * A nickname: 1 to 10 characters (code points) once the spaces around it are trimmed, none of them
+ * a control or format character.
+ */
+export const nicknameMaxLength = 10;
+
+// Control and format characters (NUL, right-to-left overrides, zero-width marks) would let a
+// nickname pass for another or hide what it says.
+const controlCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const controlCharacters = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/gu;
+
+export function hasControlCharacters(text: string): boolean {
+  return controlCharacter.test(text);
+}
+
+/** The text with every control and format character dropped, for a field that refuses them. */
+export function withoutControlCharacters(text: string): string {
+  return text.replace(controlCharacters, '');
+}
+
+/** Feedback: 1 to 1000 characters (code points) once the spaces around it are trimmed. */
+export const feedbackMaxLength = 1000;
+
+/** The number of characters (code points) of a text, as the length rules count them. */
+export function characterCount(text: string): number {
+  return [...text].length;
+}
+
+/** True when the trimmed text has between 1 and `max` characters. */
+export function fitsLength(text: string, max: number): boolean {
+  const count = characterCount(text.trim());
+  return count >= 1 && count <= max;
+}

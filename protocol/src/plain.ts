@@ -1,0 +1,7 @@
+// The protocol without its schemas, for a client's first script: the rules, the app's routes, the
+// operations' forms and the events' names, none of which needs the schema library.
+export * from './form_rules.ts';
+export * from './rules.ts';
+export * from './app_routes.ts';
+export * from './operation_forms.ts';
+export * from './event_names.ts';
