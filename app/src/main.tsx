@@ -18,8 +18,8 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import displayFont from '../assets/fonts/Bungee-Regular.ttf';
 import { OverlayEntry } from './components/overlay_entry';
 import { later, useLaterScreensFetched } from './later_screen';
+import { StackAfterStart, StartRoute } from './stack_after_start';
 import { ToastHost } from './components/toast';
-import { WelcomePage } from './pages/welcome_view';
 import {
   navigationRef,
   onStackChange,
@@ -33,7 +33,7 @@ import { colors, displayFontFamily } from './theme';
 const Stack = createStackNavigator<StackParams>();
 
 const screens: Record<ScreenName, () => React.JSX.Element> = {
-  Welcome: WelcomePage,
+  Welcome: StartRoute,
   Login: later('LoginPage'),
   VerifyCode: later('VerificationCodePage'),
   Home: later('GameHomePage'),
@@ -182,7 +182,7 @@ export function MyApp() {
       <DisplayFont />
       <SafeAreaProvider initialMetrics={webSafeArea()}>
         <AppFrame>
-          <AppNavigator />
+          <StackAfterStart stack={<AppNavigator />} />
           <ToastHost />
         </AppFrame>
       </SafeAreaProvider>

@@ -9,7 +9,7 @@ import { HighlightPressable } from '../components/highlight_pressable';
 import { PacmanLoader } from '../components/pacman_loader';
 import { userFromJson } from '../models/user';
 import { jwtKey } from '../service/jwt_interceptor';
-import { clearAndPush, replace } from '../service/navigation';
+import { clearAndPush, replace, whenStackReady } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
@@ -29,7 +29,7 @@ export async function restoreSession(): Promise<boolean> {
     UserService.currentUser = user;
     console.log('uid');
     console.log(user.userId);
-    clearAndPush('Home');
+    whenStackReady(() => clearAndPush('Home'));
     return true;
   }
   UserService.currentUser = {};
@@ -41,21 +41,26 @@ export async function restoreSession(): Promise<boolean> {
   return false;
 }
 
-/** The start screen: a loading indicator while the token is checked, then the two ways in. */
-export function WelcomePage() {
+/**
+ * The start screen: a loading indicator while the token is checked, then the two ways in;
+ * `onChecked` is told when the check has answered.
+ */
+export function WelcomePage(props: { onChecked?: () => void } = {}) {
   const u = useDesignUnit();
   const [checkDone, setCheckDone] = useState(false);
+  const onChecked = props.onChecked;
 
   useEffect(() => {
     let open = true;
     // A restored session has already replaced this screen: it keeps its loader while it leaves.
     void restoreSession().then((restored) => {
       if (open && !restored) setCheckDone(true);
+      onChecked?.();
     });
     return () => {
       open = false;
     };
-  }, []);
+  }, [onChecked]);
 
   if (!checkDone) {
     return (
@@ -82,7 +87,7 @@ export function WelcomePage() {
       <HighlightPressable
         testID="guest-enter"
         style={[styles.button, styles.guest]}
-        onPress={() => replace('Home')}
+        onPress={() => whenStackReady(() => replace('Home'))}
       >
         <Text style={styles.guestText}>游客进入</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
@@ -91,7 +96,7 @@ export function WelcomePage() {
       <HighlightPressable
         testID="sign-in"
         style={[styles.button, styles.signIn]}
-        onPress={() => replace('Login')}
+        onPress={() => whenStackReady(() => replace('Login'))}
       >
         <Text style={styles.signInText}>注册/登录</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} />

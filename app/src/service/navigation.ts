@@ -96,6 +96,21 @@ function dispatch(action: Parameters<typeof navigationRef.dispatch>[0]): void {
   else console.log('navigation is not ready');
 }
 
+/**
+ * Runs `step` at once when the stack is there, else as soon as it is: on the web the start screen
+ * is drawn before the stack, and a tap on it then waits for it.
+ */
+export function whenStackReady(step: () => void): void {
+  if (navigationRef.isReady()) {
+    step();
+    return;
+  }
+  const unsubscribe = navigationRef.addListener('ready', () => {
+    unsubscribe();
+    step();
+  });
+}
+
 export function push<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
   dispatch(StackActions.push(screen, routeParams(screen, params)));
 }
