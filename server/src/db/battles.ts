@@ -66,12 +66,15 @@ const answerInserted = prepared(
       .onConflict((oc) => oc.doNothing()),
 );
 
-function* answerSteps(answer: {
+/** A correct answer of a player: the word's place in the battle, and when it came. */
+interface Answer {
   battleId: number;
   userId: number;
   wordIndex: number;
   at: number;
-}): Steps<'counted' | 'repeated'> {
+}
+
+function* answerSteps(answer: Answer): Steps<'counted' | 'repeated'> {
   const { battleId, userId, wordIndex, at } = answer;
   if ((yield* run(answerInserted, battleId, userId, wordIndex, at)) === 0) return 'repeated';
   yield* run(scoreAdded, userId, 1);
@@ -86,7 +89,7 @@ function* answerSteps(answer: {
  */
 export async function countAnswer(
   db: Kysely<Database>,
-  answer: { battleId: number; userId: number; wordIndex: number; at: number },
+  answer: Answer,
 ): Promise<'counted' | 'repeated' | 'gone'> {
   try {
     return await transaction(db, answerSteps(answer));
