@@ -32,7 +32,7 @@ test('an accepted nickname is the session’s at once, and a new tab host opens 
   expect(await screen.findByText('修改成功', hidden, { timeout: 3000 })).toBeTruthy();
   expect(sent).toHaveBeenCalledWith('renamed@example.cn', ' 小 明 ');
   // As sent at once, then as the server keeps it once the tab host has asked for the account.
-  expect(UserService.currentUser?.fullName.trim()).toBe('小 明');
+  expect(UserService.currentUser?.fullName?.trim()).toBe('小 明');
   expect(await screen.findByTestId('tab-我的', hidden)).toBeTruthy();
 });
 
