@@ -67,3 +67,30 @@ for (const delayMs of [0, 600]) {
     await restored.page.context().close();
   });
 }
+
+test('while the session check is out, the loader on the start screen moves', async () => {
+  const page = await newPhonePage(browser);
+  await page.route('**/api/account/checkToken', (route) => deliverLate(route, 1500));
+  await page.goto(stack.url);
+  const loader = page.getByTestId('pacman-loader');
+  await loader.waitFor();
+  // The transforms of the dots' row and of the mouth's two halves, as drawn at this moment.
+  const pose = () =>
+    loader.evaluate((root) =>
+      [...root.querySelectorAll('div')]
+        .map((part) => getComputedStyle(part).transform)
+        .filter((transform) => transform !== 'none'),
+    );
+  const poses = [await pose()];
+  for (const ms of [100, 150]) {
+    await page.waitForTimeout(ms);
+    poses.push(await pose());
+  }
+  assert.equal(poses[0].length, 3, 'three moving parts');
+  for (let part = 0; part < 3; part++) {
+    const seen = new Set(poses.map((p) => p[part]));
+    assert.ok(seen.size > 1, `part ${part} stays at ${[...seen].join()}`);
+  }
+  await page.getByText('游客进入').waitFor();
+  await page.context().close();
+});

@@ -1,38 +1,23 @@
-// The pacman loading indicator, drawn here with plain views and Animated: no kept-up package
+// The pacman loading indicator, drawn here with plain views set in motion: no kept-up package
 // offers this style for React Native and the web alike. A mouth that opens and closes eats a row
 // of dots in the four app colours. The mouth's halves are rounded views rather than a vector
 // drawing, which keeps a vector library out of the web build's first script.
-import { useEffect, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
+import { MovingPart, useLoop } from './pacman_motion';
+import { dotsShiftFraction } from './pacman_parts';
 
 const dotColors = [colors.brown, colors.blue, colors.green, colors.yellow];
 
 export function PacmanLoader(props: { size: number; colors?: string[] }) {
   const palette = props.colors ?? dotColors;
-  const [t] = useState(() => new Animated.Value(0));
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(t, {
-        toValue: 1,
-        duration: 800,
-        easing: Easing.linear,
-        useNativeDriver: false,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [t]);
-
+  const loop = useLoop();
   const body = props.size * 0.6;
   const dot = props.size * 0.1;
-  const upper = t.interpolate({
-    inputRange: [0, 0.5, 1],
-    outputRange: ['-40deg', '0deg', '-40deg'],
-  });
-  const lower = t.interpolate({ inputRange: [0, 0.5, 1], outputRange: ['40deg', '0deg', '40deg'] });
-  const shift = t.interpolate({ inputRange: [0, 1], outputRange: [0, -(props.size * 0.2)] });
+  const dots = [0, 1, 2, 3];
+  // Each dot takes its width and a gap of the same before it: the row is four such places.
+  const row = dots.length * 2 * dot;
 
   return (
     <View
@@ -40,29 +25,32 @@ export function PacmanLoader(props: { size: number; colors?: string[] }) {
       testID="pacman-loader"
       style={{ width: props.size, height: props.size, justifyContent: 'center' }}
     >
-      <Animated.View
-        style={[styles.dots, { left: body * 0.6, transform: [{ translateX: shift }] }]}
+      <MovingPart
+        loop={loop}
+        part="dots"
+        shift={row * dotsShiftFraction}
+        style={[styles.dots, { left: body * 0.6 }]}
       >
-        {[0, 1, 2, 3].map((i) => (
+        {dots.map((i) => (
           <View
             key={i}
             style={{
               width: dot,
               height: dot,
               borderRadius: dot / 2,
-              marginLeft: props.size * 0.1,
+              marginLeft: dot,
               backgroundColor: palette[i % palette.length],
             }}
           />
         ))}
-      </Animated.View>
+      </MovingPart>
       <View style={{ width: body, height: body }}>
-        <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: upper }] }]}>
+        <MovingPart loop={loop} part="upper" shift={0} style={StyleSheet.absoluteFill}>
           <View style={halfDisc(body, 'upper', palette[0])} />
-        </Animated.View>
-        <Animated.View style={[StyleSheet.absoluteFill, { transform: [{ rotate: lower }] }]}>
+        </MovingPart>
+        <MovingPart loop={loop} part="lower" shift={0} style={StyleSheet.absoluteFill}>
           <View style={halfDisc(body, 'lower', palette[0])} />
-        </Animated.View>
+        </MovingPart>
       </View>
     </View>
   );
