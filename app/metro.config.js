@@ -14,6 +14,10 @@ config.transformer.getTransformOptions = async () => ({
 });
 const schemaLocales = path.join(__dirname, 'src', 'schema_messages.js');
 const stackInteractions = path.join(__dirname, 'src', 'stack_interactions.js');
+const navigationService = path.join(__dirname, 'src', 'service', 'navigation.ts');
+const navigationParts = path.join(__dirname, 'src', 'navigation_parts.js');
+const navigationCore = path.dirname(require.resolve('@react-navigation/core/package.json'));
+const navigationCoreFiles = '@react-navigation/core/lib/module/';
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (
     moduleName === '../locales/index.js' &&
@@ -27,6 +31,17 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
     /[\\/]node_modules[\\/]@react-navigation[\\/]stack[\\/]/.test(context.originModulePath)
   ) {
     return { type: 'sourceFile', filePath: stackInteractions };
+  }
+  if (
+    platform === 'web' &&
+    moduleName === '@react-navigation/native' &&
+    context.originModulePath === navigationService
+  ) {
+    return { type: 'sourceFile', filePath: navigationParts };
+  }
+  if (context.originModulePath === navigationParts && moduleName.startsWith(navigationCoreFiles)) {
+    const file = moduleName.slice('@react-navigation/core/'.length);
+    return { type: 'sourceFile', filePath: path.join(navigationCore, file) };
   }
   return context.resolveRequest(context, moduleName, platform);
 };

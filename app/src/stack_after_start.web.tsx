@@ -1,16 +1,22 @@
-// In a browser opened on the start screen's address, the start screen is drawn alone first and
-// the navigation stack mounted only once the session check has answered and that has been painted
-// (or after a short while, should the check be slow): drawing the stack with its first card would
-// otherwise come before anything is seen. The start screen is one and the same throughout: it is
-// rendered into a page element of its own, which is moved, scroll offsets and focus kept, into the
-// stack's first card when that is drawn, so nothing changes under the user's finger and the check
-// is made once. A tap made before the stack is there waits for it (`whenStackReady`). Any other
-// address opens the stack at once.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+// In a browser opened on the start screen's address, the start screen's session check is sent
+// while the script runs, the start screen is drawn alone first, and the navigation stack (a script
+// of its own, app_stack.web.tsx) is mounted only once the check has answered and that has been
+// painted (or after a short while, should the check be slow): drawing the stack with its first
+// card would otherwise come before anything is seen. The start screen is one and the same
+// throughout: it is rendered into a page element of its own, which is moved, scroll offsets and
+// focus kept, into the stack's first card when that is drawn, so nothing changes under the user's
+// finger and the check is made once. A tap made before the stack is there waits for it
+// (`whenStackReady`). Any other address opens the stack at once.
+import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
-import { WelcomePage } from './pages/welcome_view';
+import { WelcomePage, restoreSession } from './pages/welcome_view';
+
+const onStartAddress = typeof window !== 'undefined' && window.location.pathname === '/';
+
+/** The start screen's session check, sent before anything is drawn: it is the page's first wait. */
+const startCheck = onStartAddress ? restoreSession() : undefined;
 
 /** How long the start screen waits for its check before the stack is mounted all the same. */
 const longestAheadMs = 300;
@@ -22,7 +28,7 @@ let held: { element: HTMLElement; taken: boolean } | undefined;
 let onHeldGone: (() => void) | undefined;
 
 function holdStart(): HTMLElement | undefined {
-  if (typeof window === 'undefined' || window.location.pathname !== '/') return undefined;
+  if (!onStartAddress) return undefined;
   const element = document.createElement('div');
   element.style.cssText =
     'display:flex;flex-direction:column;flex:1 1 0%;min-height:0;min-width:0;position:relative';
@@ -91,8 +97,10 @@ export function StackAfterStart(props: { stack: React.ReactNode }) {
   }, []);
   return (
     <>
-      {stackShown ? props.stack : <HeldSlot />}
-      {start && !startGone && createPortal(<WelcomePage onChecked={onChecked} />, start)}
+      {stackShown ? <Suspense fallback={<HeldSlot />}>{props.stack}</Suspense> : <HeldSlot />}
+      {start &&
+        !startGone &&
+        createPortal(<WelcomePage onChecked={onChecked} check={startCheck} />, start)}
     </>
   );
 }

@@ -8,7 +8,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { ToastHost } from './components/toast';
 import { type Account, type ServerProcess, signUp, startServerProcess } from 'test_kit';
-import { AppNavigator } from './main';
+import { AppNavigator } from './app_navigator';
 import { pointAtServer } from './service/config';
 import { RequestService } from './service/request';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';

@@ -43,24 +43,25 @@ export async function restoreSession(): Promise<boolean> {
 
 /**
  * The start screen: a loading indicator while the token is checked, then the two ways in;
- * `onChecked` is told when the check has answered.
+ * `onChecked` is told when the check has answered. `check` is a check begun already for this
+ * screen (`restoreSession`), which it waits for instead of making its own.
  */
-export function WelcomePage(props: { onChecked?: () => void } = {}) {
+export function WelcomePage(props: { onChecked?: () => void; check?: Promise<boolean> } = {}) {
   const u = useDesignUnit();
   const [checkDone, setCheckDone] = useState(false);
-  const onChecked = props.onChecked;
+  const { onChecked, check } = props;
 
   useEffect(() => {
     let open = true;
     // A restored session has already replaced this screen: it keeps its loader while it leaves.
-    void restoreSession().then((restored) => {
+    void (check ?? restoreSession()).then((restored) => {
       if (open && !restored) setCheckDone(true);
       onChecked?.();
     });
     return () => {
       open = false;
     };
-  }, [onChecked]);
+  }, [onChecked, check]);
 
   if (!checkDone) {
     return (
