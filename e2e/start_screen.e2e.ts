@@ -77,7 +77,7 @@ test('while the session check is out, the loader on the start screen moves', asy
   // The transforms of the dots' row and of the mouth's two halves, as drawn at this moment.
   const pose = () =>
     loader.evaluate((root) =>
-      [...root.querySelectorAll('div')]
+      Array.from(root.querySelectorAll('div'))
         .map((part) => getComputedStyle(part).transform)
         .filter((transform) => transform !== 'none'),
     );
