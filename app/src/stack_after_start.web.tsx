@@ -110,11 +110,13 @@ export function StackAfterStart(props: { stack: React.ReactNode }) {
  * the stack, and lets it go when the card goes; any later one is a start screen of its own.
  */
 export function StartRoute() {
-  const [holds] = useState(() => {
-    if (!held || held.taken) return false;
-    held.taken = true;
-    return true;
-  });
+  // Read while rendering, claimed once drawn: a render thrown away and made again (as when the
+  // stack's script arrives while the check answers) finds the start screen still unclaimed, and
+  // does not make a second start screen with a check of its own.
+  const [holds] = useState(() => held !== undefined && !held.taken);
+  useLayoutEffect(() => {
+    if (holds && held) held.taken = true;
+  }, [holds]);
   const [onLeft] = useState(() => () => {
     held = undefined;
     onHeldGone?.();
