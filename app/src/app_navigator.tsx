@@ -136,10 +136,10 @@ export function AppNavigator(props: { initial?: { name: ScreenName; params?: Rou
 }
 
 /** The stack with the toasts drawn over it, as the root shows them. */
-export function StackWithToasts() {
+export function StackWithToasts(props: Parameters<typeof AppNavigator>[0]) {
   return (
     <>
-      <AppNavigator />
+      <AppNavigator initial={props.initial} />
       <ToastHost />
     </>
   );

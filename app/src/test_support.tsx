@@ -6,9 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { ToastHost } from './components/toast';
 import { type Account, type ServerProcess, signUp, startServerProcess } from 'test_kit';
-import { AppNavigator } from './app_navigator';
+import { StackWithToasts } from './app_navigator';
 import { pointAtServer } from './service/config';
 import { RequestService } from './service/request';
 import { routeParams, type ScreenName, type ScreenParams } from './service/navigation';
@@ -74,8 +73,7 @@ export function renderScreen<S extends ScreenName>(
   return render(
     <FrameWidthProvider width={options?.width ?? 500}>
       <View style={{ flex: 1 }}>
-        <AppNavigator initial={{ name: screen, params: routeParams(screen, params) }} />
-        <ToastHost />
+        <StackWithToasts initial={{ name: screen, params: routeParams(screen, params) }} />
       </View>
     </FrameWidthProvider>,
   );

@@ -45,10 +45,10 @@ export function PacmanLoader(props: { size: number; colors?: string[] }) {
         ))}
       </MovingPart>
       <View style={{ width: body, height: body }}>
-        <MovingPart loop={loop} part="upper" shift={0} style={StyleSheet.absoluteFill}>
+        <MovingPart loop={loop} part="upper" style={StyleSheet.absoluteFill}>
           <View style={halfDisc(body, 'upper', palette[0])} />
         </MovingPart>
-        <MovingPart loop={loop} part="lower" shift={0} style={StyleSheet.absoluteFill}>
+        <MovingPart loop={loop} part="lower" style={StyleSheet.absoluteFill}>
           <View style={halfDisc(body, 'lower', palette[0])} />
         </MovingPart>
       </View>

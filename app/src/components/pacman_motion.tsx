@@ -29,7 +29,14 @@ export function MovingPart(props: MovingPartProps<Loop>) {
   const { loop, part } = props;
   const transform =
     part === 'dots'
-      ? [{ translateX: loop.interpolate({ inputRange: [0, 1], outputRange: [0, -props.shift] }) }]
+      ? [
+          {
+            translateX: loop.interpolate({
+              inputRange: [0, 1],
+              outputRange: [0, -(props.shift ?? 0)],
+            }),
+          },
+        ]
       : [
           {
             rotate: loop.interpolate({

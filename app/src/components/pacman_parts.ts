@@ -18,12 +18,12 @@ export type MovingPartName = 'dots' | keyof typeof mouthAngles;
 
 /**
  * A view moved by the loader's clock `loop`: a half of the mouth turning, or the dots sliding by
- * `shift` (in a browser, by the same as a fraction of their row's own width).
+ * `shift` (in a browser, by the same as a fraction of their row's own width). Only the dots shift.
  */
 export interface MovingPartProps<Loop> {
   loop: Loop;
   part: MovingPartName;
-  shift: number;
+  shift?: number;
   style: StyleProp<ViewStyle>;
   children: ReactNode;
 }

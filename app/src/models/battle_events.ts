@@ -11,8 +11,6 @@ import {
 import { failure, parseJson, type Decoded } from './json';
 import type { User } from './user';
 
-export { greetingData } from 'protocol';
-
 export const EventType = eventNames;
 
 /** The JSON text of an event's data, decoded and checked against its payload's schema. */

@@ -143,9 +143,10 @@ export function* run<Args extends unknown[], Row>(
 }
 
 /**
- * Runs `steps` (a generator not started yet) in one transaction: on the embedded database while it is free, as one synchronous
- * call (nothing else can run in between); otherwise in a transaction of the query builder, each
- * statement awaited in turn. Either way a thrown error rolls everything back.
+ * Runs `steps` (a generator not started yet) in one transaction: on the embedded database while
+ * it is free, as one synchronous call (nothing else can run in between); otherwise in a
+ * transaction of the query builder, each statement awaited in turn. Either way a thrown error
+ * rolls everything back.
  */
 export async function transaction<T>(db: Kysely<Database>, steps: Steps<T>): Promise<T> {
   const embedded = freeEmbeddedFile(db);
