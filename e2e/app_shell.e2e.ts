@@ -221,6 +221,12 @@ test('the lobby in portrait and landscape: a readable war power, nothing overlap
 test('in a landscape window the start and sign-in screens scroll to their buttons', async () => {
   const page = await newPhonePage(browser);
   await page.setViewportSize({ width: 800, height: 400 });
+  // The rest of the app arrives late: the start screen is scrolled before, and stays so after.
+  await page.route('**/later_screens-*', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await route.continue();
+  });
+  const rest = page.waitForResponse(/later_screens-/);
   await page.goto(stack.url);
   const steps: [control: Locator, next: string][] = [
     [page.getByText('注册/登录'), '已阅读并同意'],
@@ -228,6 +234,10 @@ test('in a landscape window the start and sign-in screens scroll to their button
   ];
   for (const [control, next] of steps) {
     await control.scrollIntoViewIfNeeded();
+    if (next === steps[0][1]) {
+      await rest;
+      await page.waitForTimeout(500);
+    }
     const found = await box(control);
     assert.ok(found.y >= 0 && found.y + found.height <= 400, `${next}: the control is in reach`);
     await control.click();

@@ -12,6 +12,7 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/stack';
+import { Platform } from 'react-native';
 import { appRoutes } from 'protocol/plain';
 
 import { OverlayEntry } from './components/overlay_entry';
@@ -112,6 +113,10 @@ export function AppNavigator(props: { initial?: { name: ScreenName; params?: Rou
         initialRouteName="Welcome"
         screenOptions={{
           headerShown: false,
+          // Every screen scrolls inside itself. In a browser the stack would otherwise let a
+          // card that fills the page grow past the window for the page to scroll it, which the
+          // page (overflow hidden) never does: the card's own scroll offset is lost meanwhile.
+          headerMode: Platform.OS === 'web' ? 'float' : 'screen',
           cardStyleInterpolator: CardStyleInterpolators.forFadeFromCenter,
           gestureEnabled: false,
         }}
