@@ -9,7 +9,7 @@
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
 //   BENCH_INSTANCE_PLAYERS=4000    # players of the burst on 1, 2 and 4 instances (2000)
 //   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
-//   BENCH_BARE_ARGS=--cpu-prof     # Node options of the bare HTTP baseline's process
+//   BENCH_BARE_ARGS=--cpu-prof     # Node options of the bare baselines' processes
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
 import { randomBytes } from 'node:crypto';
@@ -94,6 +94,7 @@ if (!Number.isInteger(sizes.instancePlayers) || sizes.instancePlayers % 8 !== 0)
   process.exit(2);
 }
 const channelsPerWorker = 2_500;
+const bareArgs = process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean);
 const httpConnections = 50;
 const runLimitMs = quick ? 90_000 : 900_000;
 
@@ -307,6 +308,7 @@ async function relayFigures(
   const barePort = await freePort();
   const bare = spawnNode(join(benchDir, 'bare_relay.ts'), {
     probe: true,
+    nodeArgs: bareArgs,
     env: { PORT: String(barePort) },
   });
   bare.stdout?.resume();
@@ -499,7 +501,7 @@ async function main(): Promise<void> {
     source.close();
     const barePort = await freePort();
     const bareHttp = spawnNode(join(benchDir, 'bare_http.ts'), {
-      nodeArgs: process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean),
+      nodeArgs: bareArgs,
       env: {
         BARE_DB: bareDb,
         TOKEN_SECRET: secret,

@@ -295,7 +295,8 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
   const over = await a.next('GameOver', 2_000);
   assert.equal(winnerOf(over), String(talking.userId));
   const waited = Date.now() - start;
-  assert.ok(waited <= (defaultLiveGuards.missedPongs + 1) * 100 + 200, `${waited} ms`);
+  // Its last frame ("Match") stood for an answer at the beat after it.
+  assert.ok(waited <= (defaultLiveGuards.missedPongs + 2) * 100 + 200, `${waited} ms`);
   t.diagnostic(`silent channel found out ${waited} ms after the battle began (pings every 100 ms)`);
   await sleep(500);
   assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
@@ -323,11 +324,37 @@ test('every channel gets its own heartbeats, whenever it opened; the heartbeats 
   lived.push(await silentFor(accounts[4], 0));
   const { missedPongs } = defaultLiveGuards;
   for (const ms of lived) {
-    // Each missed answer had a whole period; the channel goes at the beat after the last one.
-    assert.ok(ms >= missedPongs * periodMs + periodMs / 2, `closed after ${ms.toFixed(0)} ms`);
-    assert.ok(ms <= (missedPongs + 1) * periodMs + 200, `closed after ${ms.toFixed(0)} ms`);
+    // The greeting stood for an answer at the first beat; each missed answer then had a whole
+    // period, and the channel goes at the beat after the last one.
+    const [least, most] = [(missedPongs + 1) * periodMs, (missedPongs + 2) * periodMs + 200];
+    assert.ok(ms >= least - periodMs / 2 && ms <= most, `closed after ${ms.toFixed(0)} ms`);
   }
   t.diagnostic(`silent channels closed after ${lived.map((ms) => ms.toFixed(0)).join(', ')} ms`);
+});
+
+test('a channel that keeps sending is not pinged and stays; once silent it is found out', async () => {
+  const s = await server();
+  const periodMs = 100;
+  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
+  const client = await connect(s, await signUpGuest(s), { autoPong: false });
+  let pings = 0;
+  client.socket.on('ping', () => (pings += 1));
+  const closed = closeCode(client);
+  for (let i = 0; i < 12; i++) {
+    await sleep(periodMs / 2);
+    client.send('some_event_type', 'Some sample data');
+  }
+  assert.equal(client.socket.readyState, client.socket.OPEN);
+  assert.equal(pings, 0, 'no ping while frames come');
+  const silentAt = performance.now();
+  await Promise.race([closed, sleep(2_000)]);
+  const ms = performance.now() - silentAt;
+  const { missedPongs } = defaultLiveGuards;
+  assert.equal(pings, missedPongs);
+  assert.ok(
+    ms <= (missedPongs + 2) * periodMs + 200,
+    `closed ${ms.toFixed(0)} ms after the last frame`,
+  );
 });
 
 test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {

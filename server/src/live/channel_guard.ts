@@ -16,7 +16,10 @@ export interface LiveGuards {
   /** Frames a channel may send in a burst, and how many it gets back per second. */
   frameBurst: number;
   framesPerSecond: number;
-  /** How often a channel is pinged; a channel that misses `missedPongs` answers is closed. */
+  /**
+   * How often a channel is pinged; a channel that misses `missedPongs` answers is closed. A
+   * channel heard from since its last heartbeat is not pinged at that one.
+   */
   heartbeatMs: number;
   missedPongs: number;
   /** Warnings about one channel written per `warningWindowMs`; more are held back. */
@@ -31,7 +34,8 @@ export const defaultLiveGuards: LiveGuards = {
   // The app sends a few frames a minute in a battle, at most two in the same second.
   frameBurst: 30,
   framesPerSecond: 10,
-  // Two missed answers at 12 s: a silent channel is found out within 36 s.
+  // Two missed answers at 12 s: a channel gone silent is found out within 36 s of its last
+  // answer to a ping, or 48 s of its last frame.
   heartbeatMs: 12_000,
   missedPongs: 2,
   warningsPerWindow: 5,
@@ -60,6 +64,8 @@ export class GuardedSocket extends WebSocket {
   private refilledAt = 0;
   private warnings: WarningWindow | null = null;
   private missed = 0;
+  /** Whether a frame has come since the last heartbeat. */
+  private heard = false;
   /** When the heartbeat sweep next beats this channel, on the clock of `performance.now()`. */
   nextBeatAt = 0;
   private closing = false;
@@ -87,6 +93,7 @@ export class GuardedSocket extends WebSocket {
   /** Takes one incoming frame: false when the channel is closing or has just gone over its rate. */
   frameAllowed(): boolean {
     if (this.closing) return false;
+    this.heard = true;
     const time = Date.now();
     const { frameBurst, framesPerSecond } = this.guards;
     this.tokens = Math.min(
@@ -139,14 +146,21 @@ export class GuardedSocket extends WebSocket {
 
   /**
    * One heartbeat, due at `nextBeatAt` (or a little before): a channel that has missed too many
-   * answers is closed, else pinged again. The next one is a period after this one was due, or a
-   * period from now when the server was too busy for a whole period (never two at once).
+   * answers is closed, else pinged again. A channel heard from since the last one is there and
+   * needs no ping: its frame counts as an answer, and the beat as one it answered. The next one
+   * is a period after this one was due, or a period from now when the server was too busy for a
+   * whole period (never two at once).
    */
   heartbeat(now: number): void {
     if (this.closing) return;
     const period = this.guards.heartbeatMs;
     this.nextBeatAt += period;
     if (this.nextBeatAt <= now) this.nextBeatAt = now + period;
+    if (this.heard) {
+      this.heard = false;
+      this.missed = 0;
+      return;
+    }
     if (this.missed >= this.guards.missedPongs) {
       this.shut(`no answer to ${this.missed} heartbeats`);
       return this.terminate();
