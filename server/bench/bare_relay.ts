@@ -24,3 +24,6 @@ server.on('connection', (socket, request) => {
     partner.delete(socket);
   });
 });
+
+// Ended as the game server is, so that Node options such as --cpu-prof finish their work.
+process.once('SIGTERM', () => server.close(() => process.exit(0)));
