@@ -166,6 +166,12 @@ test('"MatchFriend" needs the inviter listening; an invitation lapses after 30 s
   matchFriend(); // the inviter has no channel open: refused, and the invitation stays
   await b.next('MatchFriendRefused');
   const a = await LiveClient.connect(server, inviter);
+  // The channel is open for the client before the server has tied the invitation to it (with
+  // Redis, a round trip later); the invitee asks once it has.
+  for (let tries = 0; !(await server.app.live.invitationFor(invitee.userId))?.listener; tries++) {
+    assert.ok(tries < 200, "the invitation waits on the inviter's new channel");
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   matchFriend();
   await Promise.all([a.next('MatchedFriendSuccess'), b.next('MatchedFriendSuccess')]);
   // One channel's frames are handled in order, so the first ask is settled by now.
