@@ -232,9 +232,9 @@ test('in a landscape window the start and sign-in screens scroll to their button
     [page.getByText('注册/登录'), '已阅读并同意'],
     [page.getByRole('button', { name: '邮箱登录' }), 'O_O,请先勾选同意复选框'],
   ];
-  for (const [control, next] of steps) {
+  for (const [index, [control, next]] of steps.entries()) {
     await control.scrollIntoViewIfNeeded();
-    if (next === steps[0][1]) {
+    if (index === 0) {
       await rest;
       await page.waitForTimeout(500);
     }
