@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import { findUserById } from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
 import { refuse } from '../errors.js';
-import { verifyToken } from './tokens.js';
+import { TokenVerifier } from './tokens.js';
 
 /** Who may use a route: any signed-in account, guests too, or registered accounts only. */
 export type SignIn = 'account' | 'registered';
@@ -11,6 +11,10 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Set on the routes for signed-in accounts: their sign-in check runs before the handler. */
     signIn?: SignIn;
+  }
+  interface FastifyInstance {
+    /** Checks the bearer tokens of requests and live channels against the server's secret. */
+    tokens: TokenVerifier;
   }
   interface FastifyRequest {
     /** The signed-in account on a route with `config.signIn` (set by its sign-in check), else null. */
@@ -36,7 +40,7 @@ export interface TokenAccount {
  * current token generation, or the one token kept when the generation was last raised.
  */
 async function accountOfToken(app: FastifyInstance, token: string): Promise<TokenAccount | null> {
-  const claims = verifyToken(app.config.tokenSecret, token);
+  const claims = app.tokens.verify(token);
   if (!claims) return null;
   const user = await findUserById(app.db, claims.userId);
   // A robot's row is no account: no token signs in as it, not even one signed with our secret.
@@ -79,6 +83,7 @@ const signInChecks: Record<SignIn, preHandlerAsyncHookHandler> = {
  * after its form is read and checked (a bad form is refused first) and before its handler.
  */
 export function installSignIn(app: FastifyInstance): void {
+  app.decorate('tokens', new TokenVerifier(app.config.tokenSecret));
   // Every request has the field, empty until a check fills it, so that requests keep one shape.
   app.decorateRequest('user', null);
   app.addHook('onRoute', (route) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { createHmac } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
-import { signToken, verifyToken } from './tokens.js';
+import { signToken, TokenVerifier, verifyToken } from './tokens.js';
 
 const secret = 'a'.repeat(40);
 const key = new TextEncoder().encode(secret);
@@ -72,6 +72,28 @@ test('altered, foreign and malformed tokens are refused', () => {
     ['payload not JSON', `${header}.bm90IGpzb24.${signature}`],
     ['generation not a number', forged({ alg: 'HS256' }, { sub: '42', exp, gen: '1' })],
   ];
-  for (const [name, bad] of cases) assert.equal(verifyToken(secret, bad, now), null, name);
+  const verifier = new TokenVerifier(secret);
+  for (const [name, bad] of cases) {
+    assert.equal(verifyToken(secret, bad, now), null, name);
+    // Asked twice: a refusal is not remembered as anything else.
+    for (const _ of [1, 2]) assert.equal(verifier.verify(bad, now), null, `${name}, verifier`);
+  }
   assert.equal(userOf(forged({ alg: 'HS256' }, { sub: '42', exp })), 42);
+});
+
+test('a verifier remembers good tokens but decides on every use whether they are in force', () => {
+  const verifier = new TokenVerifier(secret);
+  const token = signToken(secret, 42, 3, now);
+  const later = forged(
+    { alg: 'HS256' },
+    { sub: '43', exp: now / 1000 + 3600, nbf: now / 1000 + 60 },
+  );
+  assert.equal(verifier.verify(token, now)?.generation, 3);
+  assert.equal(verifier.verify(later, now), null);
+  assert.equal(verifier.verify(token, now + 179 * day)?.userId, 42);
+  assert.equal(verifier.verify(later, now + 61_000)?.userId, 43);
+  assert.equal(verifier.verify(token, now + 180 * day), null);
+  assert.equal(verifier.verify(later, now + 3600_000), null);
+  // A verifier of another secret has kept nothing of this one's.
+  assert.equal(new TokenVerifier('b'.repeat(40)).verify(token, now), null);
 });
