@@ -71,7 +71,7 @@ const sizes = quick
     }
   : {
       httpSeconds: 4,
-      httpRounds: 3,
+      httpRounds: 5,
       relay: [
         // The server closes a channel past 10 frames a second (the app sends a few a minute).
         { channels: 1_000, rates: [2, 8] },

@@ -76,7 +76,8 @@ test('altered, foreign and malformed tokens are refused', () => {
   for (const [name, bad] of cases) {
     assert.equal(verifyToken(secret, bad, now), null, name);
     // Asked twice: a refusal is not remembered as anything else.
-    for (const _ of [1, 2]) assert.equal(verifier.verify(bad, now), null, `${name}, verifier`);
+    assert.equal(verifier.verify(bad, now), null, `${name}, verifier`);
+    assert.equal(verifier.verify(bad, now), null, `${name}, verifier again`);
   }
   assert.equal(userOf(forged({ alg: 'HS256' }, { sub: '42', exp })), 42);
 });
