@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest, preHandlerAsyncHookHandler } from
 import { findUserById } from '../db/users.js';
 import type { UserRow } from '../db/schema.js';
 import { refuse } from '../errors.js';
-import { TokenVerifier } from './tokens.js';
+import { TokenVerifier, verifyToken, type TokenClaims } from './tokens.js';
 
 /** Who may use a route: any signed-in account, guests too, or registered accounts only. */
 export type SignIn = 'account' | 'registered';
@@ -36,11 +36,13 @@ export interface TokenAccount {
 }
 
 /**
- * The existing account a token names, while the token is still in force: signed in the account's
- * current token generation, or the one token kept when the generation was last raised.
+ * The existing account of a token's claims, while the token is still in force: signed in the
+ * account's current token generation, or the one token kept when the generation was last raised.
  */
-async function accountOfToken(app: FastifyInstance, token: string): Promise<TokenAccount | null> {
-  const claims = app.tokens.verify(token);
+async function accountOfClaims(
+  app: FastifyInstance,
+  claims: TokenClaims | null,
+): Promise<TokenAccount | null> {
   if (!claims) return null;
   const user = await findUserById(app.db, claims.userId);
   // A robot's row is no account: no token signs in as it, not even one signed with our secret.
@@ -51,15 +53,21 @@ async function accountOfToken(app: FastifyInstance, token: string): Promise<Toke
   return current ? { user, tokenId: claims.tokenId } : null;
 }
 
-/** The id of the existing account a token names, or null. */
+/**
+ * The id of the existing account a live channel's token names, or null. A channel shows its
+ * token once, so it is checked without being kept.
+ */
 export async function userIdFromToken(app: FastifyInstance, token: string): Promise<number | null> {
-  return (await accountOfToken(app, token))?.user.id ?? null;
+  const claims = verifyToken(app.config.tokenSecret, token);
+  return (await accountOfClaims(app, claims))?.user.id ?? null;
 }
 
 /** The account of the request's bearer token, or null when it has none in force. */
 export async function tokenAccount(request: FastifyRequest): Promise<TokenAccount | null> {
   const token = bearer(request);
-  return token === null ? null : accountOfToken(request.server, token);
+  return token === null
+    ? null
+    : accountOfClaims(request.server, request.server.tokens.verify(token));
 }
 
 /**
