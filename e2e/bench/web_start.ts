@@ -1,8 +1,9 @@
 // The web figures of the benchmark, in a process of their own: the app's web export (built by its
 // own script when stale) against a blank app exported in the same run from the installed
 // packages; the size of the scripts each page loads first (raw and gzip), and the median time
-// from navigation to the start screen's text in Chromium at a phone's size, cold cache each time.
-// Both exports are served by one small static server here, so serving costs the same for both.
+// from navigation to the start screen's text in Chromium at a phone's size, cold cache each time,
+// the two timed in turns in one browser. Both exports are served by the same small static server
+// here, so serving costs the same for both.
 import { spawnSync } from 'node:child_process';
 import { createServer, type Server } from 'node:http';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
@@ -15,7 +16,7 @@ const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 const appDir = join(repoDir, 'app');
 // Inside the app's folder, so the blank app resolves the same installed packages.
 const blankDir = join(appDir, '.bench_blank');
-const runs = 5;
+const runs = 9;
 
 export interface SiteFigures {
   rawBytes: number;
@@ -126,23 +127,35 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   );
 }
 
-async function startTimes(dist: string, text: string): Promise<number> {
-  const { server, url } = await serve(dist);
+/** A site to time: its export and the start screen's text that shows it is drawn. */
+interface Site {
+  dist: string;
+  text: string;
+}
+
+/**
+ * The median start time of each site, in one browser, the sites timed in turns so that a passing
+ * load on the machine falls on both alike.
+ */
+async function startTimes(sites: Site[]): Promise<number[]> {
+  const served = await Promise.all(sites.map((site) => serve(site.dist)));
   const browser = await launchBrowser();
   try {
-    const times: number[] = [];
+    const times: number[][] = sites.map(() => []);
     for (let i = 0; i < runs; i++) {
-      const page = await newPhonePage(browser);
-      const start = Date.now();
-      await page.goto(url, { waitUntil: 'commit' });
-      await page.getByText(text).first().waitFor({ timeout: 30_000 });
-      times.push(Date.now() - start);
-      await page.context().close();
+      for (const [index, site] of sites.entries()) {
+        const page = await newPhonePage(browser);
+        const start = Date.now();
+        await page.goto(served[index].url, { waitUntil: 'commit' });
+        await page.getByText(site.text).first().waitFor({ timeout: 30_000 });
+        times[index].push(Date.now() - start);
+        await page.context().close();
+      }
     }
-    return times.sort((a, b) => a - b)[Math.floor(runs / 2)];
+    return times.map((each) => each.sort((a, b) => a - b)[Math.floor(runs / 2)]);
   } finally {
     await browser.close();
-    server.close();
+    for (const { server } of served) server.close();
   }
 }
 
@@ -151,12 +164,13 @@ async function measure(): Promise<{ ours: SiteFigures; blank: SiteFigures }> {
   const oursDist = join(appDir, 'dist');
   try {
     const blankDist = await exportBlank();
+    const [oursMs, blankMs] = await startTimes([
+      { dist: oursDist, text: '游客进入' },
+      { dist: blankDist, text: 'Open up App.js' },
+    ]);
     return {
-      ours: { ...(await firstScripts(oursDist)), startMs: await startTimes(oursDist, '游客进入') },
-      blank: {
-        ...(await firstScripts(blankDist)),
-        startMs: await startTimes(blankDist, 'Open up App.js'),
-      },
+      ours: { ...(await firstScripts(oursDist)), startMs: oursMs },
+      blank: { ...(await firstScripts(blankDist)), startMs: blankMs },
     };
   } finally {
     await rm(blankDir, { recursive: true, force: true });

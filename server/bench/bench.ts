@@ -13,6 +13,7 @@
 //
 // Ratios are ours ÷ baseline: above 1 is better for requests/s, below 1 for everything else.
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -437,9 +438,24 @@ function webRows(web: WebFigures): void {
   row('web start screen in Chromium (median)', web.ours.startMs, web.blank.startMs, ' ms');
 }
 
+/**
+ * The machine's CPU time so far in clock ticks, all of it and what the host took from it for
+ * other work (steal); null where the system does not tell.
+ */
+function machineTicks(): { total: number; stolen: number } | null {
+  try {
+    const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
+    const ticks = fields.map(Number);
+    return { total: ticks.reduce((sum, n) => sum + n, 0), stolen: ticks[7] ?? 0 };
+  } catch {
+    return null;
+  }
+}
+
 // ---- the run -----------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
+  const ticksAtStart = machineTicks();
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-'));
   const secret = randomBytes(32).toString('hex');
   const userCount = parts.has('relay') ? Math.max(...sizes.relay.map((size) => size.channels)) : 2;
@@ -550,6 +566,13 @@ async function main(): Promise<void> {
   console.log(
     `\ngame server log: ${serverLog.errors.length} errors, warnings: ${warnings || 'none'}`,
   );
+  const ticksAtEnd = machineTicks();
+  if (ticksAtStart && ticksAtEnd) {
+    // A busy host slows both sides alike, but by turns: the more it takes, the more ratios move.
+    const stolen = ticksAtEnd.stolen - ticksAtStart.stolen;
+    const share = (100 * stolen) / Math.max(1, ticksAtEnd.total - ticksAtStart.total);
+    console.log(`CPU time the host took from this machine during the run: ${share.toFixed(1)}%`);
+  }
   console.log(`errors: ${errors.length}`);
   for (const error of errors.slice(0, 30)) console.log(`  - ${error}`);
   process.exit(errors.length === 0 ? 0 : 1);
