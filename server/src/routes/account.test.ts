@@ -271,6 +271,8 @@ describe('passwords', () => {
       (await api('/api/account/checkToken', null, token)).status === 200;
 
     const [lost, kept] = [await session(), await session()];
+    // Used before the change, so the server has seen it in force.
+    assert.equal(await works(lost), true);
     assert.equal((await change(kept)).status, 200);
     assert.deepEqual(
       [await works(lost), await works(kept), await works(other.token)],
