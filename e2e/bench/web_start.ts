@@ -127,6 +127,30 @@ function serve(dist: string): Promise<{ server: Server; url: string }> {
   );
 }
 
+declare global {
+  interface Window {
+    /** When the start screen's text was first drawn, in milliseconds since the epoch. */
+    drawnAt?: number;
+  }
+}
+
+/**
+ * Runs in the page before its scripts: notes the time of the first frame drawn after the page's
+ * text holds `text`. The page notes it itself, so that waiting for it adds no work to the start
+ * being timed: a locator's waits check the element's box in the page, and at the app's start
+ * those checks took a tenth of its time, more the larger the page.
+ */
+function noteWhenDrawn(text: string): void {
+  const observer = new MutationObserver(() => {
+    if (!document.body?.textContent?.includes(text)) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      window.drawnAt = performance.timeOrigin + performance.now();
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+}
+
 /** A site to time: its export and the start screen's text that shows it is drawn. */
 interface Site {
   dist: string;
@@ -145,10 +169,14 @@ async function startTimes(sites: Site[]): Promise<number[]> {
     for (let i = 0; i < runs; i++) {
       for (const [index, site] of sites.entries()) {
         const page = await newPhonePage(browser);
+        await page.addInitScript(noteWhenDrawn, site.text);
         const start = Date.now();
         await page.goto(served[index].url, { waitUntil: 'commit' });
-        await page.getByText(site.text).first().waitFor({ timeout: 30_000 });
-        times[index].push(Date.now() - start);
+        const drawn = await page.waitForFunction(() => window.drawnAt ?? 0, null, {
+          polling: 100,
+          timeout: 30_000,
+        });
+        times[index].push((await drawn.jsonValue()) - start);
         await page.context().close();
       }
     }
