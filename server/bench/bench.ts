@@ -568,7 +568,8 @@ async function main(): Promise<void> {
   );
   const ticksAtEnd = machineTicks();
   if (ticksAtStart && ticksAtEnd) {
-    // A busy host slows both sides alike, but by turns: the more it takes, the more ratios move.
+    // A busy host takes its share by turns, not from both sides alike: the more it takes, the
+    // more the ratios move.
     const stolen = ticksAtEnd.stolen - ticksAtStart.stolen;
     const share = (100 * stolen) / Math.max(1, ticksAtEnd.total - ticksAtStart.total);
     console.log(`CPU time the host took from this machine during the run: ${share.toFixed(1)}%`);

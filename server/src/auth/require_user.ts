@@ -13,7 +13,7 @@ declare module 'fastify' {
     signIn?: SignIn;
   }
   interface FastifyInstance {
-    /** Checks the bearer tokens of requests and live channels against the server's secret. */
+    /** Checks the bearer tokens of requests against the server's secret, keeping those that pass. */
     tokens: TokenVerifier;
   }
   interface FastifyRequest {
