@@ -7,8 +7,10 @@
 // server makes its sockets of the class below): its state is a few numbers on the socket, its
 // listener is one function shared by every channel, and one sweep makes every channel's
 // heartbeats instead of a timer for each.
+import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket } from 'ws';
+import { PreparedFrame } from './prepared_frame.js';
 
 export interface LiveGuards {
   /** Bytes queued for a channel (not yet taken by its client) past which it is closed. */
@@ -55,6 +57,8 @@ interface WarningWindow {
 
 /** A channel's socket with its guard; `guard` starts it once the channel is open. */
 export class GuardedSocket extends WebSocket {
+  /** The socket under the channel, which the library keeps and writes to. */
+  declare private readonly _socket: Socket;
   /** The account the channel speaks for, named in every warning about it. */
   userId = 0;
   private guards = defaultLiveGuards;
@@ -112,16 +116,20 @@ export class GuardedSocket extends WebSocket {
 
   /**
    * Queues a text frame for the client, unless that would pass the bound on what its client has
-   * not taken yet: then the frame is dropped and the channel closed, as a player who left.
+   * not taken yet: then the frame is dropped and the channel closed, as a player who left. A
+   * prepared frame goes to the socket as it is (the channel sends no compressed or fragmented
+   * frames, so nothing of the library's can be queued before it).
    */
-  sendBounded(frame: string | Buffer): void {
+  sendBounded(frame: string | Buffer | PreparedFrame): void {
     if (this.closing) return;
     const queued = this.bufferedAmount;
-    if (queued + Buffer.byteLength(frame) > this.guards.maxQueuedBytes) {
+    const size = frame instanceof PreparedFrame ? frame.wire.length : Buffer.byteLength(frame);
+    if (queued + size > this.guards.maxQueuedBytes) {
       this.shut(`its client does not read (${queued} bytes queued)`);
       return this.terminate();
     }
-    this.send(frame, { binary: false });
+    if (frame instanceof PreparedFrame) this._socket.write(frame.wire);
+    else this.send(frame, { binary: false });
   }
 
   /** A warning about this channel, unless its budget for the window is spent. */
@@ -224,7 +232,7 @@ export function guardOf(socket: WebSocket | undefined): GuardedSocket | undefine
 }
 
 /** Sends a text frame to a channel, through its guard's bound on what is queued when it has one. */
-export function sendFrame(channel: WebSocket, frame: string | Buffer): void {
+export function sendFrame(channel: WebSocket, frame: string | Buffer | PreparedFrame): void {
   if (channel instanceof GuardedSocket) channel.sendBounded(frame);
-  else channel.send(frame, { binary: false });
+  else channel.send(frame instanceof PreparedFrame ? frame.text : frame, { binary: false });
 }

@@ -8,6 +8,7 @@ import {
   type ProgressPayload,
 } from 'protocol';
 import type { z } from 'zod';
+import { PreparedFrame } from './prepared_frame.js';
 
 export type Envelope = LiveEnvelope;
 
@@ -69,18 +70,20 @@ export function progressStars(data: string | null): string | null {
 }
 
 /** Encoded "SyncStatus" frames by their stars: at most 11,110 (one to four digits). */
-const progressFrames = new Map<string, Buffer>();
+const progressFrames = new Map<string, PreparedFrame>();
 
 /** The "SyncStatus" frame that tells a player the opponent's stars (digits only), encoded. */
-export function progressFrame(stars: string): Buffer {
+export function progressFrame(stars: string): PreparedFrame {
   let frame = progressFrames.get(stars);
   if (!frame) {
-    frame = Buffer.from(
-      envelopeText({
-        eventType: eventNames.syncStatus,
-        data: JSON.stringify({ stars } satisfies ProgressPayload),
-        userId: null,
-      }),
+    frame = new PreparedFrame(
+      Buffer.from(
+        envelopeText({
+          eventType: eventNames.syncStatus,
+          data: JSON.stringify({ stars } satisfies ProgressPayload),
+          userId: null,
+        }),
+      ),
     );
     progressFrames.set(stars, frame);
   }

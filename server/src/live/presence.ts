@@ -4,6 +4,7 @@
 // the invitations can refer to one without holding it.
 import type { WebSocket } from 'ws';
 import { sendFrame } from './channel_guard.js';
+import type { PreparedFrame } from './prepared_frame.js';
 
 /** A channel's name, unique among all channels ever opened while the state lives. */
 export type ChannelId = string;
@@ -25,7 +26,7 @@ export interface Presence {
    * Sends one text frame to the user's newest channel, wherever it is, through its guard's bound
    * on what is queued; dropped when the user has none. Nothing is awaited: this is the relay.
    */
-  deliver(userId: number, frame: string | Buffer): void;
+  deliver(userId: number, frame: string | Buffer | PreparedFrame): void;
   /** Closes the user's newest channel with `code`. */
   closeNewest(userId: number, code: number): void;
   /** Closes every channel of the user, wherever it is. */
@@ -92,7 +93,7 @@ export class LocalPresence implements Presence {
     return this.channelsOf.get(userId)?.newest?.id ?? null;
   }
 
-  deliver(userId: number, frame: string | Buffer): void {
+  deliver(userId: number, frame: string | Buffer | PreparedFrame): void {
     const channel = this.localChannel(userId);
     if (channel && channel.readyState === channel.OPEN) sendFrame(channel, frame);
   }

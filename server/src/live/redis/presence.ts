@@ -6,6 +6,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { sendFrame } from '../channel_guard.js';
+import type { PreparedFrame } from '../prepared_frame.js';
 import type { ChannelId, Presence } from '../presence.js';
 import type { RedisLiveStore } from './store.js';
 
@@ -97,7 +98,7 @@ export class RedisPresence implements Presence {
     return this.store.channelOf(userId);
   }
 
-  deliver(userId: number, frame: string | Buffer): void {
+  deliver(userId: number, frame: string | Buffer | PreparedFrame): void {
     const here = this.newestHere.get(userId);
     if (here !== undefined) return this.sendHere(here, frame);
     const text = frame.toString();
@@ -170,7 +171,7 @@ export class RedisPresence implements Presence {
     }
   }
 
-  private sendHere(channelId: ChannelId, frame: string | Buffer): void {
+  private sendHere(channelId: ChannelId, frame: string | Buffer | PreparedFrame): void {
     const channel = this.held.get(channelId)?.channel;
     if (!channel || channel.readyState !== channel.OPEN) return;
     sendFrame(channel, frame);
