@@ -139,7 +139,12 @@ function limitsOver(store: Store): RateLimits {
 
 /** Counters in this process's memory, for a single server. */
 export function createRateLimits(now: () => number = Date.now): MemoryRateLimits {
-  const windows = new LRUCache<string, { count: number; endsAt: number }>({ max: maxCounters });
+  // Bounded by count through `maxSize`: a bound by `max` would lay out storage for all 200,000
+  // at once, arrays the collector would read through at every full collection.
+  const windows = new LRUCache<string, { count: number; endsAt: number }>({
+    maxSize: maxCounters,
+    sizeCalculation: () => 1,
+  });
 
   const used = ([bucket, rule]: Bucket): boolean => {
     const window = windows.get(bucket);

@@ -184,12 +184,13 @@ export class GuardedSocket extends WebSocket {
 }
 
 /**
- * The heartbeats of every channel of one server, by one timer: it looks a few times a second
- * (ten times a heartbeat at most) for the channels whose heartbeat falls before its next look,
- * so each channel is pinged every `heartbeatMs` from its opening, as a timer of its own would
- * have it, early by a look's interval at most (a silent channel is never found out later than
- * its own timer would have found it) and without drifting; channels that opened at different
- * times are pinged at different times. The timer runs only while there are channels.
+ * The heartbeats of every channel of one server, by one timer: it looks ten times a heartbeat
+ * for the channels whose heartbeat falls before its next look, so each channel is pinged every
+ * `heartbeatMs` from its opening, as a timer of its own would have it, early by a tenth of a
+ * period at most (a silent channel is never found out later than its own timer would have found
+ * it) and without drifting; channels that opened at different times are pinged at different
+ * times. A look reads every channel, so looks are no more frequent than that. The timer runs
+ * only while there are channels.
  */
 export class HeartbeatSweep {
   private timer: NodeJS.Timeout | null = null;
@@ -213,7 +214,7 @@ export class HeartbeatSweep {
   private start(heartbeatMs: number): void {
     this.stop();
     this.periodMs = heartbeatMs;
-    this.lookEveryMs = Math.max(1, Math.floor(Math.min(100, heartbeatMs / 10)));
+    this.lookEveryMs = Math.max(1, Math.floor(heartbeatMs / 10));
     this.timer = setInterval(() => this.sweep(), this.lookEveryMs);
     this.timer.unref();
   }

@@ -47,9 +47,13 @@ interface Held {
   channel: WebSocket;
 }
 
-/** A user's channels: the newest (none once it closed), and the older ones still open. */
+/**
+ * A user's channels: the newest (none once it closed) with its name, and the older ones still
+ * open. The newest is held directly, for every relayed frame.
+ */
 interface UserChannels {
-  newest: Held | null;
+  newest: WebSocket | null;
+  newestId: ChannelId;
   /** Null while there are none, as for most users. */
   older: Held[] | null;
 }
@@ -68,10 +72,12 @@ export class LocalPresence implements Presence {
     }
     const id = String(++this.opened);
     const channels = this.channelsOf.get(userId);
-    if (!channels) this.channelsOf.set(userId, { newest: { id, channel }, older: null });
+    if (!channels) this.channelsOf.set(userId, { newest: channel, newestId: id, older: null });
     else {
-      if (channels.newest) (channels.older ??= []).push(channels.newest);
-      channels.newest = { id, channel };
+      if (channels.newest)
+        (channels.older ??= []).push({ id: channels.newestId, channel: channels.newest });
+      channels.newest = channel;
+      channels.newestId = id;
     }
     return id;
   }
@@ -79,7 +85,7 @@ export class LocalPresence implements Presence {
   async close(userId: number, channelId: ChannelId): Promise<boolean> {
     const channels = this.channelsOf.get(userId);
     if (!channels) return false;
-    const wasNewest = channels.newest?.id === channelId;
+    const wasNewest = channels.newest !== null && channels.newestId === channelId;
     if (wasNewest) channels.newest = null;
     else if (channels.older) {
       channels.older = channels.older.filter((held) => held.id !== channelId);
@@ -90,7 +96,8 @@ export class LocalPresence implements Presence {
   }
 
   async newest(userId: number): Promise<ChannelId | null> {
-    return this.channelsOf.get(userId)?.newest?.id ?? null;
+    const channels = this.channelsOf.get(userId);
+    return channels?.newest ? channels.newestId : null;
   }
 
   deliver(userId: number, frame: string | Buffer | PreparedFrame): void {
@@ -104,8 +111,8 @@ export class LocalPresence implements Presence {
 
   closeAll(userId: number, code: number, reason: string): void {
     const channels = this.channelsOf.get(userId);
-    for (const held of [...(channels?.older ?? []), ...(channels?.newest ? [channels.newest] : [])])
-      held.channel.close(code, reason);
+    for (const held of channels?.older ?? []) held.channel.close(code, reason);
+    channels?.newest?.close(code, reason);
   }
 
   async bar(userId: number, forMs: number): Promise<void> {
@@ -118,6 +125,6 @@ export class LocalPresence implements Presence {
   }
 
   localChannel(userId: number): WebSocket | null {
-    return this.channelsOf.get(userId)?.newest?.channel ?? null;
+    return this.channelsOf.get(userId)?.newest ?? null;
   }
 }

@@ -75,9 +75,15 @@ interface Running {
   deadline: NodeJS.Timeout;
 }
 
+/** A player's place in a running battle, with the opponent at hand for every relayed frame. */
+interface Seat {
+  running: Running;
+  opponent: number;
+}
+
 export class LocalRunningBattles implements RunningBattles {
   private readonly battles = new Map<number, Running>();
-  private readonly battleOfUser = new Map<number, Running>();
+  private readonly seatOfUser = new Map<number, Seat>();
   /** Robots in a battle or about to start one. */
   private readonly robotsInUse = new Set<number>();
 
@@ -95,17 +101,17 @@ export class LocalRunningBattles implements RunningBattles {
     };
     running.deadline.unref();
     this.battles.set(sheet.id, running);
-    for (const player of sheet.players) this.battleOfUser.set(player, running);
+    const [first, second] = sheet.players;
+    this.seatOfUser.set(first, { running, opponent: second });
+    this.seatOfUser.set(second, { running, opponent: first });
   }
 
   async ofUser(userId: number): Promise<BattleSheet | null> {
-    return this.battleOfUser.get(userId)?.sheet ?? null;
+    return this.seatOfUser.get(userId)?.running.sheet ?? null;
   }
 
   opponentOf(userId: number): number | null {
-    const players = this.battleOfUser.get(userId)?.sheet.players;
-    if (!players) return null;
-    return players[0] === userId ? players[1] : players[0];
+    return this.seatOfUser.get(userId)?.opponent ?? null;
   }
 
   async isRunning(battleId: number): Promise<boolean> {
@@ -118,7 +124,7 @@ export class LocalRunningBattles implements RunningBattles {
     wordIndex: number,
     at: number,
   ): Promise<AnswerReservation> {
-    const battle = this.battleOfUser.get(userId);
+    const battle = this.seatOfUser.get(userId)?.running;
     if (battle?.sheet.id !== battleId) return { outcome: 'not running' };
     const { sheet, lastCountedAt } = battle;
     // The app reports every word but the last, whose answer ends its battle with "GameOver".
@@ -145,7 +151,7 @@ export class LocalRunningBattles implements RunningBattles {
     this.battles.delete(battleId);
     for (const player of battle.sheet.players) {
       this.robotsInUse.delete(player);
-      if (this.battleOfUser.get(player) === battle) this.battleOfUser.delete(player);
+      if (this.seatOfUser.get(player)?.running === battle) this.seatOfUser.delete(player);
     }
     return battle.sheet;
   }
