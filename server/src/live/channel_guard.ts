@@ -120,7 +120,7 @@ export class GuardedSocket extends WebSocket {
    * prepared frame goes to the socket as it is (the channel sends no compressed or fragmented
    * frames, so nothing of the library's can be queued before it).
    */
-  sendBounded(frame: string | Buffer | PreparedFrame): void {
+  sendBounded(frame: string | PreparedFrame): void {
     if (this.closing) return;
     const queued = this.bufferedAmount;
     const size = frame instanceof PreparedFrame ? frame.wire.length : Buffer.byteLength(frame);
@@ -233,7 +233,7 @@ export function guardOf(socket: WebSocket | undefined): GuardedSocket | undefine
 }
 
 /** Sends a text frame to a channel, through its guard's bound on what is queued when it has one. */
-export function sendFrame(channel: WebSocket, frame: string | Buffer | PreparedFrame): void {
+export function sendFrame(channel: WebSocket, frame: string | PreparedFrame): void {
   if (channel instanceof GuardedSocket) channel.sendBounded(frame);
   else channel.send(frame instanceof PreparedFrame ? frame.text : frame, { binary: false });
 }

@@ -26,7 +26,7 @@ export interface Presence {
    * Sends one text frame to the user's newest channel, wherever it is, through its guard's bound
    * on what is queued; dropped when the user has none. Nothing is awaited: this is the relay.
    */
-  deliver(userId: number, frame: string | Buffer | PreparedFrame): void;
+  deliver(userId: number, frame: string | PreparedFrame): void;
   /** Closes the user's newest channel with `code`. */
   closeNewest(userId: number, code: number): void;
   /** Closes every channel of the user, wherever it is. */
@@ -100,7 +100,7 @@ export class LocalPresence implements Presence {
     return channels?.newest ? channels.newestId : null;
   }
 
-  deliver(userId: number, frame: string | Buffer | PreparedFrame): void {
+  deliver(userId: number, frame: string | PreparedFrame): void {
     const channel = this.localChannel(userId);
     if (channel && channel.readyState === channel.OPEN) sendFrame(channel, frame);
   }

@@ -98,7 +98,7 @@ export class RedisPresence implements Presence {
     return this.store.channelOf(userId);
   }
 
-  deliver(userId: number, frame: string | Buffer | PreparedFrame): void {
+  deliver(userId: number, frame: string | PreparedFrame): void {
     const here = this.newestHere.get(userId);
     if (here !== undefined) return this.sendHere(here, frame);
     const text = frame.toString();
@@ -171,7 +171,7 @@ export class RedisPresence implements Presence {
     }
   }
 
-  private sendHere(channelId: ChannelId, frame: string | Buffer | PreparedFrame): void {
+  private sendHere(channelId: ChannelId, frame: string | PreparedFrame): void {
     const channel = this.held.get(channelId)?.channel;
     if (!channel || channel.readyState !== channel.OPEN) return;
     sendFrame(channel, frame);
