@@ -10,7 +10,10 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
+import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
+import { installMetrics, Metrics } from './metrics.js';
+import healthRoutes from './routes/health.js';
 import {
   capConnections,
   cutOffLongBodies,
@@ -42,6 +45,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     mailer: Mailer;
     limits: RateLimits;
+    metrics: Metrics;
   }
 }
 
@@ -87,7 +91,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     capConnections(app, app.server, guards.connectionsPerAddress);
   }
 
-  const db = options.db ?? (await openDatabase(config.dataDir, config.databaseUrl));
+  const metrics = new Metrics();
+  app.decorate('metrics', metrics);
+  const db =
+    options.db ??
+    (await openDatabase(
+      config.dataDir,
+      config.databaseUrl,
+      metrics.watch('postgresql', app.log, 'database connection failed'),
+    ));
   if (!options.db) app.addHook('onClose', () => db.destroy());
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', () => mailer.close());
@@ -95,8 +107,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
-      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    const shared = await connectRedisRateLimits(
+      config.redisUrl,
+      config.redisKeyPrefix,
+      metrics.watch('redis', app.log, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);
@@ -130,6 +144,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done();
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isEngineUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'request failed: an engine is away');
+      return reply.status(503).send({ error: engineAwayText });
+    }
     const status = error.statusCode ?? (readRequests.has(request) ? 500 : 400);
     if (error instanceof HttpError || (status >= 400 && status < 500)) {
       const message = error instanceof HttpError ? error.message : clientErrorText(error);
@@ -159,7 +177,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(formValidator);
   installSignIn(app);
 
+  await installMetrics(app);
   await installLiveHub(app);
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);
   await app.register(friendRoutes);

@@ -56,6 +56,17 @@ export async function listUserAvatars(db: Kysely<Database>, userId: number): Pro
     .execute();
 }
 
+/** Whether the user owns the avatar. */
+export async function ownsAvatar(db: Kysely<Database>, userId: number, avatarId: number) {
+  const row = await db
+    .selectFrom('user_avatars')
+    .select('avatar_id')
+    .where('user_id', '=', userId)
+    .where('avatar_id', '=', avatarId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export type BuyOutcome = 'bought' | 'unknown' | 'owned' | 'sold_out' | 'too_poor';
 
 /**

@@ -142,6 +142,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     WebSocket: LiveSocket,
   });
   const heartbeats = new HeartbeatSweep(server.clients);
+  app.metrics.watchChannels(() => server.clients.size);
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const address = new URL(request.url ?? '/', 'http://localhost');

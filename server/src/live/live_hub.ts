@@ -13,6 +13,9 @@ import {
 } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
+import { engineAwayText } from '../engine_errors.js';
+import { refuse } from '../errors.js';
+import type { BattleEnd, LiveFigures, Metrics } from '../metrics.js';
 import { robotAvatar } from '../avatars/catalogue.js';
 import { pictureUrl, profilePictureUrl } from '../db/avatars.js';
 import {
@@ -29,7 +32,13 @@ import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
-import { defaultTiming, earliestFinish, timeoutWinner, type BattleTiming } from './battle_rules.js';
+import {
+  battleDeadline,
+  defaultTiming,
+  earliestFinish,
+  timeoutWinner,
+  type BattleTiming,
+} from './battle_rules.js';
 import {
   envelopeText,
   parseEnvelope,
@@ -60,6 +69,14 @@ export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of ran
 
 /** How long a deleted account's id stays barred from the hub, for frames already on their way. */
 const removedMemoryMs = 60_000;
+/**
+ * A battle still unfinished in the database this long after its deadline has lost its live state
+ * (the shared store restarted): it is closed without a winner. Its deadline's own ending comes
+ * well before.
+ */
+const overdueMs = 5_000;
+/** How often an instance sharing the live state looks for such battles. */
+const overdueSweepMs = 2_000;
 
 export class LiveHub {
   /** Battle durations; tests shorten them. */
@@ -82,13 +99,22 @@ export class LiveHub {
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
   private readonly robotCalls = new Map<number, NodeJS.Timeout>();
   private stopped = false;
+  /** Set by a stop that drains: no new battle starts here. */
+  private draining = false;
+  /** The channels this process holds, with their users. */
+  private readonly localChannels = new Map<ChannelId, number>();
+  private overdueSweep: NodeJS.Timeout | null = null;
+  private readonly pingParts: LiveParts['ping'];
+  private readonly liveFigures: LiveParts['figures'];
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
+  private wordsLoaded = false;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
+    private readonly metrics: Metrics,
     makeParts: MakeLiveParts = localParts,
   ) {
     ({
@@ -98,6 +124,8 @@ export class LiveHub {
       battles: this.battles,
       leave: this.leaveParts,
       mayRunElsewhere: this.runElsewhere,
+      ping: this.pingParts,
+      figures: this.liveFigures,
     } = makeParts({
       timing: () => this.timing,
       now: () => this.now(),
@@ -117,12 +145,15 @@ export class LiveHub {
    */
   async open(userId: number, channel: WebSocket): Promise<ChannelId | null> {
     const channelId = await this.presence.open(userId, channel);
-    if (channelId !== null) await this.invitations.listen(userId, channelId);
+    if (channelId === null) return null;
+    this.localChannels.set(channelId, userId);
+    await this.invitations.listen(userId, channelId);
     return channelId;
   }
 
   /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
   async closed(userId: number, channelId: ChannelId): Promise<void> {
+    this.localChannels.delete(channelId);
     if (this.stopped) return;
     await this.queue.leaveChannel(channelId);
     await this.invitations.listenerGone(channelId);
@@ -162,6 +193,7 @@ export class LiveHub {
     if (reserved.outcome !== 'reserved') return reserved.outcome;
     const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
     if (outcome !== 'counted') await reserved.undo();
+    this.metrics.answerCounted(outcome === 'counted');
     return outcome === 'gone' ? 'not running' : outcome;
   }
 
@@ -170,6 +202,7 @@ export class LiveHub {
    * the friend stands.
    */
   async invite(inviterId: number, inviteeId: number, tag: WordTag): Promise<boolean> {
+    if (this.draining) refuse(503, engineAwayText);
     const listener = await this.presence.newest(inviterId);
     return this.invitations.invite(inviterId, inviteeId, tag, listener);
   }
@@ -197,8 +230,13 @@ export class LiveHub {
    */
   async start(): Promise<void> {
     await closeAbandonedBattles(this.db, this.now(), this.runElsewhere);
+    if (this.runElsewhere) {
+      this.overdueSweep = setInterval(() => this.sweepOverdue(), overdueSweepMs);
+      this.overdueSweep.unref();
+    }
     this.wordsReady = ensureWordsLoaded(this.db, this.config.wordsCsv).then(
       (load) => {
+        this.wordsLoaded = true;
         if (load.loaded) {
           this.log.info(
             `loaded ${load.entries} battle words from ${this.config.wordsCsv} in ${load.milliseconds} ms`,
@@ -213,9 +251,72 @@ export class LiveHub {
     );
   }
 
+  /**
+   * Battles left by a lost live state are closed at intervals: with the state shared, no
+   * instance's deadline may still be holding them.
+   */
+  private sweepOverdue(): void {
+    const span = battleDeadline(0, wordsPerBattle, this.timing) + overdueMs;
+    const now = this.now();
+    const stillRunning = (battle: { id: number; startedAt: number }) =>
+      this.battles.isRunning(battle.id).catch(() => false);
+    closeAbandonedBattles(this.db, now, stillRunning, now - span).then(
+      (closed) => {
+        for (let i = 0; i < closed; i++) this.metrics.battleEnded('lost state');
+        if (closed > 0)
+          this.log.warn(`${closed} battles of a lost live state closed without a winner`);
+      },
+      (error: unknown) => this.log.warn({ err: error }, 'overdue battles not closed'),
+    );
+  }
+
+  /** Throws unless the shared live state answers (nothing to ask when it is this process's). */
+  async readiness(): Promise<void> {
+    await this.pingParts?.();
+  }
+
+  /** Whether the word lists are loaded, and whether this instance is draining for a stop. */
+  readinessFlags(): { words: boolean; draining: boolean } {
+    return { words: this.wordsLoaded, draining: this.draining };
+  }
+
+  figures(): Promise<LiveFigures> {
+    return this.liveFigures();
+  }
+
+  /**
+   * A stop that lets the battles finish: no new match, invitation or robot battle starts here,
+   * and the players here who are not in a battle are sent away (their channels close, so the
+   * app asks again, on another instance).
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    for (const call of this.robotCalls.values()) clearTimeout(call);
+    this.robotCalls.clear();
+    for (const userId of new Set(this.localChannels.values()))
+      if ((await this.battles.ofUser(userId)) === null)
+        this.presence.closeAll(userId, 1012, 'server restarting');
+  }
+
+  /** The battles of this instance's players, still running. */
+  async runningHere(): Promise<BattleSheet[]> {
+    const running = new Map<number, BattleSheet>();
+    for (const userId of new Set(this.localChannels.values())) {
+      const battle = await this.battles.ofUser(userId);
+      if (battle) running.set(battle.id, battle);
+    }
+    return [...running.values()];
+  }
+
+  /** The drain's time is up: the battles still running end as at their deadline. */
+  async endDrained(): Promise<void> {
+    for (const battle of await this.runningHere()) await this.timeUp(battle, 'drain limit');
+  }
+
   /** Stops the deadlines and lets a word load in progress finish before the database closes. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.overdueSweep) clearInterval(this.overdueSweep);
     for (const call of this.robotCalls.values()) clearTimeout(call);
     await this.leaveParts?.();
     this.battles.stop();
@@ -238,6 +339,7 @@ export class LiveHub {
   private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, eventNames.match, 'bad payload');
+    if (this.draining) return this.presence.closeAll(userId, 1012, 'server restarting');
     await this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
     const waiting = { userId, channelId };
@@ -289,7 +391,7 @@ export class LiveHub {
   }
 
   private async matchRobot(tag: WordTag, waiting: Waiting): Promise<void> {
-    if (this.stopped || !(await this.queue.take(waiting))) return;
+    if (this.stopped || this.draining || !(await this.queue.take(waiting))) return;
     const robotId = await this.freeRobot();
     let battle: BattleSheet | null = null;
     let warPower = 0;
@@ -352,6 +454,7 @@ export class LiveHub {
     const request = readPayload(gameWordsPayload, envelope.data);
     const peerId = request?.peerId;
     if (peerId === undefined || peerId === null) return refuse('bad payload');
+    if (this.draining) return refuse('this instance is draining');
     const inviterId = Number(peerId);
     const listener = await this.presence.newest(inviterId);
     const invitation = await this.invitations.accept(userId, inviterId, listener);
@@ -449,16 +552,18 @@ export class LiveHub {
 
   /** Relays at once when the opponent is known at once: the most frequent event of all. */
   private relayProgress(userId: number, stars: string | null): void | Promise<void> {
+    const since = performance.now();
     const opponent = this.battles.opponentOf(userId);
     if (opponent instanceof Promise)
-      return opponent.then((known) => this.relayTo(userId, known, stars));
-    this.relayTo(userId, opponent, stars);
+      return opponent.then((known) => this.relayTo(userId, known, stars, since));
+    this.relayTo(userId, opponent, stars, since);
   }
 
-  private relayTo(userId: number, opponent: number | null, stars: string | null): void {
+  private relayTo(userId: number, opponent: number | null, stars: string | null, since: number) {
     if (opponent === null || stars === null)
       return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
     this.presence.deliver(opponent, progressFrame(stars));
+    this.metrics.relayed(since);
   }
 
   private async playerFinished(userId: number): Promise<void> {
@@ -468,11 +573,11 @@ export class LiveHub {
     const possibleFrom = earliestFinish(battle.startedAt, battle.wordCount, indexes, this.timing);
     if (this.now() < possibleFrom)
       return this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
-    await this.end(battle.id, userId);
+    await this.end(battle.id, userId, 'finished');
   }
 
   /** The battle's deadline: whoever counted more answers, or reached the count first, wins. */
-  private async timeUp(battle: BattleSheet): Promise<void> {
+  private async timeUp(battle: BattleSheet, kind: BattleEnd = 'timeout'): Promise<void> {
     if (this.stopped) return;
     const [first, second] = await Promise.all(
       battle.players.map(async (userId) => {
@@ -480,7 +585,7 @@ export class LiveHub {
         return { userId, answers: indexes.size, lastAnswerAt: lastAt };
       }),
     );
-    await this.end(battle.id, timeoutWinner(first, second));
+    await this.end(battle.id, timeoutWinner(first, second), kind);
   }
 
   /** A player who leaves a running battle loses it. */
@@ -488,7 +593,7 @@ export class LiveHub {
     const battle = await this.battles.ofUser(userId);
     if (!battle) return;
     const [first, second] = battle.players;
-    await this.end(battle.id, first === userId ? second : first);
+    await this.end(battle.id, first === userId ? second : first, 'leaver');
   }
 
   private stopRobot(battleId: number): void {
@@ -500,7 +605,7 @@ export class LiveHub {
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
-  private async end(battleId: number, winnerId: number): Promise<void> {
+  private async end(battleId: number, winnerId: number, kind: BattleEnd): Promise<void> {
     const battle = await this.battles.end(battleId);
     this.stopRobot(battleId);
     if (!battle) return;
@@ -508,7 +613,9 @@ export class LiveHub {
     const delays = this.guards.resultRetryDelaysMs;
     for (let attempt = 0; ; attempt++) {
       try {
-        await finishBattle(this.db, { battleId, winnerId, finishedAt });
+        // Closed meanwhile, without a winner, as a battle of a lost live state: this result is
+        // not the stored one, so it is not told.
+        if (!(await finishBattle(this.db, { battleId, winnerId, finishedAt }))) return;
         break;
       } catch (error) {
         if (attempt >= delays.length || this.stopped) {
@@ -526,6 +633,7 @@ export class LiveHub {
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
+    this.metrics.battleEnded(kind);
     // A player already in a new battle (a result that took long to store) must not take this
     // "GameOver" for that one's.
     const over: Envelope = {
@@ -548,14 +656,17 @@ export async function installLiveHub(app: FastifyInstance): Promise<void> {
   const { redisUrl, redisKeyPrefix } = app.config;
   let makeParts: MakeLiveParts = localParts;
   if (redisUrl !== null) {
-    const store = await RedisLiveStore.connect(redisUrl, redisKeyPrefix, (error) =>
-      log.warn({ err: error }, 'live state store connection failed'),
+    const store = await RedisLiveStore.connect(
+      redisUrl,
+      redisKeyPrefix,
+      app.metrics.watch('redis', log, 'live state store connection failed'),
     );
     makeParts = redisParts(store, log);
     app.addHook('onClose', () => store.close());
   }
-  const hub = new LiveHub(app.db, app.config, log, makeParts);
+  const hub = new LiveHub(app.db, app.config, log, app.metrics, makeParts);
   app.decorate('live', hub);
+  app.metrics.watchLive(() => hub.figures());
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());
 }
