@@ -36,8 +36,12 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
         hooks.endedElsewhere(battleId);
       } else presence.heard(said as Said);
     };
-    store.onCleared = () => {
-      log.error('the other servers took this one for gone: its live channels are closed');
+    store.onCleared = (why) => {
+      log.error(
+        why === 'state lost'
+          ? 'the live state store lost its state (restarted?): the live channels are closed'
+          : 'the other servers took this one for gone: its live channels are closed',
+      );
       presence.closeEverything();
     };
     /** A channel lost with its instance: what waited on it is withdrawn, its player has left. */

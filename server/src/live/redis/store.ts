@@ -52,7 +52,7 @@ export class RedisLiveStore {
    * Hears that the others took this instance for gone (it was silent too long, or the store lost
    * its state) and cleared its channels away: their players have left their battles already.
    */
-  onCleared: () => void = () => {};
+  onCleared: (why: 'taken for gone' | 'state lost') => void = () => {};
   /** Hears that the listening connection was lost and is back: notices may have been missed. */
   onReconnected: () => void = () => {};
   private announced = false;
@@ -121,9 +121,12 @@ export class RedisLiveStore {
       .multi()
       .set(this.key(`instance:${this.instance}`), String(Date.now()), 'PX', this.ttlMs)
       .sadd(this.key('instances'), this.instance)
+      // Made by the first instance and never removed: missing, the store lost everything.
+      .set(this.key('since'), String(Date.now()), 'NX')
       .exec();
     const added = replies?.[1]?.[1] === 1;
-    if (added && this.announced) this.onCleared();
+    const lost = replies?.[2]?.[1] === 'OK';
+    if (added && this.announced) this.onCleared(lost ? 'state lost' : 'taken for gone');
     this.announced = true;
   }
 
