@@ -2,7 +2,9 @@
 // (test_instance.ts), engines of a test's own that it may stop and start again (PostgreSQL and
 // Redis from Debian's packages, on loopback ports, in temporary folders, no system service), and
 // HAProxy in front with the repository's own configuration.
+import assert from 'node:assert/strict';
 import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { chown, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
@@ -13,8 +15,14 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { Redis } from 'ioredis';
 import pg from 'pg';
-import assert from 'node:assert/strict';
-import { captchaAnswer, LiveClient, signUpGuest, type ServerAt } from 'test_kit';
+import {
+  captchaAnswer,
+  LiveClient,
+  post,
+  signUpGuest,
+  type Account,
+  type ServerAt,
+} from 'test_kit';
 import { repoDir } from './config.js';
 
 const run = promisify(execFile);
@@ -356,4 +364,68 @@ export async function battleStored(databaseUrl: string, gameId: string) {
   } finally {
     await db.end();
   }
+}
+
+/** Why a test that needs the engines run is skipped, or false when it runs. */
+export const withoutEngines =
+  process.env.TEST_DATABASE_URL && process.env.TEST_REDIS_URL
+    ? false
+    : 'TEST_DATABASE_URL and TEST_REDIS_URL are unset: these tests need PostgreSQL and Redis';
+
+/** Short battles: ten words of 0.4 s and a second's margin end 5 s after the start. */
+export const shortTiming = { wordMs: 400, marginMs: 1_000, msPerLetter: 0 };
+export const shortDeadlineMs = 10 * shortTiming.wordMs + shortTiming.marginMs;
+
+/** The settings of instances that work together, on `databaseUrl` and the Redis at `live`. */
+export const clusterSettings = (databaseUrl: string, live: string) =>
+  instanceSettings({
+    databaseUrl,
+    redisUrl: live,
+    prefix: `faults:${randomBytes(6).toString('hex')}:`,
+    secret: randomBytes(32).toString('hex'),
+    timing: shortTiming,
+  });
+
+export async function readyStatus(instance: { url: string }): Promise<number> {
+  return (await fetch(`${instance.url}/readyz`)).status;
+}
+
+/** Waits until `check` passes (a failure counts as not yet). */
+export async function until(
+  what: string,
+  check: () => Promise<boolean>,
+  ms = 20_000,
+): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check().catch(() => false))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(100);
+  }
+}
+
+/** One statement on the database at `url`, on a connection of its own. */
+export async function query<T>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows as T[];
+  } finally {
+    await client.end();
+  }
+}
+
+/** Answers `count` words of a battle from word `from` on, each wherever `at` sends it. */
+export async function answerWords(
+  at: { url: string },
+  account: Account,
+  gameId: string,
+  count: number,
+  from = 0,
+) {
+  const statuses: number[] = [];
+  for (let index = from; index < from + count; index++) {
+    const fields = { gameId, answerIndex: String(index) };
+    statuses.push((await post(at, '/api/game/answerCorrect', fields, account.token)).status);
+  }
+  return statuses;
 }

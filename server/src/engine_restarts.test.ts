@@ -1,80 +1,34 @@
-// Running for real: instances whose PostgreSQL or Redis restarts under them, and a rolling
-// restart of the instances behind HAProxy. Each engine that a test restarts is the test's own;
-// the others are those of the engines run of the suite.
+// Instances whose PostgreSQL or Redis restarts under them, in the engines run of the suite. The
+// engine a test restarts is its own; the other is the engines run's.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { after, before, describe, test } from 'node:test';
+import { describe, test, after } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import pg from 'pg';
 import { LiveClient, post, signUp, type Account } from 'test_kit';
-import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
+import { Kysely, sql } from 'kysely';
+import { postgresDialect } from './db/dialect.js';
+import type { Database } from './db/schema.js';
+import { createTestDatabase } from './db/test_databases.js';
+import { isEngineUnavailable } from './engine_errors.js';
 import {
-  Balancer,
+  answerWords,
   battleStored,
-  instanceSettings,
+  clusterSettings,
   isRunning,
   matchGuests,
   metricOf,
   PrivatePostgres,
   PrivateRedis,
+  query,
+  readyStatus,
+  shortDeadlineMs,
   startInstance,
   stopInstance,
+  until,
+  withoutEngines,
   type Instance,
 } from './test_cluster.js';
 
-const redisUrl = process.env.TEST_REDIS_URL;
-const skip =
-  testDatabaseUrl && redisUrl
-    ? false
-    : 'TEST_DATABASE_URL and TEST_REDIS_URL are unset: these tests need PostgreSQL and Redis';
-
-/** Short battles: ten words of 0.4 s and a second's margin end 5 s after the start. */
-const timing = { wordMs: 400, marginMs: 1_000, msPerLetter: 0 };
-const deadlineMs = 10 * timing.wordMs + timing.marginMs;
-
-const settingsOn = (databaseUrl: string, live: string) =>
-  instanceSettings({
-    databaseUrl,
-    redisUrl: live,
-    prefix: `faults:${randomBytes(6).toString('hex')}:`,
-    secret: randomBytes(32).toString('hex'),
-    timing,
-  });
-
-async function readyStatus(instance: { url: string }): Promise<number> {
-  return (await fetch(`${instance.url}/readyz`)).status;
-}
-
-async function until(what: string, check: () => Promise<boolean>, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check().catch(() => false))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(100);
-  }
-}
-
-async function query<T>(url: string, text: string, values: unknown[] = []): Promise<T[]> {
-  const client = new pg.Client({ connectionString: url });
-  await client.connect();
-  try {
-    return (await client.query(text, values)).rows as T[];
-  } finally {
-    await client.end();
-  }
-}
-
-/** Answers `count` words of a battle, each wherever `at` sends it. */
-async function answer(at: { url: string }, account: Account, gameId: string, count: number) {
-  const statuses: number[] = [];
-  for (let index = 0; index < count; index++) {
-    const fields = { gameId, answerIndex: String(index) };
-    statuses.push((await post(at, '/api/game/answerCorrect', fields, account.token)).status);
-  }
-  return statuses;
-}
-
-describe('engines that restart', { skip, timeout: 120_000 }, () => {
+describe('engines that restart', { skip: withoutEngines, timeout: 120_000 }, () => {
   const instances: Instance[] = [];
   const clients: LiveClient[] = [];
 
@@ -83,11 +37,41 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
     await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGKILL')));
   });
 
+  test('a connection held by a transaction when PostgreSQL stops fails its statement, not the process', async () => {
+    const postgres = await PrivatePostgres.start();
+    const heard = { failed: 0, back: 0 };
+    const db = new Kysely<Database>({
+      dialect: postgresDialect(postgres.url(), {
+        failed: () => heard.failed++,
+        back: () => heard.back++,
+      }),
+    });
+    try {
+      for (const mode of ['fast', 'immediate'] as const) {
+        // Between two statements of a transaction the connection has no query to fail.
+        const held = db.transaction().execute(async (trx) => {
+          await sql`select 1`.execute(trx);
+          await postgres.halt(mode);
+          await sleep(200);
+          await sql`select 1`.execute(trx);
+        });
+        await assert.rejects(held, (error) => isEngineUnavailable(error));
+        await assert.rejects(sql`select 1`.execute(db), (error) => isEngineUnavailable(error));
+        await postgres.resume();
+        await sql`select 1`.execute(db);
+      }
+      assert.ok(heard.failed >= 2 && heard.back >= 1, JSON.stringify(heard));
+    } finally {
+      await db.destroy();
+      await postgres.remove();
+    }
+  });
+
   test('PostgreSQL stopped and started again (fast, then immediate) under purchases and battles', async () => {
     const postgres = await PrivatePostgres.start();
     try {
       const databaseUrl = await postgres.createDatabase('spell');
-      const settings = settingsOn(databaseUrl, redisUrl!);
+      const settings = clusterSettings(databaseUrl, process.env.TEST_REDIS_URL!);
       const [a, b] = await Promise.all([startInstance(settings), startInstance(settings)]);
       instances.push(a, b);
       await until(
@@ -107,8 +91,10 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
 
       const bought = new Set<string>();
       const unexpected: string[] = [];
-      /** Buys until the answer is final; 503 (the database is away) is tried again. */
-      async function buy(buyer: Account, avatarId: number, turn: number) {
+      let metTheOutage = 0;
+      /** Buys after `delay` until the answer is final; 503 (the database away) is tried again. */
+      async function buy(buyer: Account, avatarId: number, turn: number, delay: number) {
+        await sleep(delay);
         for (let attempt = turn; ; attempt++) {
           const at = attempt % 2 === 0 ? a : b;
           const { status, body } = await post(
@@ -120,6 +106,7 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
           if (status === 200) return bought.add(`${buyer.userId}/${avatarId}`);
           if (status === 409 && body.error === '这个头像已经卖完了') return;
           if (status !== 503) return unexpected.push(`${status} ${JSON.stringify(body)}`);
+          metTheOutage += 1;
           await sleep(100);
         }
       }
@@ -133,19 +120,27 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
         const fresh = [await matchGuests(a, b, 'cet4'), await matchGuests(b, a, 'cet6')];
         for (const battle of fresh) clients.push(battle.x, battle.y);
         battles.push(...fresh);
+        // Purchases and answers begin over 1.4 s: before, during and after the outage.
         const burst = buyers.flatMap((buyer, turn) =>
-          pair.map((avatar) => buy(buyer, avatar.id, turn)),
+          pair.map((avatar, k) => buy(buyer, avatar.id, turn, turn * 160 + k * 80)),
         );
-        const answering = fresh.map(({ first, gameId }, i) =>
-          answer(i === 0 ? a : b, first, gameId, 4),
-        );
-        await sleep(30);
+        const answering = fresh.map(async ({ first, gameId }, i) => {
+          const statuses = [];
+          for (let word = 0; word < 4; word++) {
+            await sleep(350);
+            statuses.push(...(await answerWords(i === 0 ? a : b, first, gameId, 1, word)));
+          }
+          return statuses;
+        });
+        await sleep(200);
+        const before = metTheOutage;
         await postgres.halt(mode);
         assert.equal(await readyStatus(a), 503, 'unready while the database is away');
         await sleep(1_000);
         await postgres.resume();
         await Promise.all(burst);
         for (const statuses of await Promise.all(answering)) answerStatuses.push(...statuses);
+        assert.ok(metTheOutage > before, `purchases met the ${mode} stop`);
       }
 
       assert.ok(isRunning(a) && isRunning(b), 'every instance still runs');
@@ -187,7 +182,7 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
       }
       // The battles end and are stored, the database back.
       for (const { x, gameId } of battles) {
-        await x.next('GameOver', deadlineMs + 30_000);
+        await x.next('GameOver', shortDeadlineMs + 30_000);
         assert.equal((await battleStored(databaseUrl, gameId)).finished, true);
       }
       assert.deepEqual([await readyStatus(a), await readyStatus(b)], [200, 200]);
@@ -201,12 +196,12 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
     const redis = await PrivateRedis.start();
     const database = await createTestDatabase();
     try {
-      const a = await startInstance(settingsOn(database.url, redis.url));
+      const a = await startInstance(clusterSettings(database.url, redis.url));
       instances.push(a);
       await until('ready', async () => (await readyStatus(a)) === 200);
       const battles = [await matchGuests(a, a, 'cet4'), await matchGuests(a, a, 'zk')];
       for (const battle of battles) clients.push(battle.x, battle.y);
-      for (const { first, gameId } of battles) await answer(a, first, gameId, 2);
+      for (const { first, gameId } of battles) await answerWords(a, first, gameId, 2);
 
       await redis.kill();
       await until('unready', async () => (await readyStatus(a)) === 503, 5_000);
@@ -227,14 +222,17 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
               );
               return row?.finished_at != null;
             },
-            deadlineMs + 20_000,
+            shortDeadlineMs + 20_000,
           );
           return row!;
         }),
       );
       for (const { started_at, finished_at } of ends) {
         const after = finished_at! - started_at;
-        assert.ok(after >= deadlineMs && after < deadlineMs + 9_000, `ended ${after} ms in`);
+        assert.ok(
+          after >= shortDeadlineMs && after < shortDeadlineMs + 9_000,
+          `ended ${after} ms in`,
+        );
       }
       await sleep(2_500);
       const again = await query<{ finished_at: number }>(
@@ -255,92 +253,5 @@ describe('engines that restart', { skip, timeout: 120_000 }, () => {
       await redis.kill();
       await database.drop();
     }
-  });
-});
-
-describe('a rolling restart behind HAProxy', { skip, timeout: 120_000 }, () => {
-  let database: TestDatabase;
-  let balancer: Balancer;
-  const instances: Instance[] = [];
-  const clients: LiveClient[] = [];
-
-  before(async () => {
-    database = await createTestDatabase();
-  });
-
-  after(async () => {
-    await Promise.all(clients.map((client) => client.close()));
-    await balancer?.stop();
-    await Promise.all(instances.map((instance) => stopInstance(instance, 'SIGKILL')));
-    await database.drop();
-  });
-
-  test('each instance drains in turn: no battle is lost to it, and the metrics move', async () => {
-    const settings = settingsOn(database.url, redisUrl!);
-    instances.push(await startInstance(settings), await startInstance(settings));
-    balancer = await Balancer.start(instances.map((instance) => instance.url));
-
-    // Battles through the balancer: in each, the first player answers three words, the second
-    // one; at the deadline the first wins, unless a stop made a player leave.
-    async function battlesThrough() {
-      const battles = [];
-      for (const tag of ['cet4', 'gk', 'ky']) {
-        const battle = await matchGuests(balancer, balancer, tag);
-        clients.push(battle.x, battle.y);
-        battles.push(battle);
-      }
-      for (const { first, second, gameId } of battles) {
-        assert.deepEqual(await answer(balancer, first, gameId, 3), [200, 200, 200]);
-        assert.deepEqual(await answer(balancer, second, gameId, 1), [200]);
-      }
-      return battles;
-    }
-
-    for (let turn = 0; turn < instances.length; turn++) {
-      const battles = await battlesThrough();
-      const old = instances[turn];
-      const port = Number(new URL(old.url).port);
-      const exited = once(old.process, 'exit');
-      old.process.kill('SIGTERM');
-      await until('draining', async () => (await readyStatus(old)) === 503, 2_000);
-      const body = await (await fetch(`${old.url}/readyz`)).json();
-      assert.deepEqual(body.missing, ['draining']);
-      // It still serves, and its channels stay open, while its battles run.
-      assert.ok(isRunning(old));
-      for (const { x, y, first } of battles) {
-        const [overX, overY] = await Promise.all([
-          x.next('GameOver', deadlineMs + 10_000),
-          y.next('GameOver', deadlineMs + 10_000),
-        ]);
-        for (const over of [overX, overY])
-          assert.equal(JSON.parse(over.userId!), first.userId, 'the rules name the winner');
-      }
-      for (const { gameId, first } of battles)
-        assert.deepEqual(await battleStored(database.url, gameId), {
-          winner: first.userId,
-          finished: true,
-        });
-      assert.deepEqual(await exited, [0, null], 'drained, then exited');
-      await stopInstance(old, 'SIGTERM');
-      instances[turn] = await startInstance(settings, port);
-      await until('the new one ready', async () => (await readyStatus(instances[turn])) === 200);
-    }
-    // The new instances' figures move with a burst of battles.
-    const sum = async (name: string, labels?: string) =>
-      (await Promise.all(instances.map((i) => metricOf(i, name, labels)))).reduce((a, b) => a + b);
-    const battles = await battlesThrough();
-    const running = await metricOf(instances[0], 'spell_running_battles');
-    assert.ok(running >= 3, `running battles: ${running}`);
-    assert.ok((await sum('spell_answers_total', 'outcome="counted"')) >= 12);
-    assert.ok((await sum('spell_live_channels')) >= 6);
-    assert.ok(
-      (await sum('spell_http_requests_total', 'operation="/api/game/answerCorrect"')) >= 12,
-    );
-    for (const { x } of battles) await x.next('GameOver', deadlineMs + 10_000);
-    assert.ok((await sum('spell_battles_ended_total', 'kind="timeout"')) >= 3);
-    assert.equal(await metricOf(instances[1], 'spell_running_battles'), 0);
-    // The figures stay off the players' port, and so off the balancer's.
-    assert.equal((await fetch(`${instances[0].url}/metrics`)).status, 404);
-    assert.equal((await fetch(`${balancer.url}/metrics`)).status, 404);
   });
 });
