@@ -91,7 +91,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     capConnections(app, app.server, guards.connectionsPerAddress);
   }
 
-  const metrics = new Metrics();
+  const metrics = new Metrics(config.metrics !== null);
   app.decorate('metrics', metrics);
   const db =
     options.db ??

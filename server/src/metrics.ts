@@ -59,7 +59,7 @@ export class Metrics {
   });
   private readonly relaySeconds = new Histogram({
     name: 'spell_sync_status_relay_seconds',
-    help: 'Time from a "SyncStatus" frame arriving to its hand-over towards the opponent',
+    help: 'Time from a "SyncStatus" frame arriving to its hand-over towards the opponent (one in 16)',
     buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
     registers: [this.registry],
   });
@@ -76,8 +76,9 @@ export class Metrics {
     registers: [this.registry],
   });
 
-  constructor() {
-    collectDefaultMetrics({ register: this.registry });
+  /** `served`: the figures are read (METRICS_PORT): only then are the process's own gathered. */
+  constructor(served: boolean) {
+    if (served) collectDefaultMetrics({ register: this.registry });
     const channels = () => this.channelCount();
     const live = () => this.liveFigures();
     new Gauge({
@@ -170,17 +171,17 @@ export class Metrics {
 }
 
 /**
- * Counts every answered request by its route, and serves the figures on the metrics address
- * when one is set; closed with the app.
+ * With a metrics address set: counts every answered request by its route, and serves the
+ * figures there; closed with the app.
  */
 export async function installMetrics(app: FastifyInstance): Promise<void> {
+  const place = app.config.metrics;
+  if (place === null) return;
   app.addHook('onResponse', (request, reply, done) => {
     const operation = request.routeOptions.url ?? 'unrouted';
     app.metrics.answered(operation, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
-  const place = app.config.metrics;
-  if (place === null) return;
   const server = await serveMetrics(app.metrics, place.host, place.port, app.log);
   app.addHook('onClose', (_app, done) => void server.close(() => done()));
 }

@@ -109,6 +109,8 @@ export class LiveHub {
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
   private wordsLoaded = false;
+  /** Relayed frames so far, to time some of them. */
+  private relays = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -552,7 +554,8 @@ export class LiveHub {
 
   /** Relays at once when the opponent is known at once: the most frequent event of all. */
   private relayProgress(userId: number, stars: string | null): void | Promise<void> {
-    const since = performance.now();
+    // One relay in 16 is timed for the metrics: this is the busiest path of all.
+    const since = (++this.relays & 15) === 0 ? performance.now() : -1;
     const opponent = this.battles.opponentOf(userId);
     if (opponent instanceof Promise)
       return opponent.then((known) => this.relayTo(userId, known, stars, since));
@@ -563,7 +566,7 @@ export class LiveHub {
     if (opponent === null || stars === null)
       return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
     this.presence.deliver(opponent, progressFrame(stars));
-    this.metrics.relayed(since);
+    if (since >= 0) this.metrics.relayed(since);
   }
 
   private async playerFinished(userId: number): Promise<void> {
