@@ -288,8 +288,8 @@ export class LiveHub {
 
   /**
    * A stop that lets the battles finish: no new match, invitation or robot battle starts here,
-   * and the players here who are not in a battle are sent away (their channels close, so the
-   * app asks again, on another instance).
+   * and the channels of the players here who are in no battle close: asking again, they reach
+   * another instance.
    */
   async drain(): Promise<void> {
     this.draining = true;
