@@ -95,13 +95,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
+    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, db, (error) =>
       app.log.warn({ err: error }, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);
   } else {
-    app.decorate('limits', createRateLimits());
+    app.decorate('limits', createRateLimits(db));
   }
 
   if (config.captchaTestAnswer) {

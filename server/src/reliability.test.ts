@@ -224,7 +224,7 @@ test('2,000 slow-body connections: each address is capped, slow requests time ou
 });
 
 test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', async (t) => {
-  const limits = createRateLimits();
+  const limits = createRateLimits((await server()).app.db);
   const timeTakes = async (prefix: string) => {
     const start = process.hrtime.bigint();
     for (let i = 0; i < 5_000; i++)

@@ -203,7 +203,10 @@ export async function closeAbandonedBattles(
   await closing.execute();
 }
 
-/** A player's records of one word list, newest first. */
+/** Records one list answers at most: the newest, so that no answer grows with the years. */
+export const recordsPerList = 200;
+
+/** A player's newest records of one word list, newest first. */
 export async function listRecords(db: Db, userId: number, tag: string) {
   return db
     .selectFrom('battle_records')
@@ -212,5 +215,6 @@ export async function listRecords(db: Db, userId: number, tag: string) {
     .where('tag', '=', tag)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(recordsPerList)
     .execute();
 }
