@@ -295,8 +295,8 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
   const over = await a.next('GameOver', 2_000);
   assert.equal(winnerOf(over), String(talking.userId));
   const waited = Date.now() - start;
-  // Its last frame ("Match") stood for an answer at the beat after it.
-  assert.ok(waited <= (defaultLiveGuards.missedPongs + 2) * 100 + 200, `${waited} ms`);
+  // Its last frame ("Match") is where its silence began.
+  assert.ok(waited <= (defaultLiveGuards.missedPongs + 1) * 100 + 30, `${waited} ms`);
   t.diagnostic(`silent channel found out ${waited} ms after the battle began (pings every 100 ms)`);
   await sleep(500);
   assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
@@ -324,15 +324,15 @@ test('every channel gets its own heartbeats, whenever it opened; the heartbeats 
   lived.push(await silentFor(accounts[4], 0));
   const { missedPongs } = defaultLiveGuards;
   for (const ms of lived) {
-    // The greeting stood for an answer at the first beat; each missed answer then had a whole
-    // period, and the channel goes at the beat after the last one.
-    const [least, most] = [(missedPongs + 1) * periodMs, (missedPongs + 2) * periodMs + 200];
+    // The greeting is its last frame: the channel goes at the first look after `missedPongs`
+    // periods of silence, within `missedPongs + 1` periods.
+    const [least, most] = [missedPongs * periodMs, (missedPongs + 1) * periodMs + 30];
     assert.ok(ms >= least - periodMs / 2 && ms <= most, `closed after ${ms.toFixed(0)} ms`);
   }
   t.diagnostic(`silent channels closed after ${lived.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 });
 
-test('a channel that keeps sending is not pinged and stays; once silent it is found out', async () => {
+test('a channel that keeps sending is not pinged and stays; once silent it is found out within three periods of its last frame', async (t) => {
   const s = await server();
   const periodMs = 100;
   s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
@@ -350,11 +350,13 @@ test('a channel that keeps sending is not pinged and stays; once silent it is fo
   await Promise.race([closed, sleep(2_000)]);
   const ms = performance.now() - silentAt;
   const { missedPongs } = defaultLiveGuards;
-  assert.equal(pings, missedPongs);
+  // Pinged after a period of silence; closed at the first look after `missedPongs` of them.
+  assert.ok(pings >= 1 && pings < missedPongs + 1, `${pings} pings`);
   assert.ok(
-    ms <= (missedPongs + 2) * periodMs + 200,
+    ms <= (missedPongs + 1) * periodMs + 30,
     `closed ${ms.toFixed(0)} ms after the last frame`,
   );
+  t.diagnostic(`closed ${ms.toFixed(0)} ms after its last frame (heartbeat 100 ms)`);
 });
 
 test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
