@@ -24,7 +24,8 @@ export const nicknameMaxLength = 10;
 // characters that draw nothing though they are letters or marks (the Hangul fillers, the blank
 // braille pattern, the combining grapheme joiner, variation selectors, Mongolian and Khmer
 // invisible signs) would let a nickname pass for another, look empty or hide what it says.
-const hidden = '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\u115F\\u1160\\u3164\\uFFA0\\u2800\\u034F\\u17B4\\u17B5\\u180B-\\u180F\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}';
+const hidden =
+  '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\u115F\\u1160\\u3164\\uFFA0\\u2800\\u034F\\u17B4\\u17B5\\u180B-\\u180F\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}';
 const controlCharacter = new RegExp(`[${hidden}]`, 'u');
 const controlCharacters = new RegExp(`[${hidden}]`, 'gu');
 

@@ -111,8 +111,11 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, db, (error) =>
-      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    const shared = await connectRedisRateLimits(
+      config.redisUrl,
+      config.redisKeyPrefix,
+      db,
+      (error) => app.log.warn({ err: error }, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);

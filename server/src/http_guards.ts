@@ -177,14 +177,14 @@ export function clientErrorHandler(headers: Record<string, string>) {
   const headerLines = Object.entries(headers)
     .map(([name, value]) => `${name}: ${value}\r\n`)
     .join('');
-  return function (
-    this: FastifyInstance,
-    error: Error & { code?: string },
-    socket: Socket,
-  ): void {
+  return function (this: FastifyInstance, error: Error & { code?: string }, socket: Socket): void {
     if (error.code === 'ECONNRESET' || socket.destroyed) return;
     const status =
-      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? 408
+        : error.code === 'HPE_HEADER_OVERFLOW'
+          ? 431
+          : 400;
     this.log.debug({ code: error.code ?? null, status }, 'unreadable request');
     const body = JSON.stringify({ error: status === 408 ? '请求超时' : '请求格式不正确' });
     if (socket.writable)

@@ -139,7 +139,11 @@ for (const store of stores) {
       );
       // Five from each of the two clients; no window is counted past its limit by a race.
       assert.equal(mails.filter(Boolean).length, 10);
-      assert.equal(await take('mail', '10.0.2.9', 'b@example.com'), false, 'ten a day from strangers');
+      assert.equal(
+        await take('mail', '10.0.2.9', 'b@example.com'),
+        false,
+        'ten a day from strangers',
+      );
       assert.equal(await take('mail', '10.0.2.9', 'b@example.com', true), true);
       const guests = await Promise.all(Array.from({ length: 45 }, () => take('guest', '10.0.3.1')));
       assert.equal(guests.filter(Boolean).length, 30);

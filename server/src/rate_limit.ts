@@ -14,7 +14,11 @@
 import { Redis, type Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 import type { Kysely } from 'kysely';
-import { refundAccountLimit, takeAccountLimit, dropEndedAccountLimits } from './db/account_limits.js';
+import {
+  refundAccountLimit,
+  takeAccountLimit,
+  dropEndedAccountLimits,
+} from './db/account_limits.js';
 import type { Database } from './db/schema.js';
 import { HttpError, refuse } from './errors.js';
 
@@ -150,7 +154,9 @@ function limitsOver(store: Store, db: Kysely<Database>, now: () => number): Rate
   /** The key's window across clients, unless the client is the account's own; null: none. */
   const keyWindow = (action: LimitedAction, key: string | undefined, from?: KeyClient) => {
     const rule: ActionRules = rules[action];
-    return key === undefined || !rule.perKey || from?.owner ? null : ([`${action}|${key}`, rule.perKey] as const);
+    return key === undefined || !rule.perKey || from?.owner
+      ? null
+      : ([`${action}|${key}`, rule.perKey] as const);
   };
   /** Counts the request on every bucket and window, or on none (false). */
   const takeAll = async (buckets: Bucket[], window: Bucket | null): Promise<boolean> => {
