@@ -21,13 +21,12 @@ export function isEmailAddress(text: string): boolean {
 export const nicknameMaxLength = 10;
 
 // Control and format characters (NUL, right-to-left overrides, zero-width marks) and the
-// characters that draw nothing though they are letters or marks (the Hangul fillers, the blank
-// braille pattern, the combining grapheme joiner, variation selectors, Mongolian and Khmer
-// invisible signs) would let a nickname pass for another, look empty or hide what it says.
-const hidden =
-  '\\p{Cc}\\p{Cf}\\p{Zl}\\p{Zp}\\u115F\\u1160\\u3164\\uFFA0\\u2800\\u034F\\u17B4\\u17B5\\u180B-\\u180F\\uFE00-\\uFE0F\\u{E0100}-\\u{E01EF}';
-const controlCharacter = new RegExp(`[${hidden}]`, 'u');
-const controlCharacters = new RegExp(`[${hidden}]`, 'gu');
+// characters that draw nothing though they are letters or marks (Unicode's default-ignorable
+// ones: the Hangul fillers, the combining grapheme joiner, variation selectors, Mongolian and
+// Khmer invisible signs; and the blank braille pattern) would let a nickname pass for another,
+// look empty or hide what it says.
+const controlCharacter = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\p{Default_Ignorable_Code_Point}\u2800]/u;
+const controlCharacters = new RegExp(controlCharacter.source, 'gu');
 
 export function hasControlCharacters(text: string): boolean {
   return controlCharacter.test(text);
