@@ -6,7 +6,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { after, test } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgres } from './db/dialect.js';
@@ -703,12 +703,21 @@ test('the record list answers the newest 200 at once; a storm of battles started
       })),
     )
     .execute();
+  await post(s.url, '/api/game/getGameDetails', { type: 'cet4' }, player.token);
   const asked = performance.now();
+  // The longest the event loop stood still meanwhile (the client's reading of the answer too).
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
   const records = await post(s.url, '/api/game/getGameDetails', { type: 'cet4' }, player.token);
+  stalls.disable();
   const ms = performance.now() - asked;
+  const stalledMs = stalls.max / 1e6;
   assert.equal(records.body.data.length, 200);
   assert.equal(records.body.data[0].userName2, '对手999', 'the newest first');
-  t.diagnostic(`1,000 records: 200 answered, ${ms.toFixed(0)} ms`);
+  assert.ok(stalledMs < 25, `the event loop stood still for ${stalledMs.toFixed(0)} ms`);
+  t.diagnostic(
+    `1,000 records: 200 answered in ${ms.toFixed(0)} ms, the event loop still for ${stalledMs.toFixed(1)} ms at most`,
+  );
 
   // Matches asked for and left at once: thirty in ten minutes pass, the next is refused.
   const guest = await signUpGuest(s);

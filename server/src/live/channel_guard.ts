@@ -63,8 +63,8 @@ interface WarningWindow {
 }
 
 /**
- * The frames one player may still send at once, as of `refilledAt`, shared by the player's
- * channels, and those channels, oldest first.
+ * The frames one player may still send at once, as of `refilledAt` (on the clock of
+ * `performance.now()`), shared by the player's channels, and those channels, oldest first.
  */
 interface PlayerShare {
   tokens: number;
@@ -83,7 +83,7 @@ export class PlayerShares {
   join(socket: GuardedSocket, guards: LiveGuards): PlayerShare {
     let share = this.shares.get(socket.userId);
     if (!share) {
-      share = { tokens: guards.frameBurst, refilledAt: Date.now(), channels: [] };
+      share = { tokens: guards.frameBurst, refilledAt: performance.now(), channels: [] };
       this.shares.set(socket.userId, share);
     }
     share.channels.push(socket);
@@ -159,8 +159,8 @@ export class GuardedSocket extends WebSocket {
    */
   frameAllowed(): boolean {
     if (this.closing) return false;
-    this.lastHeardAt = performance.now();
-    const time = Date.now();
+    const time = performance.now();
+    this.lastHeardAt = time;
     const share = this.share;
     const { frameBurst, framesPerSecond } = this.guards;
     share.tokens = Math.min(
