@@ -225,10 +225,12 @@ test('2,000 slow-body connections: each address is capped, slow requests time ou
 
 test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', async (t) => {
   const limits = createRateLimits((await server()).app.db);
+  // From the owner's own clients: the counters per client and per address and client only (the
+  // one per address across clients is in the database, whatever the table holds).
   const timeTakes = async (prefix: string) => {
     const start = process.hrtime.bigint();
     for (let i = 0; i < 5_000; i++)
-      await limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`);
+      await limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`, { owner: true });
     return Number(process.hrtime.bigint() - start);
   };
   await timeTakes('warm');

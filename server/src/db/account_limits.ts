@@ -55,18 +55,30 @@ export async function dropEndedAccountLimits(db: Kysely<Database>, now: number):
 /** How long a client address stays known to an account after its last sign-in there. */
 export const knownClientMs = 30 * 24 * 3_600_000;
 
-/** The account signed in from `client`: for a while, that address is its owner's. */
+/**
+ * The account signed in from `client`: for a while, that address is its owner's. The account's
+ * addresses not seen for that long are let go.
+ */
 export async function rememberClient(
   db: Kysely<Database>,
   userId: number,
   client: string,
   now: number,
 ): Promise<void> {
-  await db
-    .insertInto('known_clients')
-    .values({ user_id: userId, client, seen_at: now })
-    .onConflict((conflict) => conflict.columns(['user_id', 'client']).doUpdateSet({ seen_at: now }))
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('known_clients')
+      .where('user_id', '=', userId)
+      .where('seen_at', '<=', now - knownClientMs)
+      .execute();
+    await trx
+      .insertInto('known_clients')
+      .values({ user_id: userId, client, seen_at: now })
+      .onConflict((conflict) =>
+        conflict.columns(['user_id', 'client']).doUpdateSet({ seen_at: now }),
+      )
+      .execute();
+  });
 }
 
 /** Whether the account has signed in from `client` within `knownClientMs`. */

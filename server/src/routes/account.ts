@@ -42,9 +42,12 @@ async function ownerClient(
   return isKnownClient(request.server.db, user.id, request.ip, Date.now());
 }
 
-/** The account signed in from the request's client: its address is the owner's for a while. */
+/**
+ * The account signed in from the request's client: its address is the owner's for a while (a
+ * guest never signs in again, so its address is not kept).
+ */
 async function signedIn(app: FastifyInstance, user: UserRow, request: FastifyRequest) {
-  await rememberClient(app.db, user.id, request.ip, Date.now());
+  if (!user.is_guest) await rememberClient(app.db, user.id, request.ip, Date.now());
   return {
     data: {
       ...(await accountData(app, user)),
