@@ -744,16 +744,18 @@ test('the owner gets in while strangers at 5, 30 and 2,000 addresses guess; stra
   const at = (i: number) =>
     `127.${((i / 62_500) | 0) + 1}.${((i / 250) | 0) % 250}.${(i % 250) + 2}`;
   const statuses = { code: [] as number[], password: [] as number[], mail: [] as number[] };
-  const stranger = async (address: string, tries: number, codesOnly = false) => {
+  /** `tries` wrong codes and passwords from `address`, and as many mails asked for if `mails`. */
+  const stranger = async (address: string, tries: number, mails: boolean) => {
     for (let i = 0; i < tries; i++) {
       const wrongCode = { username: owner, sms: String(i).padStart(4, '0') };
       statuses.code.push(
         (await postFrom(address, s.url, '/api/account/loginBySms', wrongCode)).status,
       );
-      if (codesOnly) continue;
       const wrongPassword = { username: owner, password: `wrong${i}x` };
       const path = '/api/account/loginByPassword';
       statuses.password.push((await postFrom(address, s.url, path, wrongPassword)).status);
+      // Each human check draws a picture: the 2,000 ask for no mails.
+      if (!mails) continue;
       const { body: check } = await postFrom(address, s.url, '/api/captcha', null);
       const mail = {
         event: 'login',
@@ -780,7 +782,7 @@ test('the owner gets in while strangers at 5, 30 and 2,000 addresses guess; stra
     [2_000, 1],
   ]) {
     await Promise.all(
-      Array.from({ length: count }, (_, i) => stranger(at(i + count), tries, count > 100)),
+      Array.from({ length: count }, (_, i) => stranger(at(i + count), tries, count < 100)),
     );
     await ownerGetsIn();
   }
