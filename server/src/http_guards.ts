@@ -59,6 +59,12 @@ interface Held extends Socket {
   requestsUnderWay?: number;
 }
 
+/** One listener for every answer (called on it): its request is no longer under way. */
+function answered(this: ServerResponse): void {
+  const socket = this.req.socket as Held;
+  socket.requestsUnderWay = (socket.requestsUnderWay ?? 1) - 1;
+}
+
 /**
  * Caps what clients hold open: a new connection is closed at once when its address already holds
  * `perAddress` (0: no cap); at `total` open connections the process lets one go first (the
@@ -124,7 +130,7 @@ export function capConnections(
   server.on('request', (request: IncomingMessage, reply: ServerResponse) => {
     const socket = request.socket as Held;
     socket.requestsUnderWay = (socket.requestsUnderWay ?? 0) + 1;
-    reply.once('close', () => (socket.requestsUnderWay = (socket.requestsUnderWay ?? 1) - 1));
+    reply.once('close', answered);
   });
   server.on('upgrade', (_request: IncomingMessage, socket: Held) => {
     if (!http.delete(socket)) return;
