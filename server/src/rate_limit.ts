@@ -1,8 +1,8 @@
 // Fixed-window counters, per action: per client address, and per key (an account name or
-// address) together with the client, with a limit per key across all clients that only the
-// clients the account has not signed in from count against (see `take`). Written here rather
-// than taken from a plugin because one request is counted against several keys, the form is
-// only known inside the handler, and sign-in tries count only when they fail.
+// address) together with the client, with a limit per key across all clients, which for a
+// sign-in key counts only the clients that are not the account's own (`KeyClient`). Written
+// here rather than taken from a plugin because one request is counted against several keys, the
+// form is only known inside the handler, and sign-in tries count only when they fail.
 //
 // The counters per client live where they are cheap: one server keeps them in an LRU table of
 // fixed size (a request costs the same however many keys there are, and the memory is

@@ -29,7 +29,7 @@ const codeOrAccountRefusal = '验证码错误或账号不存在';
 const codeOrReceiverRefusal = '验证码错误或对方账号不存在';
 
 /**
- * Whether the client of `request` is the owner's own for the account `username`: the account has
+ * Whether the client of `request` is the owner's own for `user`'s account: the account has
  * signed in from its address lately, or (`byToken`) the request carries the account's token.
  */
 async function ownerClient(
