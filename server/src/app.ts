@@ -16,6 +16,7 @@ import { installMetrics, Metrics } from './metrics.js';
 import healthRoutes from './routes/health.js';
 import {
   capConnections,
+  clientErrorHandler,
   cutOffLongBodies,
   defaultHttpGuards,
   serverOptions,
@@ -23,7 +24,7 @@ import {
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
 import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
-import { addSecurityHeaders } from './security_headers.js';
+import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
@@ -68,8 +69,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const guards = {
     ...defaultHttpGuards,
     connectionsPerAddress: config.connectionsPerAddress,
+    maxConnections: config.maxConnections,
+    maxChannels: Math.floor(config.maxConnections * 0.75),
     ...options.httpGuards,
   };
+  const headers = securityHeaders({
+    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -81,15 +92,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
-    // The framework's own answer to a malformed address repeats the address.
+    // The framework's own answer to a malformed address repeats the address; and it comes
+    // before the hooks that set the security headers.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
-      reply.status(400).send({
-        error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确',
-      }),
+      reply
+        .status(400)
+        .headers(headers)
+        .send({ error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确' }),
+    clientErrorHandler: clientErrorHandler(headers),
   });
-  if (guards.connectionsPerAddress > 0) {
-    capConnections(app, app.server, guards.connectionsPerAddress);
-  }
+  capConnections(app, app.server, {
+    perAddress: guards.connectionsPerAddress,
+    total: guards.maxConnections,
+    channels: guards.maxChannels,
+  });
 
   const metrics = new Metrics(config.metrics !== null);
   app.decorate('metrics', metrics);
@@ -110,12 +126,13 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     const shared = await connectRedisRateLimits(
       config.redisUrl,
       config.redisKeyPrefix,
+      db,
       metrics.watch('redis', app.log, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);
   } else {
-    app.decorate('limits', createRateLimits());
+    app.decorate('limits', createRateLimits(db));
   }
 
   if (config.captchaTestAnswer) {
@@ -164,14 +181,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
-  addSecurityHeaders(app, {
-    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
-    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    frameguard: { action: 'deny' },
-    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
+  addSecurityHeaders(app, headers);
   cutOffLongBodies(app, guards.bodyBytes);
   acceptForms(app);
   app.setValidatorCompiler(formValidator);

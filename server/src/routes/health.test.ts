@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { once } from 'node:events';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LiveClient, post, signUpGuest } from 'test_kit';
@@ -69,15 +68,17 @@ test('a drain takes no new match, and at its limit ends the battles still runnin
     const fields = { gameId, answerIndex: '0' };
     assert.equal((await post(server, '/api/game/answerCorrect', fields, second.token)).status, 200);
 
-    // A player here who is in no battle is sent away at once, to ask again elsewhere; one who
-    // asks for a match meanwhile too.
-    const lobbyClosed = once(z.socket, 'close');
+    // A player waiting here for a match is told at once that it failed, to ask again elsewhere;
+    // one who asks for a match meanwhile too.
+    z.send('Match', { tag: 'cet6', amount: '10', peerId: null });
+    await sleep(100);
     let cut: () => void = () => {};
     const drained = drainAndClose(server.app, 60_000, new Promise<void>((r) => (cut = r)));
-    assert.equal(((await lobbyClosed) as [number])[0], 1012);
-    const asking = await LiveClient.connect(server, late);
-    asking.send('Match', { tag: 'cet4', amount: '10', peerId: null });
-    assert.equal(((await once(asking.socket, 'close')) as [number])[0], 1012);
+    await z.next('MatchFailed');
+    z.send('Match', { tag: 'cet6', amount: '10', peerId: null });
+    await sleep(100);
+    assert.equal(z.of('MatchFailed').length, 2);
+    assert.equal(z.of('MatchedPeerPlayer').length, 0);
     assert.equal(x.socket.readyState, x.socket.OPEN, 'the players in a battle stay');
     cut();
     // More counted answers win, as at the deadline (the result is told once stored): nobody
