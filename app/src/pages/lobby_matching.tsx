@@ -182,6 +182,12 @@ export async function startRandomMatching(): Promise<void> {
     dialogGone = true;
     if (flow.withdraw === withdraw) cancel();
   });
+  // The server could not start the battle: the wait is over, as when the channel failed.
+  const failure = RequestService.wsListenFunction((event) => {
+    if (event.eventType !== EventType.matchFailed || attempt.matched) return;
+    CommonSnackBar.buildSnackBarWithColor('网络出错', colors.red);
+    cancel();
+  });
   sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: String(wordsPerBattle) });
   await waitForLiveEvent(EventType.matchedPeerPlayer, attempt, (data) => {
     const matched = matchedPeerFromData(data);
@@ -191,6 +197,7 @@ export async function startRandomMatching(): Promise<void> {
     flow.withdraw = null;
     return true;
   });
+  failure.cancel();
   if (attempt.cancelled) return;
   const questionInfo = await fetchQuestionInfo();
   if (dialogGone) {
