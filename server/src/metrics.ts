@@ -3,6 +3,7 @@
 // port: request counts and queue lengths tell a stranger too much.
 import { createServer, type Server } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { GameOverReason } from 'protocol';
 import type { ConnectionWatch } from './engine_errors.js';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 
@@ -15,7 +16,8 @@ export interface LiveFigures {
   pendingInvitations: number;
 }
 
-export type BattleEnd = 'finished' | 'timeout' | 'leaver' | 'lost state' | 'drain limit';
+/** How a battle ended: as its "GameOver" says, or closed for a lost live state, or a drain's end. */
+export type BattleEnd = GameOverReason | 'lost state' | 'drain limit';
 export type Engine = 'postgresql' | 'redis';
 
 /** A scrape asks each gauge in turn: the live figures are read once for all of them. */
@@ -47,7 +49,7 @@ export class Metrics {
   });
   private readonly battlesEnded = new Counter({
     name: 'spell_battles_ended_total',
-    help: 'Battles ended by this instance, by how: finished, timeout, leaver, lost state, drain limit',
+    help: 'Battles ended by this instance, by how: finished, left, timeUp, lost state, drain limit',
     labelNames: ['kind'] as const,
     registers: [this.registry],
   });

@@ -111,7 +111,7 @@ describe(
         (await sum('spell_http_requests_total', 'operation="/api/game/answerCorrect"')) >= 12,
       );
       for (const { x } of battles) await x.next('GameOver', shortDeadlineMs + 10_000);
-      assert.ok((await sum('spell_battles_ended_total', 'kind="timeout"')) >= 3);
+      assert.ok((await sum('spell_battles_ended_total', 'kind="timeUp"')) >= 3);
       assert.equal(await metricOf(instances[1], 'spell_running_battles'), 0);
       // The figures stay off the players' port, and so off the balancer's.
       assert.equal((await fetch(`${instances[0].url}/metrics`)).status, 404);
