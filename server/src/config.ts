@@ -28,6 +28,8 @@ export interface Config {
   logLevel: string;
   /** Seconds a random match waits alone before a practice robot joins; 0: never. */
   botAfterS: number;
+  /** Seconds between makings of the rank summary a learner's rank below a board's top comes from. */
+  rankSummaryS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
   /**
@@ -79,6 +81,15 @@ function parseBotAfter(raw: string | null): number {
   const seconds = Number(raw);
   if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
     throw new ConfigError(`BOT_AFTER_S must be a number of seconds from 0 to 3600, got "${raw}"`);
+  }
+  return seconds;
+}
+
+function parseRankSummary(raw: string | null): number {
+  if (raw === null) return 60;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds < 1 || seconds > 3600) {
+    throw new ConfigError(`RANK_SUMMARY_S must be a number of seconds from 1 to 3600, got "${raw}"`);
   }
   return seconds;
 }
@@ -201,6 +212,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
+    rankSummaryS: parseRankSummary(text(env, 'RANK_SUMMARY_S')),
     connectionsPerAddress: Number(capRaw),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',

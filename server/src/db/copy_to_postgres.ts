@@ -10,7 +10,10 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from './database.js';
 import type { Database } from './schema.js';
 
-/** Every table, each after the tables it refers to; those with a numbered `id` say so. */
+/**
+ * Every table, each after the tables it refers to; those with a numbered `id` say so. The rank
+ * summary is not among them: the server makes it anew from these.
+ */
 const tables: [keyof Database, 'id' | null][] = [
   ['avatars', 'id'],
   ['users', 'id'],
