@@ -70,6 +70,8 @@ export function ProgressChart(props: { progress: ProgressInfo }) {
                 x={centre}
                 y={base - height - 4}
                 fontSize={11}
+              fontFamily="sans-serif"
+                fontFamily="sans-serif"
                 fill={colors.brown}
                 textAnchor="middle"
               >
@@ -83,6 +85,7 @@ export function ProgressChart(props: { progress: ProgressInfo }) {
               x={slot * i + slot / 2}
               y={base + 14}
               fontSize={11}
+              fontFamily="sans-serif"
               fill={i === days.length - 1 ? colors.deepOrange : colors.grey}
               textAnchor="middle"
             >
