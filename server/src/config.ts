@@ -89,7 +89,9 @@ function parseRankSummary(raw: string | null): number {
   if (raw === null) return 60;
   const seconds = Number(raw);
   if (!/^\d+(\.\d+)?$/.test(raw) || seconds < 1 || seconds > 3600) {
-    throw new ConfigError(`RANK_SUMMARY_S must be a number of seconds from 1 to 3600, got "${raw}"`);
+    throw new ConfigError(
+      `RANK_SUMMARY_S must be a number of seconds from 1 to 3600, got "${raw}"`,
+    );
   }
   return seconds;
 }

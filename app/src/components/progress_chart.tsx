@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import Svg, { Line, Rect, Text as SvgText } from 'react-native-svg';
+import Svg, { G, Line, Rect, Text as SvgText } from 'react-native-svg';
 
 import type { ProgressInfo } from '../models/leaderboard';
 import { colors } from '../theme';
@@ -48,50 +48,34 @@ export function ProgressChart(props: { progress: ProgressInfo }) {
             const height = barHeight(day.words, most);
             const centre = slot * i + slot / 2;
             const today = i === days.length - 1;
+            const label = { x: centre, fontSize: 11, fontFamily: 'sans-serif' } as const;
             return (
-              <Rect
-                key={day.date}
-                testID={`progress-bar-${day.date}`}
-                x={centre - barWidth / 2}
-                y={base - height}
-                width={barWidth}
-                height={height}
-                rx={2}
-                fill={today ? colors.deepOrange : colors.amber}
-              />
+              <G key={day.date}>
+                <Rect
+                  testID={`progress-bar-${day.date}`}
+                  x={centre - barWidth / 2}
+                  y={base - height}
+                  width={barWidth}
+                  height={height}
+                  rx={2}
+                  fill={today ? colors.deepOrange : colors.amber}
+                />
+                {day.words > 0 ? (
+                  <SvgText {...label} y={base - height - 4} fill={colors.brown} textAnchor="middle">
+                    {String(day.words)}
+                  </SvgText>
+                ) : null}
+                <SvgText
+                  {...label}
+                  y={base + 14}
+                  fill={today ? colors.deepOrange : colors.grey}
+                  textAnchor="middle"
+                >
+                  {today ? '今' : String(Number(day.date.slice(8)))}
+                </SvgText>
+              </G>
             );
           })}
-          {days.map((day, i) => {
-            const centre = slot * i + slot / 2;
-            const height = barHeight(day.words, most);
-            return day.words > 0 ? (
-              <SvgText
-                key={`figure-${day.date}`}
-                x={centre}
-                y={base - height - 4}
-                fontSize={11}
-              fontFamily="sans-serif"
-                fontFamily="sans-serif"
-                fill={colors.brown}
-                textAnchor="middle"
-              >
-                {String(day.words)}
-              </SvgText>
-            ) : null;
-          })}
-          {days.map((day, i) => (
-            <SvgText
-              key={`date-${day.date}`}
-              x={slot * i + slot / 2}
-              y={base + 14}
-              fontSize={11}
-              fontFamily="sans-serif"
-              fill={i === days.length - 1 ? colors.deepOrange : colors.grey}
-              textAnchor="middle"
-            >
-              {i === days.length - 1 ? '今' : String(Number(day.date.slice(8)))}
-            </SvgText>
-          ))}
         </Svg>
       ) : null}
     </View>

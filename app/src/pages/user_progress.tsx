@@ -20,16 +20,19 @@ export function UserProgress() {
 
   useEffect(() => {
     let open = true;
-    void RequestService.getProgress().then((response) => {
+    // On a later turn, so the page is on screen before it asks.
+    const started = setTimeout(async () => {
+      const response = await RequestService.getProgress();
       if (!open) return;
       setShown(
         response.status === 200
           ? { state: 'loaded', progress: progressFromJson(response.data.data) }
           : { state: 'failed' },
       );
-    });
+    }, 0);
     return () => {
       open = false;
+      clearTimeout(started);
     };
   }, []);
 
