@@ -453,11 +453,17 @@ function webRows(web: WebFigures): void {
   row('web start screen in Chromium (median)', web.ours.startMs, web.blank.startMs, ' ms');
 }
 
-function boardRows(figures: BoardFigures[], sizes: { accounts: number; answers: number }): void {
+function boardRows(figures: BoardFigures, sizes: { accounts: number; answers: number }): void {
   const data = `${fixed(sizes.accounts)} accounts, ${fixed(sizes.answers)} answers`;
-  for (const { board, ours, bare } of figures)
+  for (const { board, ours, bare } of figures.boards)
     for (const key of ['p50', 'p99'] as const)
       row(`leaderboard "${board}" (${data}): ${key}`, ours[key], bare[key], ' ms', 3);
+  rows.push({
+    figure: `rank summary (${data}): made in / longest event-loop stall`,
+    ours: `${fixed(figures.summary.seconds, 2)} s / ${fixed(figures.summary.longestStallMs, 1)} ms`,
+    bare: '',
+    ratio: '',
+  });
 }
 
 /**

@@ -5,7 +5,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
 import { boardLength, boards, type Board } from 'protocol';
 import { openDatabase } from '../src/db/database.js';
@@ -23,9 +23,13 @@ export interface BoardSizes {
 }
 
 export interface BoardFigures {
-  board: Board;
-  ours: { p50: number; p99: number };
-  bare: { p50: number; p99: number };
+  boards: {
+    board: Board;
+    ours: { p50: number; p99: number };
+    bare: { p50: number; p99: number };
+  }[];
+  /** How long making the rank summary took, and the longest it held the event loop meanwhile. */
+  summary: { seconds: number; longestStallMs: number };
 }
 
 const timeZone = 'Asia/Shanghai';
@@ -100,7 +104,7 @@ const spread = (values: number[]) => ({ p50: percentile(values, 50), p99: percen
 export async function measureBoards(
   sizes: BoardSizes,
   step: (text: string) => void,
-): Promise<BoardFigures[]> {
+): Promise<BoardFigures> {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-boards-'));
   try {
     const now = Date.now();
@@ -114,11 +118,18 @@ export async function measureBoards(
     const db = await openDatabase(dataDir);
     const bare = new SQLite(file, { readonly: true });
     try {
-      const made = performance.now();
+      const stalls = monitorEventLoopDelay({ resolution: 1 });
+      stalls.enable();
+      const started = performance.now();
       await makeRankSummary(db, now, timeZone);
-      step(`boards: the rank summary made in ${((performance.now() - made) / 1000).toFixed(2)} s`);
+      stalls.disable();
+      const summary = {
+        seconds: (performance.now() - started) / 1000,
+        longestStallMs: stalls.max / 1e6,
+      };
+      step(`boards: the rank summary made in ${summary.seconds.toFixed(2)} s`);
       const week = startOfWeek(now, timeZone);
-      const figures: BoardFigures[] = [];
+      const figures: BoardFigures['boards'] = [];
       for (const board of boards) {
         const asker = () =>
           1 +
@@ -141,7 +152,7 @@ export async function measureBoards(
         }
         figures.push({ board, ours: spread(times[0]), bare: spread(times[1]) });
       }
-      return figures;
+      return { boards: figures, summary };
     } finally {
       bare.close();
       await db.destroy();

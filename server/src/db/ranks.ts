@@ -30,13 +30,17 @@ interface Scored {
   score: number;
 }
 
-/** The learners that can be ranked, with their pictures; literal conditions, as the index has. */
-function rankable(db: Kysely<Database>) {
+/** The accounts that can be ranked; literal conditions, as the index has them. */
+function rankableUsers(db: Kysely<Database>) {
   return db
     .selectFrom('users')
-    .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
     .where('users.is_guest', '=', sql.lit(0))
     .where('users.is_robot', '=', sql.lit(0));
+}
+
+/** The learners that can be ranked, with their pictures. */
+function rankable(db: Kysely<Database>) {
+  return rankableUsers(db).leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id');
 }
 
 const learnerColumns = ['users.id', 'users.full_name', 'avatars.picture'] as const;
@@ -193,56 +197,113 @@ export async function claimRankSummary(
   return claimed.numUpdatedRows > 0n;
 }
 
-/** Each registered learner's counted answers since `since`, those with any. */
-function weekScores(db: Kysely<Database>, since: number) {
-  const counted = db
-    .selectFrom('battle_answers')
-    .select(['user_id', (eb) => eb.fn.countAll<number>().as('score')])
-    .where('answered_at', '>=', since)
-    .groupBy('user_id')
-    .as('counted');
-  return db
-    .selectFrom(counted)
-    .innerJoin('users', 'users.id', 'counted.user_id')
-    .where('users.is_guest', '=', sql.lit(0))
-    .where('users.is_robot', '=', sql.lit(0));
+/** Lets the event loop serve others between two pieces of a long count. */
+const breathe = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Ids of accounts per piece of the count of all learners. */
+const idsPerPiece = 20_000;
+/** Ids per look-up of which of the week's players can be ranked. */
+const idsPerLookUp = 500;
+/** The week's answers are counted an hour of them at a time. */
+const hourMs = 3_600_000;
+
+/** How many learners have each war power, counted a range of ids at a time. */
+async function countAll(db: Kysely<Database>): Promise<Map<number, number>> {
+  const last = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst();
+  const learners = new Map<number, number>();
+  for (let from = 0; from < Number(last?.id ?? 0); from += idsPerPiece) {
+    const rows = await rankableUsers(db)
+      .select(['war_power', (eb) => eb.fn.countAll<number>().as('learners')])
+      .where('id', '>', from)
+      .where('id', '<=', from + idsPerPiece)
+      .groupBy('war_power')
+      .execute();
+    for (const row of rows)
+      learners.set(row.war_power, (learners.get(row.war_power) ?? 0) + Number(row.learners));
+    await breathe();
+  }
+  return learners;
+}
+
+/** Each learner's counted answers from `since` to `now`, an hour at a time; those with any. */
+async function countWeek(
+  db: Kysely<Database>,
+  since: number,
+  now: number,
+): Promise<Map<number, number>> {
+  const answers = new Map<number, number>();
+  for (let from = since; from <= now; from += hourMs) {
+    const rows = await db
+      .selectFrom('battle_answers')
+      .select(['user_id', (eb) => eb.fn.countAll<number>().as('score')])
+      .where('answered_at', '>=', from)
+      .where('answered_at', '<', from + hourMs)
+      .groupBy('user_id')
+      .execute();
+    for (const row of rows)
+      answers.set(row.user_id, (answers.get(row.user_id) ?? 0) + Number(row.score));
+    await breathe();
+  }
+  // Guests and robots answer too: only learners are kept.
+  const players = [...answers.keys()];
+  const week = new Map<number, number>();
+  for (let at = 0; at < players.length; at += idsPerLookUp) {
+    const rows = await rankableUsers(db)
+      .select('id')
+      .where('id', 'in', players.slice(at, at + idsPerLookUp))
+      .execute();
+    for (const { id } of rows) week.set(id, answers.get(id)!);
+    await breathe();
+  }
+  return week;
 }
 
 /** Per score, how many learners have it or more, from how many have each score. */
-function levelsOf(board: Board, counts: { score: number; learners: number }[]) {
+function levelsOf(board: Board, learners: Map<number, number>) {
   let atLeast = 0;
-  return counts
-    .sort((a, b) => b.score - a.score)
-    .map(({ score, learners }) => ({ board, score, at_least: (atLeast += Number(learners)) }));
+  return [...learners]
+    .sort((a, b) => b[0] - a[0])
+    .map(([score, count]) => ({ board, score, at_least: (atLeast += count) }));
+}
+
+/** The week's first learners, best first: those at or above the score the first ones reach. */
+function leadersOf(week: Map<number, number>, levels: { score: number; at_least: number }[]) {
+  const lowest = levels.find((level) => level.at_least >= boardLength)?.score ?? 0;
+  return [...week]
+    .filter(([, score]) => score >= lowest)
+    .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    .slice(0, boardLength);
+}
+
+/** How many learners have each score. */
+function countTally(scores: Map<number, number>): Map<number, number> {
+  const tally = new Map<number, number>();
+  for (const score of scores.values()) tally.set(score, (tally.get(score) ?? 0) + 1);
+  return tally;
 }
 
 /** Rows per insert: well below either database's limit of bound values per statement. */
 const rowsPerInsert = 500;
 
-/** Counts the rank summary anew as at `now`: the levels of all learners and of the week. */
+/**
+ * Counts the rank summary anew as at `now`: the levels of all learners and of the week, and the
+ * week's first learners. The counting is done in small pieces with the event loop served between
+ * them (on the embedded database each query holds the process while it runs), and before the
+ * transaction that writes it: that is short, and battles go on meanwhile.
+ */
 export async function makeRankSummary(
   db: Kysely<Database>,
   now: number,
   timeZone: string,
 ): Promise<void> {
   const weekStart = startOfWeek(now, timeZone);
-  // Counted before the transaction: its writes are short, and battles go on meanwhile.
-  const allCounts = await rankable(db)
-    .select(['users.war_power as score', (eb) => eb.fn.countAll<number>().as('learners')])
-    .groupBy('users.war_power')
-    .execute();
-  const weekCounts = await db
-    .selectFrom(weekScores(db, weekStart).select('counted.score').as('week'))
-    .select(['week.score', (eb) => eb.fn.countAll<number>().as('learners')])
-    .groupBy('week.score')
-    .execute();
-  const leaders = await weekScores(db, weekStart)
-    .select(['counted.user_id', 'counted.score'])
-    .orderBy('counted.score', 'desc')
-    .orderBy('counted.user_id')
-    .limit(boardLength)
-    .execute();
-  const levels = [...levelsOf('all', allCounts), ...levelsOf('week', weekCounts)];
+  const week = await countWeek(db, weekStart, now);
+  const weekLevels = levelsOf('week', countTally(week));
+  const leaders = leadersOf(week, weekLevels);
+  const levels = [...levelsOf('all', await countAll(db)), ...weekLevels];
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('rank_levels').execute();
     for (let at = 0; at < levels.length; at += rowsPerInsert)
@@ -254,13 +315,7 @@ export async function makeRankSummary(
     if (leaders.length > 0)
       await trx
         .insertInto('week_leaders')
-        .values(
-          leaders.map((row, position) => ({
-            position,
-            user_id: row.user_id,
-            score: Number(row.score),
-          })),
-        )
+        .values(leaders.map(([user_id, score], position) => ({ position, user_id, score })))
         .execute();
     await trx
       .updateTable('rank_summary')
