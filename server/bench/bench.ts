@@ -46,9 +46,14 @@ import {
   Worker,
   type ServerLog,
 } from './support.js';
-import { measureInstances, stopEnginesNow, type InstanceFigures } from './instances.js';
+import {
+  measureInstances,
+  stopEnginesNow,
+  withEngines,
+  type InstanceFigures,
+} from './instances.js';
 import { measureWeb, type WebFigures } from './web.js';
-import { measureBoards, type BoardFigures } from './boards.js';
+import { measureBoards, measureBoardsOnPostgres, type BoardFigures } from './boards.js';
 
 const quick = process.argv.includes('--quick');
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
@@ -454,7 +459,7 @@ function webRows(web: WebFigures): void {
 }
 
 function boardRows(figures: BoardFigures, sizes: { accounts: number; answers: number }): void {
-  const data = `${fixed(sizes.accounts)} accounts, ${fixed(sizes.answers)} answers`;
+  const data = `${figures.engine}, ${fixed(sizes.accounts)} accounts, ${fixed(sizes.answers)} answers`;
   for (const { board, ours, bare } of figures.boards)
     for (const key of ['p50', 'p99'] as const)
       row(`leaderboard "${board}" (${data}): ${key}`, ours[key], bare[key], ' ms', 3);
@@ -569,7 +574,17 @@ async function main(): Promise<void> {
     if (web) webRows(web);
     await stopProcess(ours);
 
-    if (parts.has('boards')) boardRows(await measureBoards(sizes.boards, step), sizes.boards);
+    if (parts.has('boards')) {
+      boardRows(await measureBoards(sizes.boards, step), sizes.boards);
+      // PostgreSQL takes minutes to fill: the full run only.
+      if (!quick)
+        boardRows(
+          await withEngines((engines) =>
+            measureBoardsOnPostgres(engines.databaseUrl, sizes.boards, step),
+          ),
+          sizes.boards,
+        );
+    }
 
     if (sizes.instancePlayers > 0 && parts.has('instances')) {
       step(`instances: ${fixed(sizes.instancePlayers)} players on 1, 2 and 4 instances`);

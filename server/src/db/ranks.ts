@@ -10,6 +10,7 @@
 import { sql, type Kysely } from 'kysely';
 import { boardLength, progressDays, type Board } from 'protocol';
 import { addDays, localDate, startOfDay, startOfWeek } from '../time.js';
+import { isPostgres } from './dialect.js';
 import { prepared } from './prepared.js';
 import type { Database } from './schema.js';
 
@@ -63,17 +64,16 @@ const friendsAndSelf = prepared((db, userId: number, self: number) =>
   rankable(db)
     .select([...learnerColumns, 'users.war_power as score'])
     .where((eb) =>
-      eb.or([
-        eb('users.id', '=', self),
-        eb(
-          'users.id',
-          'in',
-          eb
-            .selectFrom('friends')
-            .select('friends.friend_id')
-            .where('friends.user_id', '=', userId),
-        ),
-      ]),
+      eb(
+        'users.id',
+        'in',
+        eb
+          .selectFrom('friends')
+          .select('friends.friend_id')
+          .where('friends.user_id', '=', userId)
+          // Not an "or" beside the list: PostgreSQL then reads every account to find them.
+          .unionAll(db.selectNoFrom((e) => e.cast<number>(e.val(self), 'integer').as('friend_id'))),
+      ),
     )
     .orderBy('users.war_power', 'desc')
     .orderBy('users.id'),
@@ -323,6 +323,9 @@ export async function makeRankSummary(
       .where('id', '=', 1)
       .execute();
   });
+  // Their rows are new every time: PostgreSQL's planner is told how many, or it may read every
+  // account to join the week's fifty.
+  if (isPostgres(db)) await sql`analyze week_leaders, rank_levels`.execute(db);
 }
 
 const answerTimes = prepared((db, userId: number, since: number) =>
