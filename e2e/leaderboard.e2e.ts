@@ -174,6 +174,10 @@ test('a learner sees the three boards with their ranks, their own row pinned, an
   for (const [id, height] of barHeights)
     assert.equal(height, expected.get(String(id)) ?? 0, String(id));
   await shot(page, 'user-progress');
+  // Readable on a narrower phone too.
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.getByTestId(`progress-bar-${localDate(now)}`).waitFor();
+  await shot(page, 'user-progress-360');
 
   // From the user page too.
   await page.getByTestId('user-leaderboard').click();

@@ -117,15 +117,13 @@ function withRanks(rows: Scored[]): RankedLearner[] {
   const ranked: RankedLearner[] = [];
   for (const [i, row] of rows.entries()) {
     const before = ranked[i - 1];
-    ranked.push({
-      id: row.id,
-      fullName: row.full_name,
-      picture: row.picture,
-      score: row.score,
-      rank: before && before.score === row.score ? before.rank : i + 1,
-    });
+    ranked.push(rankedAs(row, before && before.score === row.score ? before.rank : i + 1));
   }
   return ranked;
+}
+
+function rankedAs(row: Scored, rank: number): RankedLearner {
+  return { id: row.id, fullName: row.full_name, picture: row.picture, score: row.score, rank };
 }
 
 /**
@@ -176,7 +174,7 @@ export async function leaderboard(
   const listed = first.find((row) => row.id === userId);
   if (listed) return { first, mine: listed };
   const rank = await rankBelow(db, board, first, score, summaryCurrent);
-  return { first, mine: { ...withRanks([{ ...self, score }])[0], rank } };
+  return { first, mine: rankedAs({ ...self, score }, rank) };
 }
 
 /**
