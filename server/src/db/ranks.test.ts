@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { openDatabase } from './database.js';
-import { leaderboard, makeRankSummary, progressOf } from './ranks.js';
+import { claimRankSummary, leaderboard, makeRankSummary, progressOf } from './ranks.js';
 import type { Database } from './schema.js';
 import { testDatabaseFor, type TestDatabase } from './test_databases.js';
 import { createUser } from './users.js';
@@ -246,4 +246,12 @@ test('progress: words per day of the last 14 in the zone, and the streak of batt
     days: progress.days.map((d) => ({ ...d, words: 0 })),
     streak: 0,
   });
+});
+
+test('of instances looking at once, one makes the summary, and again only once a period', async () => {
+  const at = Date.now();
+  const claims = await Promise.all([1, 2, 3].map(() => claimRankSummary(db, at, 60_000)));
+  assert.deepEqual(claims.filter(Boolean).length, 1);
+  assert.equal(await claimRankSummary(db, at + 59_999, 60_000), false);
+  assert.equal(await claimRankSummary(db, at + 60_000, 60_000), true);
 });
