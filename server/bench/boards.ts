@@ -200,6 +200,8 @@ export async function measureBoards(
 async function fillPostgres(client: pg.Client, sizes: BoardSizes, now: number): Promise<void> {
   const { rows } = await client.query('SELECT id FROM avatars WHERE is_default = 1');
   const battles = Math.ceil(sizes.answers / 20);
+  // The rows are made consistent: their foreign keys go unchecked while they are written.
+  await client.query('SET session_replication_role = replica');
   await client.query(
     `INSERT INTO users (id, username, full_name, is_guest, war_power, created_at, selected_avatar_id)
      SELECT i, 'b' || i || '@bench.cn', '学员' || i, (i % 50 = 0)::int, floor(random() * 5000), 0, $2
@@ -227,6 +229,7 @@ async function fillPostgres(client: pg.Client, sizes: BoardSizes, now: number): 
      WHERE 1 + (i::bigint * 7919 + j * 104729) % $3 <> i`,
     [sizes.withFriends, sizes.friendsEach, sizes.accounts],
   );
+  await client.query('SET session_replication_role = DEFAULT');
   await client.query('ANALYZE');
 }
 

@@ -10,10 +10,7 @@ import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from './database.js';
 import type { Database } from './schema.js';
 
-/**
- * Every table, each after the tables it refers to; those with a numbered `id` say so. The rank
- * summary is not among them: the server makes it anew from these.
- */
+/** Every table, each after the tables it refers to; those with a numbered `id` say so. */
 const tables: [keyof Database, 'id' | null][] = [
   ['avatars', 'id'],
   ['users', 'id'],
@@ -31,6 +28,9 @@ const tables: [keyof Database, 'id' | null][] = [
   ['battle_words', null],
   ['battle_answers', null],
   ['battle_records', 'id'],
+  ['rank_levels', null],
+  ['week_leaders', null],
+  ['rank_summary', null],
 ];
 
 /** Rows per insert: well below PostgreSQL's limit of bound values per statement. */

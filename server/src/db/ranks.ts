@@ -158,19 +158,18 @@ export async function leaderboard(
     const mine = all.find((row) => row.id === userId);
     return mine && { first: all.slice(0, boardLength), mine };
   }
-  const self = await learnerById.first(db, userId);
+  // Asked side by side: on PostgreSQL each is a round trip of its own.
+  const weekStart = startOfWeek(now, timeZone);
+  const [self, firstRows, summary, weekScore] = await Promise.all([
+    learnerById.first(db, userId),
+    board === 'all' ? firstOfAll.all(db, boardLength) : weekLeaders.all(db, weekStart),
+    board === 'week' ? summaryWeek.first(db, 1) : undefined,
+    board === 'week' ? answersSince.first(db, userId, weekStart) : undefined,
+  ]);
   if (!self) return undefined;
-  let first: RankedLearner[];
-  let score = self.score;
-  let summaryCurrent = true;
-  if (board === 'all') {
-    first = withRanks(await firstOfAll.all(db, boardLength));
-  } else {
-    const weekStart = startOfWeek(now, timeZone);
-    first = withRanks(await weekLeaders.all(db, weekStart));
-    summaryCurrent = (await summaryWeek.first(db, 1))?.week_start === weekStart;
-    score = (await answersSince.first(db, userId, weekStart))?.score ?? 0;
-  }
+  const first = withRanks(firstRows);
+  const score = board === 'week' ? (weekScore?.score ?? 0) : self.score;
+  const summaryCurrent = board === 'all' || summary?.week_start === weekStart;
   const listed = first.find((row) => row.id === userId);
   if (listed) return { first, mine: listed };
   const rank = await rankBelow(db, board, first, score, summaryCurrent);
