@@ -3,7 +3,7 @@
 // doing the same work in the same run, and the load in separate processes. It prints one table of
 // figures with the ratio of ours to the baseline's, and fails on errors only, never on a figure.
 //
-//   npm run bench                  # the full run, about ten minutes
+//   npm run bench                  # the full run, about fifteen minutes
 //   npm run bench -- --quick       # a short run for CI, under a minute
 //   npm run bench -- --only=http   # some parts only: http, relay, burst, web, boards, instances
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
