@@ -1,6 +1,8 @@
 // Instants as the users of a time zone see them: their local time, and where their days and weeks
 // begin (the platform's time-zone data through Intl; no date library is needed for this much).
 
+// A formatter is made once per time zone: making one costs a tenth of a millisecond and more,
+// which a list of two hundred records paid two hundred times.
 const formats = new Map<string, Intl.DateTimeFormat>();
 
 /** The local date and time of `ms` in `timeZone`, to the second. */

@@ -82,6 +82,8 @@ export class LiveConnection {
   private socket: WebSocket | undefined;
   private queue: string[] = [];
   private closed = false;
+  private lost = false;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     readonly url: string,
@@ -101,6 +103,7 @@ export class LiveConnection {
     } catch (e) {
       console.log(`WebSocket error: ${errorText(e)}`);
       console.log('WebSocket closed');
+      this.ended();
       return;
     }
     this.socket = socket;
@@ -111,7 +114,30 @@ export class LiveConnection {
       if (typeof e.data === 'string') this.hub.add(e.data);
     };
     socket.onerror = (e: Event) => console.log(`WebSocket error: ${errorText(e)}`);
-    socket.onclose = () => console.log('WebSocket closed');
+    socket.onclose = () => {
+      console.log('WebSocket closed');
+      this.ended();
+    };
+  }
+
+  /** The connection ended without our `close`: refused, failed, or closed by the server. */
+  private ended(): void {
+    if (this.closed || this.lost) return;
+    this.lost = true;
+    for (const listener of [...this.lostListeners]) listener();
+  }
+
+  /**
+   * Calls `listener` once when the connection ends by any means but our own `close` (at once if
+   * it has already).
+   */
+  onLost(listener: () => void): Subscription {
+    if (this.lost) {
+      listener();
+      return { cancel: () => {} };
+    }
+    this.lostListeners.add(listener);
+    return { cancel: () => void this.lostListeners.delete(listener) };
   }
 
   send(text: string): void {
@@ -172,8 +198,8 @@ export class RequestService {
   private static async send<T>(
     config: AxiosRequestConfig,
     answer: AnswerName,
+    limitMs = RequestService.timeLimitMs,
   ): Promise<ApiResponse<T>> {
-    const limitMs = RequestService.timeLimitMs;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), limitMs);
     try {
@@ -199,6 +225,7 @@ export class RequestService {
   private static call<N extends OperationName>(
     name: N,
     values: FormValues<(typeof operationForms)[N]>,
+    limitMs?: number,
   ): Promise<Answer<N>> {
     const operation = operationForms[name];
     const form = operation.fields ? formData(name, values) : undefined;
@@ -211,6 +238,7 @@ export class RequestService {
         headers: form ? undefined : { 'Content-Type': false },
       },
       name,
+      limitMs,
     );
   }
 
@@ -243,8 +271,9 @@ export class RequestService {
   // Battle.
   static getWords = (tag: string, gameId: string) =>
     RequestService.call('getWords', { tag, gameId });
-  static answerCorrect = (gameId: string, answerIndex: number | string) =>
-    RequestService.call('answerCorrect', { gameId, answerIndex });
+  /** A battle's report; `limitMs`, when given, is its own time limit (it is sent again after). */
+  static answerCorrect = (gameId: string, answerIndex: number | string, limitMs?: number) =>
+    RequestService.call('answerCorrect', { gameId, answerIndex }, limitMs);
   static getGameDetails = (type: string) => RequestService.call('getGameDetails', { type });
   static checkInvited = () => RequestService.call('checkInvited', {});
   static inviteFriend = (friendUserId: string, tag: string) =>

@@ -9,10 +9,14 @@ import {
   gameWordsPayload,
   wordsPerBattle,
   type FriendBattlePayload,
+  type GameOverPayload,
+  type GameOverReason,
   type MatchedPeerPayload,
 } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
+import type { RateLimits } from '../rate_limit.js';
 import { robotAvatar } from '../avatars/catalogue.js';
 import { pictureUrl, profilePictureUrl } from '../db/avatars.js';
 import {
@@ -29,7 +33,14 @@ import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
-import { defaultTiming, earliestFinish, timeoutWinner, type BattleTiming } from './battle_rules.js';
+import {
+  defaultTiming,
+  earliestFinish,
+  firstFinisher,
+  timeoutWinner,
+  type BattleTiming,
+  type PlayerFinish,
+} from './battle_rules.js';
 import {
   envelopeText,
   parseEnvelope,
@@ -48,7 +59,7 @@ import { redisParts } from './redis/parts.js';
 import { RedisLiveStore } from './redis/store.js';
 import { Robot, robotNames } from './robot.js';
 import { robotWarPower } from './robot_skill.js';
-import type { BattleSheet } from './running_battles.js';
+import { seatOf, type BattleSheet, type FinishChange, type Opponent } from './running_battles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -81,6 +92,8 @@ export class LiveHub {
   private readonly robots = new Map<number, Robot>();
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
   private readonly robotCalls = new Map<number, NodeJS.Timeout>();
+  /** Per player, the timer that judges its "GameOver" again: when it may hold, or lapses. */
+  private readonly finishChecks = new Map<number, NodeJS.Timeout>();
   private stopped = false;
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
@@ -89,6 +102,7 @@ export class LiveHub {
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: RateLimits,
     makeParts: MakeLiveParts = localParts,
   ) {
     ({
@@ -121,12 +135,19 @@ export class LiveHub {
     return channelId;
   }
 
-  /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
+  /**
+   * A channel closed: it leaves the queue, and if the user's running battle is played on it, that
+   * battle is lost. Another channel of the user (another tab) closing leaves the battle alone.
+   */
   async closed(userId: number, channelId: ChannelId): Promise<void> {
     if (this.stopped) return;
     await this.queue.leaveChannel(channelId);
     await this.invitations.listenerGone(channelId);
-    if (await this.presence.close(userId, channelId)) await this.forfeit(userId);
+    const wasNewest = await this.presence.close(userId, channelId);
+    const battle = await this.battles.ofUser(userId);
+    if (!battle) return;
+    const own = battle.channels[seatOf(battle, userId)];
+    if (own === channelId || (own === null && wasNewest)) await this.forfeit(userId);
   }
 
   /**
@@ -155,13 +176,20 @@ export class LiveHub {
     }
   }
 
-  /** Counts a correct answer of a player of a running battle. */
+  /**
+   * Counts a correct answer of a player of a running battle; a "GameOver" of the player that
+   * waited for it is judged again.
+   */
   async countAnswer(userId: number, battleId: number, wordIndex: number): Promise<AnswerOutcome> {
     const at = this.now();
     const reserved = await this.battles.reserveAnswer(userId, battleId, wordIndex, at);
     if (reserved.outcome !== 'reserved') return reserved.outcome;
     const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
     if (outcome !== 'counted') await reserved.undo();
+    else
+      this.judgeFinish(userId, battleId).catch((error: unknown) =>
+        this.log.error({ err: error, battleId }, 'finish not judged'),
+      );
     return outcome === 'gone' ? 'not running' : outcome;
   }
 
@@ -217,6 +245,7 @@ export class LiveHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const call of this.robotCalls.values()) clearTimeout(call);
+    for (const check of this.finishChecks.values()) clearTimeout(check);
     await this.leaveParts?.();
     this.battles.stop();
     for (const robot of this.robots.values()) robot.stop();
@@ -235,16 +264,64 @@ export class LiveHub {
     this.presence.deliver(userId, envelopeText(envelope));
   }
 
+  /** Sends a battle's event to the channel the player plays it on (the newest, for none). */
+  private sendInBattle(userId: number, channel: ChannelId | null, envelope: Envelope): void {
+    if (channel === null) this.send(userId, envelope);
+    else this.presence.deliverOn(userId, channel, envelopeText(envelope));
+  }
+
   private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, eventNames.match, 'bad payload');
+    if (!(await this.mayStartBattle(userId))) return this.matchFailed([userId]);
     await this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
     const waiting = { userId, channelId };
     const opponent = await this.queue.join(request.tag, waiting);
     if (!opponent) return this.callRobotLater(request.tag, waiting);
-    const battle = await this.startBattle(request.tag, opponent.userId, userId, null);
+    const players = [opponent.userId, userId];
+    const battle = await this.startBattleOrTell(request.tag, players, null);
     if (battle) await this.announceMatch(battle);
+  }
+
+  /**
+   * Counts a battle asked for by `userId`: false when the player starts them too often (each
+   * one started and left writes a record).
+   */
+  private async mayStartBattle(userId: number): Promise<boolean> {
+    try {
+      await this.limits.take('battle', '', `user:${userId}`);
+      return true;
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+      this.ignore(userId, eventNames.match, 'battles started too often');
+      return false;
+    }
+  }
+
+  /** The players of a match that started no battle are told so, and wait no more. */
+  private matchFailed(players: number[]): void {
+    for (const player of players)
+      this.send(player, { eventType: eventNames.matchFailed, data: null, userId: null });
+  }
+
+  /**
+   * Starts the battle of a random match; when it cannot be made, both players (a robot needs no
+   * telling) hear "MatchFailed", out of the queue, and the log says why.
+   */
+  private async startBattleOrTell(
+    tag: WordTag,
+    [first, second]: number[],
+    robotId: number | null,
+  ): Promise<BattleSheet | null> {
+    let battle: BattleSheet | null = null;
+    try {
+      battle = await this.startBattle(tag, first, second, robotId);
+    } catch (error) {
+      this.log.error({ err: error, players: [first, second] }, 'battle not started');
+    }
+    if (!battle) this.matchFailed([first, second].filter((player) => player !== robotId));
+    return battle;
   }
 
   /** Each player hears of the other; a robot needs no telling. */
@@ -297,7 +374,7 @@ export class LiveHub {
       const player = await findUserById(this.db, waiting.userId);
       warPower = robotWarPower(player?.war_power ?? 0, this.random);
       await setRobotWarPower(this.db, robotId, warPower);
-      battle = await this.startBattle(tag, waiting.userId, robotId, robotId);
+      battle = await this.startBattleOrTell(tag, [waiting.userId, robotId], robotId);
     } finally {
       if (!battle) await this.battles.releaseRobot(robotId);
     }
@@ -352,6 +429,7 @@ export class LiveHub {
     const request = readPayload(gameWordsPayload, envelope.data);
     const peerId = request?.peerId;
     if (peerId === undefined || peerId === null) return refuse('bad payload');
+    if (!(await this.mayStartBattle(userId))) return refuse('battles started too often');
     const inviterId = Number(peerId);
     const listener = await this.presence.newest(inviterId);
     const invitation = await this.invitations.accept(userId, inviterId, listener);
@@ -360,6 +438,8 @@ export class LiveHub {
     let battleId: number | null = null;
     try {
       battleId = (await this.startFriendBattle(invitation.tag, inviterId, userId))?.id ?? null;
+    } catch (error) {
+      this.log.error({ err: error, players: [inviterId, userId] }, 'battle not started');
     } finally {
       await this.invitations.started(invitation.id, battleId);
     }
@@ -415,6 +495,9 @@ export class LiveHub {
     }
     // An account deleted while the words were drawn has no rows to start a battle with.
     if (this.presence.isBarred(first) || this.presence.isBarred(second)) return null;
+    const channelOf = (player: number) =>
+      player === robotId ? Promise.resolve(null) : this.presence.newest(player);
+    const channels: BattleSheet['channels'] = [await channelOf(first), await channelOf(second)];
     const startedAt = this.now();
     const id = await createBattle(this.db, {
       tag,
@@ -431,6 +514,7 @@ export class LiveHub {
       wordCount: wordIds.length,
       words: (await battleWords(this.db, id)).map((word) => word.word),
       robotId,
+      channels,
     };
     await this.battles.add(battle);
     // A player in a battle invites nobody: what they had out is withdrawn.
@@ -455,32 +539,94 @@ export class LiveHub {
     this.relayTo(userId, opponent, stars);
   }
 
-  private relayTo(userId: number, opponent: number | null, stars: string | null): void {
+  private relayTo(userId: number, opponent: Opponent | null, stars: string | null): void {
     if (opponent === null || stars === null)
       return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
-    this.presence.deliver(opponent, progressFrame(stars));
+    if (opponent.channel === null) this.presence.deliver(opponent.userId, progressFrame(stars));
+    else this.presence.deliverOn(opponent.userId, opponent.channel, progressFrame(stars));
   }
 
+  /** A player's "GameOver": claimed now, and judged on the answers it depends on. */
   private async playerFinished(userId: number): Promise<void> {
     const battle = await this.battles.ofUser(userId);
     if (!battle) return this.ignore(userId, eventNames.gameOver, 'no running battle');
-    const { indexes } = await answersOf(this.db, battle.id, userId);
-    const possibleFrom = earliestFinish(battle.startedAt, battle.wordCount, indexes, this.timing);
-    if (this.now() < possibleFrom)
-      return this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
-    await this.end(battle.id, userId);
+    await this.battles.finish(battle.id, userId, { claim: this.now() });
+    await this.judgeFinish(userId, battle.id, battle);
   }
 
-  /** The battle's deadline: whoever counted more answers, or reached the count first, wins. */
+  /**
+   * Judges the player's claimed finish, if one waits: it holds once the player's counted answers
+   * could have been typed (and its unreported words run out) by now, at the later of its claim
+   * and that moment; it lapses when its grace runs out first. Until then it is judged again on
+   * each counted answer of the player, and at the moment it may hold or lapse. The battle ends
+   * once the first finish is known.
+   */
+  private async judgeFinish(userId: number, battleId: number, known?: BattleSheet): Promise<void> {
+    const finishes = await this.battles.finish(battleId, userId, null);
+    const battle = known ?? (finishes && (await this.battles.ofUser(userId)));
+    if (!finishes || !battle || battle.id !== battleId) return;
+    const claimedAt = finishes[seatOf(battle, userId)].claimedAt;
+    if (claimedAt === null) return;
+    clearTimeout(this.finishChecks.get(userId));
+    this.finishChecks.delete(userId);
+    const { indexes } = await answersOf(this.db, battleId, userId);
+    const possibleFrom = earliestFinish(battle.startedAt, battle.words, indexes, this.timing);
+    const lapsesAt = claimedAt + this.timing.finishGraceMs;
+    const now = this.now();
+    let change: FinishChange;
+    if (possibleFrom <= now) change = { finish: Math.max(claimedAt, possibleFrom) };
+    else if (now >= lapsesAt) {
+      this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
+      change = { drop: claimedAt };
+    } else {
+      const check = setTimeout(
+        () => {
+          if (this.finishChecks.get(userId) === check) this.finishChecks.delete(userId);
+          this.judgeFinish(userId, battleId).catch((error: unknown) =>
+            this.log.error({ err: error, battleId }, 'finish not judged'),
+          );
+        },
+        Math.min(possibleFrom, lapsesAt) - now,
+      );
+      check.unref();
+      this.finishChecks.set(userId, check);
+      return;
+    }
+    const judged = await this.battles.finish(battleId, userId, change);
+    if (judged) await this.endIfFinished(battle, judged, false);
+  }
+
+  /**
+   * Ends the battle for the player whose finish came first, unless the other's earlier claim
+   * may still hold (or at the deadline, whatever is still waiting). False when nobody's holds.
+   */
+  private async endIfFinished(
+    battle: BattleSheet,
+    finishes: [PlayerFinish, PlayerFinish],
+    atDeadline: boolean,
+  ): Promise<boolean> {
+    const timing = atDeadline ? { ...this.timing, finishGraceMs: 0 } : this.timing;
+    const first = firstFinisher(finishes, this.now(), timing);
+    if (first === null || first === 'wait') return first === 'wait';
+    await this.end(battle.id, battle.players[first], 'finished');
+    return true;
+  }
+
+  /**
+   * The battle's deadline: a finish that holds wins; else whoever counted more answers, or
+   * reached the count first.
+   */
   private async timeUp(battle: BattleSheet): Promise<void> {
     if (this.stopped) return;
+    const finishes = await this.battles.finish(battle.id, battle.players[0], null);
+    if (finishes && (await this.endIfFinished(battle, finishes, true))) return;
     const [first, second] = await Promise.all(
       battle.players.map(async (userId) => {
         const { indexes, lastAt } = await answersOf(this.db, battle.id, userId);
         return { userId, answers: indexes.size, lastAnswerAt: lastAt };
       }),
     );
-    await this.end(battle.id, timeoutWinner(first, second));
+    await this.end(battle.id, timeoutWinner(first, second), 'timeUp');
   }
 
   /** A player who leaves a running battle loses it. */
@@ -488,7 +634,7 @@ export class LiveHub {
     const battle = await this.battles.ofUser(userId);
     if (!battle) return;
     const [first, second] = battle.players;
-    await this.end(battle.id, first === userId ? second : first);
+    await this.end(battle.id, first === userId ? second : first, 'left');
   }
 
   private stopRobot(battleId: number): void {
@@ -500,7 +646,7 @@ export class LiveHub {
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
-  private async end(battleId: number, winnerId: number): Promise<void> {
+  private async end(battleId: number, winnerId: number, reason: GameOverReason): Promise<void> {
     const battle = await this.battles.end(battleId);
     this.stopRobot(battleId);
     if (!battle) return;
@@ -526,15 +672,23 @@ export class LiveHub {
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
-    // A player already in a new battle (a result that took long to store) must not take this
-    // "GameOver" for that one's.
+    for (const player of battle.players) {
+      clearTimeout(this.finishChecks.get(player));
+      this.finishChecks.delete(player);
+    }
+    const payload: GameOverPayload = { reason, answers: {} };
+    for (const player of battle.players)
+      payload.answers[String(player)] = (await answersOf(this.db, battleId, player)).indexes.size;
     const over: Envelope = {
       eventType: eventNames.gameOver,
-      data: null,
+      data: JSON.stringify(payload),
       userId: JSON.stringify(winnerId),
     };
-    for (const player of battle.players)
-      if ((await this.battles.ofUser(player)) === null) this.send(player, over);
+    // A player already in a new battle (a result that took long to store) must not take this
+    // "GameOver" for that one's.
+    for (const [seat, player] of battle.players.entries())
+      if ((await this.battles.ofUser(player)) === null)
+        this.sendInBattle(player, battle.channels[seat], over);
   }
 }
 
@@ -554,7 +708,7 @@ export async function installLiveHub(app: FastifyInstance): Promise<void> {
     makeParts = redisParts(store, log);
     app.addHook('onClose', () => store.close());
   }
-  const hub = new LiveHub(app.db, app.config, log, makeParts);
+  const hub = new LiveHub(app.db, app.config, log, app.limits, makeParts);
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());
