@@ -5,7 +5,8 @@ import { tokenGenerationsMigration } from './003_token_generations.js';
 import { ipaPhoneticsMigration } from './004_ipa_phonetics.js';
 import { robotsMigration } from './005_robots.js';
 import { accountLimitsMigration } from './006_account_limits.js';
-import { unfinishedBattlesMigration } from './007_unfinished_battles.js';
+import { ranksMigration } from './007_ranks.js';
+import { unfinishedBattlesMigration } from './008_unfinished_battles.js';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_ipa_phonetics': ipaPhoneticsMigration,
   '005_robots': robotsMigration,
   '006_account_limits': accountLimitsMigration,
-  '007_unfinished_battles': unfinishedBattlesMigration,
+  '007_ranks': ranksMigration,
+  '008_unfinished_battles': unfinishedBattlesMigration,
 };
