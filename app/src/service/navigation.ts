@@ -108,7 +108,9 @@ export function whenStackReady(step: () => void): void {
   }
   const unsubscribe = navigationRef.addListener('ready', () => {
     unsubscribe();
-    step();
+    // On a later turn: in a browser the stack first records its entry in the page's history, and
+    // a step taken before would take that entry's place (the browser's back would leave the app).
+    setTimeout(step, 0);
   });
 }
 
