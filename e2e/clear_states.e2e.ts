@@ -185,25 +185,35 @@ async function avatarNamed(name: string): Promise<number> {
   return found.avatarId;
 }
 
-test('a redeem answer that comes after the sheet was closed by hand leaves the screen over it', async () => {
+test('a redeem answer that comes as the sheet closed by hand fades out leaves the screen under it', async () => {
   const account = await signUp(stack, 'closer@example.cn');
   const page = await signedInPage(browser, stack, account);
   const code = createCode(await avatarNamed('狐狸'));
+  // A nickname change opens a new tab host over the old one: a stray back would close it.
+  await page.getByTestId('tab-我的').filter({ visible: true }).click();
+  await page.getByTestId('user-settings').click();
+  await page.getByTestId('nickname').fill('关门的人');
+  await page.getByText('修改', { exact: true }).click();
+  await page.getByText('开始匹配').filter({ visible: true }).waitFor();
   await openShop(page);
-  await page.getByText('兑换码').click();
+  await page.getByText('兑换码').filter({ visible: true }).click();
   await page.getByTestId('cdk-field').fill(code);
-  await page.route('**/api/avatar/exchangeAvatar', (route) => deliverLate(route, 2500));
+  let closedByHand = () => {};
+  const closed = new Promise<void>((resolve) => (closedByHand = resolve));
+  await page.route('**/api/avatar/exchangeAvatar', async (route) => {
+    const answer = await route.fetch();
+    await closed;
+    await route.fulfill({ response: answer });
+  });
   await page.getByTestId('cdk-submit').click();
   await page.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
-  await page.getByTestId('cdk-field').waitFor({ state: 'detached' });
-  // Before the answer comes the learner goes on to the messages screen.
-  await page.getByTestId('tab-对战').filter({ visible: true }).click();
-  await page.getByTestId('bell').filter({ visible: true }).click();
-  await page.getByText('没有消息哦~').waitFor();
+  closedByHand();
   await page.getByText('兑换成功，已入库!').waitFor();
   await page.getByTestId('overlay-barrier').click({ position: { x: 200, y: 100 } });
   await page.getByText('兑换成功，已入库!').waitFor({ state: 'detached' });
-  await page.getByText('没有消息哦~').filter({ visible: true }).waitFor();
+  await page.waitForTimeout(500);
+  await page.getByTestId('refresh-list').filter({ visible: true }).waitFor();
+  assert.equal(await page.getByText('编辑用户信息').filter({ visible: true }).count(), 0);
   await page.context().close();
 });
 
