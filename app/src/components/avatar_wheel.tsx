@@ -15,10 +15,13 @@ type WheelItem = { value: number; label: string };
 /** The centre picture's magnification, and the opacity of its neighbours. */
 const magnification = 2;
 const neighbourOpacity = 0.3;
-/** A neighbour's picture is this fraction of an item's height: magnified, it fills the centre. */
-const pictureFraction = 1 / magnification;
+/**
+ * A neighbour's picture is this fraction of an item's height; magnified, the centre one is a
+ * little taller than its item, as large as the wheel leaves room for beside its neighbours.
+ */
+const pictureFraction = 0.6;
 /** How far the neighbours are drawn in towards the centre, in items: the wheel's squeeze. */
-const squeeze = 0.25;
+const squeeze = 0.1;
 
 /**
  * One picture of the wheel: full size and opaque in the centre, its neighbours smaller and faint,
