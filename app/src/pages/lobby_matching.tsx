@@ -235,6 +235,12 @@ export async function acceptInvitation(
     if (event.eventType === EventType.matchFriendRefused) attempt.cancelled = true;
   });
   const limit = setTimeout(() => (attempt.cancelled = true), invitationMs);
+  // A session the server ends meanwhile ends the wait at once; the start screen says why.
+  let sessionEnded = false;
+  const ending = onSessionEnded(() => {
+    sessionEnded = true;
+    attempt.cancelled = true;
+  });
   sendMatchEvent(EventType.matchFriend, {
     tag: invitation.tag,
     amount: String(wordsPerBattle),
@@ -249,8 +255,9 @@ export async function acceptInvitation(
   });
   clearTimeout(limit);
   refusal.cancel();
+  ending.cancel();
   if (!attempt.matched) {
-    CommonSnackBar.buildSnackBar('邀请已过期');
+    if (!sessionEnded) CommonSnackBar.buildSnackBar('邀请已过期');
     RequestService.wsClose(channel);
     return stop();
   }
