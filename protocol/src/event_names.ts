@@ -17,6 +17,12 @@ export const eventNames = {
   matchedFriendSuccess: 'MatchedFriendSuccess',
   /** Server to client: no data; the "MatchFriend" started no battle. */
   matchFriendRefused: 'MatchFriendRefused',
+  /**
+   * Server to client: no data; the "Match" of the player, or of the one it was paired with,
+   * started no battle (the server could not make it, or the player starts battles too often).
+   * Neither waits any more.
+   */
+  matchFailed: 'MatchFailed',
   /** Both ways: `progressPayload`, the sender's correct answers; relayed to the opponent only. */
   syncStatus: 'SyncStatus',
   /**

@@ -13,6 +13,7 @@ import type { Database } from './db/schema.js';
 import { HttpError } from './errors.js';
 import {
   capConnections,
+  clientErrorHandler,
   cutOffLongBodies,
   defaultHttpGuards,
   serverOptions,
@@ -20,7 +21,7 @@ import {
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
 import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
-import { addSecurityHeaders } from './security_headers.js';
+import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
@@ -64,8 +65,18 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   const guards = {
     ...defaultHttpGuards,
     connectionsPerAddress: config.connectionsPerAddress,
+    maxConnections: config.maxConnections,
+    maxChannels: Math.floor(config.maxConnections * 0.75),
     ...options.httpGuards,
   };
+  const headers = securityHeaders({
+    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
+    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
+    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
+  });
   const app = Fastify({
     logger: {
       level: config.logLevel,
@@ -77,15 +88,20 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
-    // The framework's own answer to a malformed address repeats the address.
+    // The framework's own answer to a malformed address repeats the address; and it comes
+    // before the hooks that set the security headers.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
-      reply.status(400).send({
-        error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确',
-      }),
+      reply
+        .status(400)
+        .headers(headers)
+        .send({ error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确' }),
+    clientErrorHandler: clientErrorHandler(headers),
   });
-  if (guards.connectionsPerAddress > 0) {
-    capConnections(app, app.server, guards.connectionsPerAddress);
-  }
+  capConnections(app, app.server, {
+    perAddress: guards.connectionsPerAddress,
+    total: guards.maxConnections,
+    channels: guards.maxChannels,
+  });
 
   const db = options.db ?? (await openDatabase(config.dataDir, config.databaseUrl));
   if (!options.db) app.addHook('onClose', () => db.destroy());
@@ -95,13 +111,16 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.decorate('db', db);
   app.decorate('mailer', mailer);
   if (config.redisUrl) {
-    const shared = await connectRedisRateLimits(config.redisUrl, config.redisKeyPrefix, (error) =>
-      app.log.warn({ err: error }, 'rate limits store unreachable'),
+    const shared = await connectRedisRateLimits(
+      config.redisUrl,
+      config.redisKeyPrefix,
+      db,
+      (error) => app.log.warn({ err: error }, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);
   } else {
-    app.decorate('limits', createRateLimits());
+    app.decorate('limits', createRateLimits(db));
   }
 
   if (config.captchaTestAnswer) {
@@ -146,14 +165,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       methods: ['GET', 'POST'],
     });
   }
-  addSecurityHeaders(app, {
-    contentSecurityPolicy: { directives: contentSecurityPolicy(config) },
-    // Pictures and answers are for the origins CORS_ORIGINS lets in too.
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    frameguard: { action: 'deny' },
-    // It only counts behind HTTPS; other hosts of the domain are not this server's to bind.
-    strictTransportSecurity: { maxAge: 31_536_000, includeSubDomains: false },
-  });
+  addSecurityHeaders(app, headers);
   cutOffLongBodies(app, guards.bodyBytes);
   acceptForms(app);
   app.setValidatorCompiler(formValidator);

@@ -6,7 +6,8 @@ import { createRequire } from 'node:module';
 import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { privateDir } from './file_modes.js';
+import { privateTree } from './file_modes.js';
+import { connectionsForFileHandles } from './http_guards.js';
 
 export interface Config {
   port: number;
@@ -30,6 +31,8 @@ export interface Config {
   botAfterS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
+  /** Open connections of the whole process; three quarters of them may be live channels. */
+  maxConnections: number;
   /**
    * Addresses (or CIDR ranges) of the load balancers in front: from them, the client's address
    * is taken from `X-Forwarded-For`. Empty: every client is its connection's address.
@@ -138,12 +141,21 @@ function tokenSecret(raw: string | null, dataDir: string): string {
   return secret;
 }
 
+/** The process's limits as Linux tells them; null elsewhere. */
+function processLimits(): string | null {
+  try {
+    return readFileSync('/proc/self/limits', 'utf8');
+  } catch {
+    return null;
+  }
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = parsePort(text(env, 'PORT'));
   const host = text(env, 'HOST') ?? '127.0.0.1';
   const dataDir = resolve(text(env, 'DATA_DIR') ?? './data');
   try {
-    privateDir(dataDir);
+    privateTree(dataDir);
   } catch (error) {
     throw new ConfigError(`DATA_DIR ${dataDir} cannot be created: ${(error as Error).message}`);
   }
@@ -184,6 +196,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (!/^\d{1,6}$/.test(capRaw)) {
     throw new ConfigError(`CONNECTIONS_PER_ADDRESS must be a whole number, got "${capRaw}"`);
   }
+  const maxRaw = text(env, 'MAX_CONNECTIONS');
+  if (maxRaw !== null && (!/^\d{1,7}$/.test(maxRaw) || Number(maxRaw) < 10)) {
+    throw new ConfigError(`MAX_CONNECTIONS must be a whole number of at least 10, got "${maxRaw}"`);
+  }
   return {
     port,
     host,
@@ -202,6 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
     connectionsPerAddress: Number(capRaw),
+    maxConnections: maxRaw === null ? connectionsForFileHandles(processLimits()) : Number(maxRaw),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
   };

@@ -1,7 +1,8 @@
 // The data folder holds e-mail addresses, password hashes and feedback: it is for the server's
 // own user only. Modes are set on creation and tightened at start when an earlier run left them
 // looser; a folder or file the server does not own keeps its mode (the operator chose it).
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 
 function tighten(path: string, mode: number): void {
   try {
@@ -21,4 +22,18 @@ export function privateDir(path: string): void {
 export function privateFile(path: string): void {
   closeSync(openSync(path, 'a', 0o600));
   tighten(path, 0o600);
+}
+
+/**
+ * Makes `path` when missing, and tightens it and everything in it: folders 0700, files 0600
+ * (the token secret, the outbox and its mails, the database's files, whatever an earlier run
+ * left). Links are not followed.
+ */
+export function privateTree(path: string): void {
+  privateDir(path);
+  for (const entry of readdirSync(path, { withFileTypes: true })) {
+    const inside = join(path, entry.name);
+    if (entry.isDirectory()) privateTree(inside);
+    else if (entry.isFile()) tighten(inside, 0o600);
+  }
 }

@@ -1,7 +1,7 @@
 // Mail goes out through SMTP when SMTP_URL is set; otherwise each mail is written to
 // <DATA_DIR>/outbox/ as one JSON file, for a machine without a mail server.
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
@@ -42,14 +42,14 @@ export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
       const sentAt = new Date();
       const name = `${sentAt.getTime()}-${randomBytes(4).toString('hex')}.json`;
       const file = join(dir, name);
-      await writeFile(
-        file,
-        JSON.stringify({ to, subject, text, code, sentAt: sentAt.toISOString() }) + '\n',
-        {
-          mode: 0o600,
-          flag: 'wx',
-        },
-      );
+      const content = JSON.stringify({ to, subject, text, code, sentAt: sentAt.toISOString() });
+      try {
+        await writeFile(file, content + '\n', { mode: 0o600, flag: 'wx' });
+      } catch (error) {
+        // A full disk leaves the file made but empty, or cut short: no mail is half written.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await rm(file, { force: true });
+        throw error;
+      }
       log.info({ to, file: name }, 'mail written to the outbox');
     },
     close: () => undefined,

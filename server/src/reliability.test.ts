@@ -6,7 +6,7 @@ import { connect as netConnect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { after, test } from 'node:test';
 import { sql } from 'kysely';
 import { isPostgres } from './db/dialect.js';
@@ -224,11 +224,13 @@ test('2,000 slow-body connections: each address is capped, slow requests time ou
 });
 
 test('100,000 rate-limit keys: a request costs what it cost with none, and the table is bounded', async (t) => {
-  const limits = createRateLimits();
+  const limits = createRateLimits((await server()).app.db);
+  // From the owner's own clients: the counters per client and per address and client only (the
+  // one per address across clients is in the database, whatever the table holds).
   const timeTakes = async (prefix: string) => {
     const start = process.hrtime.bigint();
     for (let i = 0; i < 5_000; i++)
-      await limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`);
+      await limits.take('mail', `${prefix}-${i}`, `${prefix}${i}@x.cn`, { owner: true });
     return Number(process.hrtime.bigint() - start);
   };
   await timeTakes('warm');
@@ -295,8 +297,8 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
   const over = await a.next('GameOver', 2_000);
   assert.equal(winnerOf(over), String(talking.userId));
   const waited = Date.now() - start;
-  // Its last frame ("Match") stood for an answer at the beat after it.
-  assert.ok(waited <= (defaultLiveGuards.missedPongs + 2) * 100 + 200, `${waited} ms`);
+  // Its last frame ("Match") is where its silence began.
+  assert.ok(waited <= (defaultLiveGuards.missedPongs + 1) * 100 + 30, `${waited} ms`);
   t.diagnostic(`silent channel found out ${waited} ms after the battle began (pings every 100 ms)`);
   await sleep(500);
   assert.equal(a.socket.readyState, a.socket.OPEN, 'a channel that answers stays');
@@ -324,15 +326,15 @@ test('every channel gets its own heartbeats, whenever it opened; the heartbeats 
   lived.push(await silentFor(accounts[4], 0));
   const { missedPongs } = defaultLiveGuards;
   for (const ms of lived) {
-    // The greeting stood for an answer at the first beat; each missed answer then had a whole
-    // period, and the channel goes at the beat after the last one.
-    const [least, most] = [(missedPongs + 1) * periodMs, (missedPongs + 2) * periodMs + 200];
+    // The greeting is its last frame: the channel goes at the first look after `missedPongs`
+    // periods of silence, within `missedPongs + 1` periods.
+    const [least, most] = [missedPongs * periodMs, (missedPongs + 1) * periodMs + 30];
     assert.ok(ms >= least - periodMs / 2 && ms <= most, `closed after ${ms.toFixed(0)} ms`);
   }
   t.diagnostic(`silent channels closed after ${lived.map((ms) => ms.toFixed(0)).join(', ')} ms`);
 });
 
-test('a channel that keeps sending is not pinged and stays; once silent it is found out', async () => {
+test('a channel that keeps sending is not pinged and stays; once silent it is found out within three periods of its last frame', async (t) => {
   const s = await server();
   const periodMs = 100;
   s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
@@ -350,11 +352,13 @@ test('a channel that keeps sending is not pinged and stays; once silent it is fo
   await Promise.race([closed, sleep(2_000)]);
   const ms = performance.now() - silentAt;
   const { missedPongs } = defaultLiveGuards;
-  assert.equal(pings, missedPongs);
+  // Pinged after a period of silence; closed at the first look after `missedPongs` of them.
+  assert.ok(pings >= 1 && pings < missedPongs + 1, `${pings} pings`);
   assert.ok(
-    ms <= (missedPongs + 2) * periodMs + 200,
+    ms <= (missedPongs + 1) * periodMs + 30,
     `closed ${ms.toFixed(0)} ms after the last frame`,
   );
+  t.diagnostic(`closed ${ms.toFixed(0)} ms after its last frame (heartbeat 100 ms)`);
 });
 
 test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
@@ -510,6 +514,10 @@ test('the data folder is made 0700 and its files 0600, and looser modes are tigh
       if (run === 'first') {
         await chmod(dataDir, 0o755);
         await chmod(join(dataDir, 'spell.db'), 0o644);
+        await chmod(join(dataDir, 'token_secret'), 0o644);
+        await chmod(join(dataDir, 'outbox'), 0o755);
+        for (const mail of await readdir(join(dataDir, 'outbox')))
+          await chmod(join(dataDir, 'outbox', mail), 0o644);
       }
     }
   } finally {
@@ -611,6 +619,14 @@ test('an oversized frame is one warning; nicknames refuse hidden characters; a r
     ['zero\u200Bwidth', 400],
     ['join\u200Dme', 400],
     ['tab\there', 400],
+    ['\u3164', 400],
+    ['a\u115Fb', 400],
+    ['a\u1160b', 400],
+    ['a\uFFA0b', 400],
+    ['機器人·小拼', 400],
+    ['机 噐 人', 400],
+    ['⼈机器人', 400],
+    ['机器猫', 200],
   ];
   for (const [fullName, status] of cases) {
     const fields = { username: 'small@example.com', fullName, profilePicture: 'null_picture' };
@@ -650,4 +666,334 @@ test('every answer carries the security headers; a malformed address is not repe
   });
   assert.match(answer, /^HTTP\/1.1 400/);
   assert.ok(!answer.includes('%zz') && !answer.includes('<script>'), answer);
+  const overlong = await rawAnswer(s, 'GET /%c0 HTTP/1.1\r\nhost: x\r\nconnection: close\r\n\r\n');
+  assert.match(overlong, /^HTTP\/1.1 400/);
+  assert.match(overlong, /content-security-policy: .*frame-ancestors 'none'/i);
+  assert.match(overlong, /x-content-type-options: nosniff/i);
+});
+
+/** What the server answers to `text` sent as it stands on a connection of its own. */
+function rawAnswer(s: TestServer, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = netConnect({ host: '127.0.0.1', port: Number(new URL(s.url).port) }, () =>
+      socket.write(text),
+    );
+    let answer = '';
+    socket.on('data', (data) => (answer += data.toString()));
+    socket.on('error', () => resolve(answer));
+    socket.on('close', () => resolve(answer));
+    setTimeout(() => socket.destroy(), 2_000).unref();
+  });
+}
+
+test('the record list answers the newest 200 at once; a storm of battles started and left is refused', async (t) => {
+  const s = await server();
+  const player = await signUp(s, 'storm@example.com');
+  // Years of battles, as the storm of the report wrote them: records of about 5 KB.
+  const wordsDetail = 'x'.repeat(5_000);
+  await s.app.db
+    .insertInto('battle_records')
+    .values(
+      Array.from({ length: 1_000 }, (_, i) => ({
+        user_id: player.userId,
+        battle_id: i + 1,
+        tag: 'cet4',
+        opponent_name: `对手${i}`,
+        winner_id: player.userId,
+        words_detail: wordsDetail,
+        created_at: 1_700_000_000_000 + i * 1000,
+      })),
+    )
+    .execute();
+  await post(s.url, '/api/game/getGameDetails', { type: 'cet4' }, player.token);
+  const asked = performance.now();
+  // The longest the event loop stood still meanwhile (the client's reading of the answer too), a
+  // figure printed rather than a bound: a busy machine moves it.
+  const stalls = monitorEventLoopDelay({ resolution: 1 });
+  stalls.enable();
+  const records = await post(s.url, '/api/game/getGameDetails', { type: 'cet4' }, player.token);
+  stalls.disable();
+  const ms = performance.now() - asked;
+  const stalledMs = stalls.max / 1e6;
+  assert.equal(records.body.data.length, 200);
+  assert.equal(records.body.data[0].userName2, '对手999', 'the newest first');
+  t.diagnostic(
+    `1,000 records: 200 answered in ${ms.toFixed(0)} ms, the event loop still for ${stalledMs.toFixed(1)} ms at most`,
+  );
+
+  // Matches asked for and left at once: thirty in ten minutes pass, the next is refused.
+  const guest = await signUpGuest(s);
+  const statuses: string[] = [];
+  for (const count of [15, 16]) {
+    const channel = await connect(s, guest);
+    for (let i = 0; i < count; i++)
+      channel.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+    await sleep(200);
+    statuses.push(...channel.frames.map((frame) => frame.eventType ?? ''));
+    await channel.close();
+  }
+  assert.deepEqual(statuses, ['MatchFailed']);
+  t.diagnostic('31 matches asked for in a row: the 31st answered "MatchFailed"');
+});
+
+test('the owner gets in while strangers at 5, 30 and 2,000 addresses guess; strangers get 20 guesses a day at the code, and churn does not flush it', async (t) => {
+  const s = await server();
+  const owner = 'victim@example.com';
+  const { userId } = await signUp(s, owner);
+  await setPasswordHash(s.app.db, userId, await hashPassword('right123'), null);
+  const at = (i: number) =>
+    `127.${((i / 62_500) | 0) + 1}.${((i / 250) | 0) % 250}.${(i % 250) + 2}`;
+  const statuses = { code: [] as number[], password: [] as number[], mail: [] as number[] };
+  /** `tries` wrong codes and passwords from `address`, and as many mails asked for if `mails`. */
+  const stranger = async (address: string, tries: number, mails: boolean) => {
+    for (let i = 0; i < tries; i++) {
+      const wrongCode = { username: owner, sms: String(i).padStart(4, '0') };
+      statuses.code.push(
+        (await postFrom(address, s.url, '/api/account/loginBySms', wrongCode)).status,
+      );
+      const wrongPassword = { username: owner, password: `wrong${i}x` };
+      const path = '/api/account/loginByPassword';
+      statuses.password.push((await postFrom(address, s.url, path, wrongPassword)).status);
+      // Each human check draws a picture: the 2,000 ask for no mails.
+      if (!mails) continue;
+      const { body: check } = await postFrom(address, s.url, '/api/captcha', null);
+      const mail = {
+        event: 'login',
+        phone: owner,
+        captchaId: check.captchaId,
+        captchaCode: captchaAnswer,
+      };
+      statuses.mail.push((await postFrom(address, s.url, '/api/account/sendSms', mail)).status);
+    }
+  };
+  const started = performance.now();
+  const ownerGetsIn = async () => {
+    const code = await mailCode(s, owner);
+    assert.equal(
+      (await post(s.url, '/api/account/loginBySms', { username: owner, sms: code })).status,
+      200,
+    );
+    const signIn = { username: owner, password: 'right123' };
+    assert.equal((await post(s.url, '/api/account/loginByPassword', signIn)).status, 200);
+  };
+  for (const [count, tries] of [
+    [5, 11],
+    [30, 11],
+    [2_000, 1],
+  ]) {
+    await Promise.all(
+      Array.from({ length: count }, (_, i) => stranger(at(i + count), tries, count < 100)),
+    );
+    await ownerGetsIn();
+  }
+  const reset = { username: owner, sms: await mailCode(s, owner), newPassword: 'mine1234' };
+  assert.equal((await post(s.url, '/api/account/changePassword', reset)).status, 200);
+  // Guesses that were tried (400) from strangers together: at most the day's twenty.
+  const tried = statuses.code.filter((status) => status === 400).length;
+  assert.ok(tried <= 20, `${tried} codes tried`);
+  assert.ok(statuses.mail.filter((status) => status === 200).length <= 10);
+  // 200,000 junk keys through the per-client table: the account's own counters are elsewhere.
+  for (let i = 0; i < maxCounters; i++) await s.app.limits.take('captcha', `junk-${i}`);
+  const late = await postFrom('127.9.9.9', s.url, '/api/account/loginBySms', {
+    username: owner,
+    sms: '1234',
+  });
+  assert.equal(late.status, 429);
+  t.diagnostic(
+    `${statuses.code.length} code, ${statuses.password.length} password and ${statuses.mail.length} mail tries from 2,035 addresses: ` +
+      `${tried} codes tried, ${statuses.mail.filter((x) => x === 200).length} mails sent; the owner got in each time; ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+});
+
+test('the whole process holds a bounded number of connections: the oldest idle go first, new clients are served; an account holds three channels', async (t) => {
+  const log = logCapture();
+  const s = await server(
+    { LOG_LEVEL: 'warn' },
+    { logStream: log.stream, httpGuards: { maxConnections: 60, maxChannels: 10 } },
+  );
+  const port = Number(new URL(s.url).port);
+  let closedByServer = 0;
+  const sockets = await Promise.all(
+    Array.from(
+      { length: 300 },
+      (_, i) =>
+        new Promise<Socket>((resolve) => {
+          const socket = netConnect(
+            { host: '127.0.0.1', port, localAddress: `127.0.1.${i % 100}` },
+            () => {
+              socket.write(
+                'POST /api/account/feedback HTTP/1.1\r\nhost: x\r\ncontent-length: 1000\r\n\r\n-',
+              );
+              resolve(socket);
+            },
+          );
+          socket.on('error', () => resolve(socket));
+          socket.on('close', () => (closedByServer += 1));
+        }),
+    ),
+  );
+  await sleep(100);
+  const open = await new Promise<number>((resolve, reject) =>
+    s.app.server.getConnections((error, count) => (error ? reject(error) : resolve(count))),
+  );
+  assert.ok(open <= 60, `${open} connections held`);
+  const asked = performance.now();
+  assert.equal((await postFrom('127.0.2.1', s.url, '/api/account/checkToken', {})).status, 401);
+  const answeredMs = performance.now() - asked;
+  const lines = log.lines.filter((line) => /let go/.test(line.msg)).length;
+  assert.ok(lines >= 1 && lines <= 5, `${lines} log lines`);
+  for (const socket of sockets) socket.destroy();
+
+  // One account, five channels: the two oldest go. Twelve accounts: the oldest channels go.
+  const guest = await signUpGuest(s);
+  const own = [];
+  for (let i = 0; i < 5; i++) own.push(await connect(s, guest));
+  await sleep(100);
+  assert.deepEqual(
+    own.map((client) => client.socket.readyState),
+    [3, 3, 1, 1, 1].map((state) => state as 0 | 1 | 2 | 3),
+  );
+  const many = [];
+  for (let i = 0; i < 12; i++) many.push(await connect(s, await signUpGuest(s)));
+  await sleep(100);
+  assert.equal(many.at(-1)!.socket.readyState, many.at(-1)!.socket.OPEN, 'the newest is served');
+  const openChannels = [...own, ...many].filter((client) => client.socket.readyState === 1).length;
+  assert.ok(openChannels <= 10, `${openChannels} channels open`);
+  t.diagnostic(
+    `300 slow bodies from 100 addresses: ${open} held (cap 60), another client answered in ${answeredMs.toFixed(0)} ms, ` +
+      `${lines} log lines; 5 channels of one account: 3 open; 17 channels: ${openChannels} open (cap 10)`,
+  );
+});
+
+test('feedback is limited per account and per address', async () => {
+  const s = await server();
+  const writer = await signUp(s, 'writer@example.com');
+  const statuses = [];
+  for (let i = 0; i < 11; i++)
+    statuses.push(
+      (await post(s.url, '/api/account/feedback', { content: 'x'.repeat(1000) }, writer.token))
+        .status,
+    );
+  assert.deepEqual(statuses, [...Array(10).fill(200), 429]);
+  const other = await signUp(s, 'other-writer@example.com');
+  assert.equal(
+    (await post(s.url, '/api/account/feedback', { content: '好' }, other.token)).status,
+    200,
+  );
+});
+
+test('at trace level no request the parser cannot read puts a token or password in the log', async () => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'trace' }, { logStream: log.stream });
+  const user = await signUp(s, 'rawbytes@example.com');
+  const answers = [
+    // A signed-in request with a malformed chunk.
+    `POST /api/friend/getFriends HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${user.token}\r\n` +
+      'transfer-encoding: chunked\r\n\r\nzz\r\n',
+    // A channel upgrade with one bad header.
+    `GET /api/wsService?userId=${user.userId} HTTP/1.1\r\nhost: x\r\nupgrade: websocket\r\n` +
+      `connection: upgrade\r\nsec-websocket-protocol: spell-v1, ${user.token}\r\nbad header\r\n\r\n`,
+    // A password sign-in with a bad length.
+    'POST /api/account/loginByPassword HTTP/1.1\r\nhost: x\r\ncontent-length: 12x\r\n\r\n' +
+      'username=rawbytes@example.com&password=secret99',
+  ].map((text) => rawAnswer(s, text));
+  for (const answer of await Promise.all(answers)) {
+    assert.match(answer, /^HTTP\/1.1 4\d\d/);
+    assert.match(answer, /content-security-policy/i);
+  }
+  const text = log.raw.join('\n');
+  assert.ok(!text.includes(user.token), 'a token in the log');
+  assert.ok(!text.includes('secret99'), 'a password in the log');
+  assert.ok(log.lines.some((line) => line.msg === 'unreadable request'));
+});
+
+test('the frame limit is per player: three channels of one player share it', async (t) => {
+  const s = await server();
+  const [player, opponent] = [await signUpGuest(s), await signUpGuest(s)];
+  const { a, b } = await battle(s, player, opponent);
+  const extra = [await connect(s, player), await connect(s, player)];
+  const closed = Promise.race([a, ...extra].map(closeCode));
+  for (let i = 0; i < 40; i++)
+    for (const channel of [a, ...extra]) channel.send('SyncStatus', { stars: '1' });
+  const code = await Promise.race([closed, sleep(2_000).then(() => 0)]);
+  await sleep(100);
+  const relayed = b.of('SyncStatus').length;
+  assert.ok(relayed <= defaultLiveGuards.frameBurst, `${relayed} relayed`);
+  assert.equal(code, 1008);
+  t.diagnostic(`120 frames on three channels of one player: ${relayed} relayed`);
+});
+
+test('a full disk: no empty mail in the outbox, a match whose battle cannot be made tells both players, the log names the cause', async (t) => {
+  const log = logCapture();
+  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
+  const outbox = join(s.dataDir, 'outbox');
+  await mailCode(s, 'full@example.com');
+  await rm(outbox, { recursive: true });
+  const { execFileSync } = await import('node:child_process');
+  let mounted = false;
+  try {
+    execFileSync('mkdir', ['-p', outbox]);
+    execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4k', 'tmpfs', outbox], { stdio: 'ignore' });
+    mounted = true;
+  } catch {
+    t.diagnostic('no tmpfs to fill here (not root): the outbox part is skipped');
+  }
+  try {
+    if (mounted) {
+      await writeFile(join(outbox, 'filler'), Buffer.alloc(4096));
+      const { body: check } = await post(s.url, '/api/captcha', null);
+      const mail = {
+        event: 'login',
+        phone: 'full@example.com',
+        captchaId: check.captchaId,
+        captchaCode: captchaAnswer,
+      };
+      assert.equal((await post(s.url, '/api/account/sendSms', mail)).status, 503);
+      const left = await readdir(outbox);
+      assert.deepEqual(left, ['filler'], 'no empty mail file');
+    }
+  } finally {
+    if (mounted) execFileSync('umount', [outbox]);
+  }
+  if (!isPostgres(s.app.db)) {
+    await sql`create temp trigger disk_full before insert on battles
+      begin select raise(rollback, 'database or disk is full'); end`.execute(s.app.db);
+  } else {
+    await sql`create or replace function disk_full() returns trigger language plpgsql
+      as $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(
+      s.app.db,
+    );
+    await sql`create trigger disk_full before insert on battles for each row execute function disk_full()`.execute(
+      s.app.db,
+    );
+  }
+  const [first, second] = [
+    await connect(s, await signUpGuest(s)),
+    await connect(s, await signUpGuest(s)),
+  ];
+  first.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+  await sleep(50);
+  second.send('Match', { tag: 'cet4', amount: '10', peerId: null });
+  await Promise.all([first.next('MatchFailed'), second.next('MatchFailed')]);
+  const errors = log.lines.filter((line) => line.level >= 50);
+  const text = JSON.stringify(errors);
+  assert.ok(/disk is full|No space left/.test(text), text);
+  assert.ok(!/cannot rollback/.test(text), text);
+});
+
+test('a gift checks its code first: an unknown receiver and a wrong code get one answer', async () => {
+  const s = await server();
+  const giver = await signUp(s, 'giver@example.com');
+  await signUp(s, 'receiver@example.com');
+  await mailCode(s, 'giver@example.com', '/api/account/sendEmail', giver.token);
+  const give = (peerUserName: string) =>
+    post(
+      s.url,
+      '/api/account/zhuanZeng',
+      { username: 'giver@example.com', sms: 'zzzz', peerUserName, avatarId: '2' },
+      giver.token,
+    );
+  const [known, unknown] = [await give('receiver@example.com'), await give('nobody@example.com')];
+  assert.deepEqual([known.status, known.body], [unknown.status, unknown.body]);
 });

@@ -1,10 +1,11 @@
-/**
- * An instant as ISO 8601 local time in `timeZone` with its offset, e.g.
- * "2025-03-01T20:15:07+08:00", for dates shown to users.
- */
-export function formatTime(ms: number, timeZone: string): string {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat('en-US', {
+// A formatter is made once per time zone: making one costs a tenth of a millisecond and more,
+// which a list of two hundred records paid two hundred times.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatterFor(timeZone: string): Intl.DateTimeFormat {
+  let formatter = formatters.get(timeZone);
+  if (!formatter) {
+    formatter = new Intl.DateTimeFormat('en-US', {
       timeZone,
       hourCycle: 'h23',
       year: 'numeric',
@@ -13,7 +14,19 @@ export function formatTime(ms: number, timeZone: string): string {
       hour: '2-digit',
       minute: '2-digit',
       second: '2-digit',
-    })
+    });
+    formatters.set(timeZone, formatter);
+  }
+  return formatter;
+}
+
+/**
+ * An instant as ISO 8601 local time in `timeZone` with its offset, e.g.
+ * "2025-03-01T20:15:07+08:00", for dates shown to users.
+ */
+export function formatTime(ms: number, timeZone: string): string {
+  const parts = Object.fromEntries(
+    formatterFor(timeZone)
       .formatToParts(new Date(ms))
       .map((part) => [part.type, part.value]),
   );

@@ -238,6 +238,26 @@ describe('random matching', () => {
   });
 });
 
+describe('a match the server refuses', () => {
+  test('a player who starts battles too often hears "网络出错"; the dialog and the channel close', async () => {
+    const player = await newAccount();
+    // Thirty matches asked for in a row, on two channels (each takes thirty frames at once).
+    await act(async () => {
+      for (const count of [15, 15]) {
+        const channel = await LiveClient.connect(server(), player);
+        for (let i = 0; i < count; i++) askForMatch(channel, 'cet4');
+        await settle(300);
+        channel.close();
+      }
+    });
+    await openLobbyAs(player);
+    fireEvent.press(screen.getByText('开始匹配'));
+    expect(await screen.findByText('网络出错', hidden, slow)).toBeTruthy();
+    await waitFor(() => expect(routes()).toEqual(['Home']), slow);
+    expect(RequestService.channel).toBeUndefined();
+  });
+});
+
 describe('"取消" and a match frame in the same wait check', () => {
   beforeEach(() => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });

@@ -180,6 +180,12 @@ export async function startRandomMatching(): Promise<void> {
     { dismissible: false },
   );
   flow.withdraw = withdraw;
+  // The server could not start the battle: the wait is over, as when the channel failed.
+  const failure = RequestService.wsListenFunction((event) => {
+    if (event.eventType !== EventType.matchFailed || attempt.matched) return;
+    CommonSnackBar.buildSnackBarWithColor('网络出错', colors.red);
+    cancel();
+  });
   sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: String(wordsPerBattle) });
   await waitForLiveEvent(EventType.matchedPeerPlayer, attempt, (data) => {
     const matched = matchedPeerFromData(data);
@@ -189,6 +195,7 @@ export async function startRandomMatching(): Promise<void> {
     flow.withdraw = null;
     return true;
   });
+  failure.cancel();
   if (attempt.cancelled) return;
   const questionInfo = await fetchQuestionInfo();
   if (!questionInfo) {

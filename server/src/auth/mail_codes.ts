@@ -13,9 +13,9 @@ import { digest, sameDigest } from './secrets.js';
 type Purpose = MailCodesTable['purpose'];
 
 const lifetimeMs = 10 * 60_000;
-// Wrong tries are limited per address and client first (rate_limit.ts); this bound on the code
-// itself is the backstop that keeps a four-digit code from being guessed from many addresses.
-const maxAttempts = 50;
+// A code is tried only from the client that asked for it, so its tries are that client's own:
+// a few mistypes, then it asks for another.
+const maxAttempts = 5;
 
 const letters: Record<Purpose, (code: string) => { subject: string; text: string }> = {
   login: (code) => ({
@@ -31,11 +31,12 @@ const letters: Record<Purpose, (code: string) => { subject: string; text: string
 const codeDigest = (app: FastifyInstance, email: string, purpose: Purpose, code: string) =>
   digest(app.config.tokenSecret, 'mail', email, purpose, code);
 
-/** Mails a new four-digit code to `email` for `purpose`. */
+/** Mails a new four-digit code to `email` for `purpose`, to be used from `client` only. */
 export async function sendMailCode(
   app: FastifyInstance,
   email: string,
   purpose: Purpose,
+  client: string,
 ): Promise<void> {
   const code = String(randomInt(10_000)).padStart(4, '0');
   // Mailed first: a mail that fails leaves the address's earlier code working.
@@ -50,21 +51,43 @@ export async function sendMailCode(
     purpose,
     codeHash: codeDigest(app, email, purpose, code),
     expiresAt: Date.now() + lifetimeMs,
+    client,
   });
 }
 
-/** Refuses unless `code` is the live code mailed to `email` for `purpose`; uses it up. */
-export async function useMailCode(
+/**
+ * The id of the live code mailed to `email` for `purpose` at the asking of `client`, when `code`
+ * is it; refuses otherwise (a wrong one counts against the code's tries). From another client no
+ * code is live: strangers' guesses never reach the code the owner asked for, nor use up its tries.
+ */
+export async function matchMailCode(
   app: FastifyInstance,
   email: string,
   purpose: Purpose,
   code: string,
-): Promise<void> {
-  const live = await findLiveMailCode(app.db, email, purpose, maxAttempts);
+  client: string,
+): Promise<number> {
+  const live = await findLiveMailCode(app.db, email, purpose, client, maxAttempts);
   if (!live) refuse(400, '验证码无效或已过期');
   if (!sameDigest(codeDigest(app, email, purpose, code), live.code_hash)) {
     await countWrongMailCode(app.db, live.id);
     refuse(400, '验证码错误');
   }
-  if (!(await consumeMailCode(app.db, live.id))) refuse(400, '验证码无效或已过期');
+  return live.id;
+}
+
+/** Uses up a code found by `matchMailCode`; refuses when another request used it first. */
+export async function consumeCode(app: FastifyInstance, id: number): Promise<void> {
+  if (!(await consumeMailCode(app.db, id))) refuse(400, '验证码无效或已过期');
+}
+
+/** Refuses unless `code` is the live code of `matchMailCode`; uses it up. */
+export async function useMailCode(
+  app: FastifyInstance,
+  email: string,
+  purpose: Purpose,
+  code: string,
+  client: string,
+): Promise<void> {
+  await consumeCode(app, await matchMailCode(app, email, purpose, code, client));
 }

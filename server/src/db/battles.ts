@@ -1,6 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { BattleRow, Database, WordRow } from './schema.js';
 import { isMissingReference } from './dialect.js';
+import { rowsPerList } from './list_limit.js';
 import { prepared, run, transaction, type Steps } from './prepared.js';
 import { scoreAdded } from './users.js';
 
@@ -203,7 +204,7 @@ export async function closeAbandonedBattles(
   await closing.execute();
 }
 
-/** A player's records of one word list, newest first. */
+/** A player's newest records of one word list, newest first, at most `rowsPerList`. */
 export async function listRecords(db: Db, userId: number, tag: string) {
   return db
     .selectFrom('battle_records')
@@ -212,5 +213,6 @@ export async function listRecords(db: Db, userId: number, tag: string) {
     .where('tag', '=', tag)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
+    .limit(rowsPerList)
     .execute();
 }

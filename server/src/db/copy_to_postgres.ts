@@ -18,6 +18,8 @@ const tables: [keyof Database, 'id' | null][] = [
   ['friends', null],
   ['messages', 'id'],
   ['mail_codes', 'id'],
+  ['account_limits', null],
+  ['known_clients', null],
   ['captchas', null],
   ['feedback', 'id'],
   ['redeem_codes', 'id'],

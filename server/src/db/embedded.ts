@@ -95,8 +95,12 @@ class WatchedDriver implements Driver {
     return this.driver.commitTransaction(connection);
   }
 
-  rollbackTransaction(connection: DatabaseConnection): Promise<void> {
-    return this.driver.rollbackTransaction(connection);
+  /**
+   * SQLite rolls a transaction back itself on some failures (a full disk, say); a rollback asked
+   * for then would fail with "no transaction is active" in place of the failure that caused it.
+   */
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    if (this.embedded.file.inTransaction) await this.driver.rollbackTransaction(connection);
   }
 
   destroy(): Promise<void> {

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { rowsPerList } from './list_limit.js';
 import type { Database } from './schema.js';
 
 export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
@@ -11,7 +12,7 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
   return row !== undefined;
 }
 
-/** A user's friends with what the friend list shows, oldest friendship first. */
+/** A user's friends with what the friend list shows, oldest friendship first, `rowsPerList` at most. */
 export async function listFriends(db: Kysely<Database>, userId: number) {
   return db
     .selectFrom('friends')
@@ -21,6 +22,7 @@ export async function listFriends(db: Kysely<Database>, userId: number) {
     .where('friends.user_id', '=', userId)
     .orderBy('friends.created_at')
     .orderBy('users.id')
+    .limit(rowsPerList)
     .execute();
 }
 

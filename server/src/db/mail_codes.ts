@@ -3,10 +3,13 @@ import type { Database, MailCodesTable } from './schema.js';
 
 type Purpose = MailCodesTable['purpose'];
 
-/** Keeps a new code; earlier unused codes for the same address and purpose stop working. */
+/**
+ * Keeps a new code for the client that asked for it; that client's earlier unused codes for the
+ * same address and purpose stop working (another client's asking leaves them be).
+ */
 export async function saveMailCode(
   db: Kysely<Database>,
-  code: { email: string; purpose: Purpose; codeHash: string; expiresAt: number },
+  code: { email: string; purpose: Purpose; codeHash: string; expiresAt: number; client: string },
 ): Promise<void> {
   const now = Date.now();
   await db.transaction().execute(async (trx) => {
@@ -16,6 +19,7 @@ export async function saveMailCode(
       .set({ used_at: now })
       .where('email', '=', code.email)
       .where('purpose', '=', code.purpose)
+      .where('client', '=', code.client)
       .where('used_at', 'is', null)
       .execute();
     await trx
@@ -26,16 +30,21 @@ export async function saveMailCode(
         code_hash: code.codeHash,
         expires_at: code.expiresAt,
         created_at: now,
+        client: code.client,
       })
       .execute();
   });
 }
 
-/** The newest code for the address and purpose that is unused, unexpired and not guessed out. */
+/**
+ * The newest code that `client` asked for, for the address and purpose, that is unused, unexpired
+ * and not guessed out.
+ */
 export async function findLiveMailCode(
   db: Kysely<Database>,
   email: string,
   purpose: Purpose,
+  client: string,
   maxAttempts: number,
 ) {
   return db
@@ -43,6 +52,7 @@ export async function findLiveMailCode(
     .selectAll()
     .where('email', '=', email)
     .where('purpose', '=', purpose)
+    .where('client', '=', client)
     .where('used_at', 'is', null)
     .where('expires_at', '>', Date.now())
     .where('attempts', '<', maxAttempts)

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { rowsPerList } from './list_limit.js';
 import { lockUsers } from './users.js';
 
 export type RequestOutcome = 'sent' | 'already_pending' | 'already_friends';
@@ -42,7 +43,10 @@ export async function addFriendRequest(
   });
 }
 
-/** The friend requests waiting for `userId`'s answer, oldest first, with their senders. */
+/**
+ * The friend requests waiting for `userId`'s answer, oldest first, with their senders: the
+ * `rowsPerList` that have waited longest.
+ */
 export async function listPendingRequests(db: Kysely<Database>, userId: number) {
   return db
     .selectFrom('messages')
@@ -60,6 +64,7 @@ export async function listPendingRequests(db: Kysely<Database>, userId: number) 
     .where('messages.to_user_id', '=', userId)
     .where('messages.status', '=', 'pending')
     .orderBy('messages.id')
+    .limit(rowsPerList)
     .execute();
 }
 

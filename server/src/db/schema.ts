@@ -65,6 +65,20 @@ export interface MailCodesTable {
   attempts: Generated<number>;
   used_at: number | null;
   created_at: number;
+  /** The client address that asked for the code, the only one it signs in from. */
+  client: Generated<string>;
+}
+
+export interface AccountLimitsTable {
+  key: string;
+  count: number;
+  ends_at: number;
+}
+
+export interface KnownClientsTable {
+  user_id: number;
+  client: string;
+  seen_at: number;
 }
 
 export interface CaptchasTable {
@@ -167,6 +181,8 @@ export interface Database {
   friends: FriendsTable;
   messages: MessagesTable;
   mail_codes: MailCodesTable;
+  account_limits: AccountLimitsTable;
+  known_clients: KnownClientsTable;
   captchas: CaptchasTable;
   feedback: FeedbackTable;
   redeem_codes: RedeemCodesTable;

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { userIdFromToken } from '../auth/require_user.js';
-import { GuardedSocket, HeartbeatSweep } from './channel_guard.js';
+import { GuardedSocket, HeartbeatSweep, PlayerShares } from './channel_guard.js';
 import type { LiveHub } from './live_hub.js';
 import type { ChannelId } from './presence.js';
 
@@ -58,8 +58,14 @@ class LiveSocket extends GuardedSocket {
   /** The last event still under way, while one is. */
   private pending: Promise<void> | null = null;
 
-  accept(live: LiveHub, log: FastifyBaseLogger, userId: number, heartbeats: HeartbeatSweep) {
-    this.guard(userId, live.guards, log, heartbeats);
+  accept(
+    live: LiveHub,
+    log: FastifyBaseLogger,
+    userId: number,
+    heartbeats: HeartbeatSweep,
+    shares: PlayerShares,
+  ) {
+    this.guard(userId, live.guards, log, heartbeats, shares);
     this.live = live;
     this.on('message', onFrame);
     this.on('close', onClose);
@@ -142,6 +148,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     WebSocket: LiveSocket,
   });
   const heartbeats = new HeartbeatSweep(server.clients);
+  const shares = new PlayerShares();
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {
     const address = new URL(request.url ?? '/', 'http://localhost');
@@ -153,7 +160,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     }
     server.handleUpgrade(request, socket, head, (channel) => {
       socket.off('error', destroyOnError);
-      channel.accept(app.live, app.log, userId, heartbeats);
+      channel.accept(app.live, app.log, userId, heartbeats, shares);
     });
   };
 

@@ -15,12 +15,17 @@ import { PreparedFrame } from './prepared_frame.js';
 export interface LiveGuards {
   /** Bytes queued for a channel (not yet taken by its client) past which it is closed. */
   maxQueuedBytes: number;
-  /** Frames a channel may send in a burst, and how many it gets back per second. */
+  /**
+   * Frames a player may send in a burst, and how many it gets back per second, over all of the
+   * player's channels together.
+   */
   frameBurst: number;
   framesPerSecond: number;
+  /** Channels one account may hold open; a new one past it closes the account's oldest. */
+  channelsPerAccount: number;
   /**
-   * How often a channel is pinged; a channel that misses `missedPongs` answers is closed. A
-   * channel heard from since its last heartbeat is not pinged at that one.
+   * A channel silent (no frame, no answer to a ping) for a heartbeat is pinged; one silent for
+   * `missedPongs` heartbeats is closed.
    */
   heartbeatMs: number;
   missedPongs: number;
@@ -36,8 +41,10 @@ export const defaultLiveGuards: LiveGuards = {
   // The app sends a few frames a minute in a battle, at most two in the same second.
   frameBurst: 30,
   framesPerSecond: 10,
-  // Two missed answers at 12 s: a channel gone silent is found out within 36 s of its last
-  // answer to a ping, or 48 s of its last frame.
+  // The app holds one; a second phone or a tab left open may hold another.
+  channelsPerAccount: 3,
+  // Looked at every 12 s: a channel silent for 24 s is closed at the next look, so a channel
+  // gone silent is found out within 36 s of its last frame or answer.
   heartbeatMs: 12_000,
   missedPongs: 2,
   warningsPerWindow: 5,
@@ -55,6 +62,44 @@ interface WarningWindow {
   heldBack: number;
 }
 
+/**
+ * The frames one player may still send at once, as of `refilledAt` (on the clock of
+ * `performance.now()`), shared by the player's channels, and those channels, oldest first.
+ */
+interface PlayerShare {
+  tokens: number;
+  refilledAt: number;
+  channels: GuardedSocket[];
+}
+
+/**
+ * The players with open channels on this server, each with its share: a player's frame rate is
+ * counted over all of its channels, and its channels are capped.
+ */
+export class PlayerShares {
+  private readonly shares = new Map<number, PlayerShare>();
+
+  /** `socket` opened for its user: its share, after the user's oldest channel past the cap went. */
+  join(socket: GuardedSocket, guards: LiveGuards): PlayerShare {
+    let share = this.shares.get(socket.userId);
+    if (!share) {
+      share = { tokens: guards.frameBurst, refilledAt: performance.now(), channels: [] };
+      this.shares.set(socket.userId, share);
+    }
+    share.channels.push(socket);
+    while (share.channels.length > guards.channelsPerAccount)
+      share.channels.shift()!.closeAsExcess();
+    return share;
+  }
+
+  leave(socket: GuardedSocket): void {
+    const share = this.shares.get(socket.userId);
+    if (!share) return;
+    share.channels = share.channels.filter((channel) => channel !== socket);
+    if (share.channels.length === 0) this.shares.delete(socket.userId);
+  }
+}
+
 /** A channel's socket with its guard; `guard` starts it once the channel is open. */
 export class GuardedSocket extends WebSocket {
   /** The socket under the channel, which the library keeps and writes to. */
@@ -63,13 +108,12 @@ export class GuardedSocket extends WebSocket {
   userId = 0;
   private guards = defaultLiveGuards;
   protected log!: FastifyBaseLogger;
-  /** Frames the channel may still send at once, as of `refilledAt`. */
-  private tokens = 0;
-  private refilledAt = 0;
+  /** The player's frame rate and channels, shared with its other channels. */
+  private share!: PlayerShare;
+  private shares!: PlayerShares;
   private warnings: WarningWindow | null = null;
-  private missed = 0;
-  /** Whether a frame has come since the last heartbeat. */
-  private heard = false;
+  /** When a frame or an answer to a ping last came, on the clock of `performance.now()`. */
+  lastHeardAt = 0;
   /** When the heartbeat sweep next beats this channel, on the clock of `performance.now()`. */
   nextBeatAt = 0;
   private closing = false;
@@ -79,38 +123,57 @@ export class GuardedSocket extends WebSocket {
     guards: LiveGuards,
     log: FastifyBaseLogger,
     heartbeats: HeartbeatSweep,
+    shares: PlayerShares,
   ): void {
     this.userId = userId;
     this.guards = guards;
     this.log = log;
-    this.tokens = guards.frameBurst;
-    this.refilledAt = Date.now();
+    this.shares = shares;
+    this.lastHeardAt = performance.now();
     this.on('pong', GuardedSocket.answered);
+    this.on('close', GuardedSocket.gone);
+    this.share = shares.join(this, guards);
     heartbeats.enlist(this, guards.heartbeatMs);
   }
 
+  // ws calls each listener on its socket, which is this one.
   private static answered(this: WebSocket): void {
-    // ws calls a listener on its socket, which is this one.
-    (this as GuardedSocket).missed = 0;
+    (this as GuardedSocket).lastHeardAt = performance.now();
   }
 
-  /** Takes one incoming frame: false when the channel is closing or has just gone over its rate. */
+  private static gone(this: WebSocket): void {
+    const socket = this as GuardedSocket;
+    socket.shares.leave(socket);
+  }
+
+  /** The account opened more channels than it may hold: this one, its oldest, goes. */
+  closeAsExcess(): void {
+    if (this.closing) return;
+    this.shut(`more than ${this.guards.channelsPerAccount} channels of one account`);
+    this.close(policyViolation, 'too many channels');
+  }
+
+  /**
+   * Takes one incoming frame: false when the channel is closing or its player has just gone over
+   * its rate, over all of its channels (then this channel is closed).
+   */
   frameAllowed(): boolean {
     if (this.closing) return false;
-    this.heard = true;
-    const time = Date.now();
+    const time = performance.now();
+    this.lastHeardAt = time;
+    const share = this.share;
     const { frameBurst, framesPerSecond } = this.guards;
-    this.tokens = Math.min(
+    share.tokens = Math.min(
       frameBurst,
-      this.tokens + ((time - this.refilledAt) / 1000) * framesPerSecond,
+      share.tokens + ((time - share.refilledAt) / 1000) * framesPerSecond,
     );
-    this.refilledAt = time;
-    if (this.tokens < 1) {
+    share.refilledAt = time;
+    if (share.tokens < 1) {
       this.shut(`more than ${framesPerSecond} frames a second`);
       this.close(policyViolation, 'too many frames');
       return false;
     }
-    this.tokens -= 1;
+    share.tokens -= 1;
     return true;
   }
 
@@ -153,28 +216,26 @@ export class GuardedSocket extends WebSocket {
   }
 
   /**
-   * One heartbeat, due at `nextBeatAt` (or a little before): a channel that has missed too many
-   * answers is closed, else pinged again. A channel heard from since the last one is there and
-   * needs no ping: its frame counts as an answer, and the beat as one it answered. The next one
-   * is a period after this one was due, or a period from now when the server was too busy for a
-   * whole period (never two at once).
+   * One heartbeat, due at `nextBeatAt` (or up to `early` before): a channel silent for
+   * `missedPongs` periods is closed; one silent for a period is pinged; one heard from within the
+   * last period is there and needs no ping. Silence is counted from the last frame or answer, so
+   * a silent channel goes at the first beat after `missedPongs` periods of it: within
+   * `missedPongs + 1` periods of its last sign. The next beat is a period after this one was
+   * due, or a period from now when the server was too busy for a whole period (never two at
+   * once).
    */
-  heartbeat(now: number): void {
+  heartbeat(now: number, early: number): void {
     if (this.closing) return;
     const period = this.guards.heartbeatMs;
     this.nextBeatAt += period;
     if (this.nextBeatAt <= now) this.nextBeatAt = now + period;
-    if (this.heard) {
-      this.heard = false;
-      this.missed = 0;
-      return;
-    }
-    if (this.missed >= this.guards.missedPongs) {
-      this.shut(`no answer to ${this.missed} heartbeats`);
+    // A look made early counts as made on time, so an early look does not put a beat off.
+    const silentFor = now + early - this.lastHeardAt;
+    if (silentFor >= this.guards.missedPongs * period) {
+      this.shut(`silent for ${Math.round(silentFor)} ms`);
       return this.terminate();
     }
-    this.missed += 1;
-    if (this.readyState === this.OPEN) this.ping();
+    if (silentFor >= period && this.readyState === this.OPEN) this.ping();
   }
 
   private shut(reason: string): void {
@@ -223,7 +284,8 @@ export class HeartbeatSweep {
     if (this.channels.size === 0) return this.stop();
     const now = performance.now();
     const before = now + this.lookEveryMs;
-    for (const socket of this.channels) if (socket.nextBeatAt < before) socket.heartbeat(now);
+    for (const socket of this.channels)
+      if (socket.nextBeatAt < before) socket.heartbeat(now, Math.max(0, socket.nextBeatAt - now));
   }
 }
 

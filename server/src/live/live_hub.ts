@@ -13,6 +13,8 @@ import {
 } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
+import type { RateLimits } from '../rate_limit.js';
 import { robotAvatar } from '../avatars/catalogue.js';
 import { pictureUrl, profilePictureUrl } from '../db/avatars.js';
 import {
@@ -89,6 +91,7 @@ export class LiveHub {
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
+    private readonly limits: RateLimits,
     makeParts: MakeLiveParts = localParts,
   ) {
     ({
@@ -238,13 +241,55 @@ export class LiveHub {
   private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, eventNames.match, 'bad payload');
+    if (!(await this.mayStartBattle(userId))) return this.matchFailed([userId]);
     await this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
     const waiting = { userId, channelId };
     const opponent = await this.queue.join(request.tag, waiting);
     if (!opponent) return this.callRobotLater(request.tag, waiting);
-    const battle = await this.startBattle(request.tag, opponent.userId, userId, null);
+    const players = [opponent.userId, userId];
+    const battle = await this.startBattleOrTell(request.tag, players, null);
     if (battle) await this.announceMatch(battle);
+  }
+
+  /**
+   * Counts a battle asked for by `userId`: false when the player starts them too often (each
+   * one started and left writes a record).
+   */
+  private async mayStartBattle(userId: number): Promise<boolean> {
+    try {
+      await this.limits.take('battle', '', `user:${userId}`);
+      return true;
+    } catch (error) {
+      if (!(error instanceof HttpError) || error.statusCode !== 429) throw error;
+      this.ignore(userId, eventNames.match, 'battles started too often');
+      return false;
+    }
+  }
+
+  /** The players of a match that started no battle are told so, and wait no more. */
+  private matchFailed(players: number[]): void {
+    for (const player of players)
+      this.send(player, { eventType: eventNames.matchFailed, data: null, userId: null });
+  }
+
+  /**
+   * Starts the battle of a random match; when it cannot be made, both players (a robot needs no
+   * telling) hear "MatchFailed", out of the queue, and the log says why.
+   */
+  private async startBattleOrTell(
+    tag: WordTag,
+    [first, second]: number[],
+    robotId: number | null,
+  ): Promise<BattleSheet | null> {
+    let battle: BattleSheet | null = null;
+    try {
+      battle = await this.startBattle(tag, first, second, robotId);
+    } catch (error) {
+      this.log.error({ err: error, players: [first, second] }, 'battle not started');
+    }
+    if (!battle) this.matchFailed([first, second].filter((player) => player !== robotId));
+    return battle;
   }
 
   /** Each player hears of the other; a robot needs no telling. */
@@ -297,7 +342,7 @@ export class LiveHub {
       const player = await findUserById(this.db, waiting.userId);
       warPower = robotWarPower(player?.war_power ?? 0, this.random);
       await setRobotWarPower(this.db, robotId, warPower);
-      battle = await this.startBattle(tag, waiting.userId, robotId, robotId);
+      battle = await this.startBattleOrTell(tag, [waiting.userId, robotId], robotId);
     } finally {
       if (!battle) await this.battles.releaseRobot(robotId);
     }
@@ -352,6 +397,7 @@ export class LiveHub {
     const request = readPayload(gameWordsPayload, envelope.data);
     const peerId = request?.peerId;
     if (peerId === undefined || peerId === null) return refuse('bad payload');
+    if (!(await this.mayStartBattle(userId))) return refuse('battles started too often');
     const inviterId = Number(peerId);
     const listener = await this.presence.newest(inviterId);
     const invitation = await this.invitations.accept(userId, inviterId, listener);
@@ -360,6 +406,8 @@ export class LiveHub {
     let battleId: number | null = null;
     try {
       battleId = (await this.startFriendBattle(invitation.tag, inviterId, userId))?.id ?? null;
+    } catch (error) {
+      this.log.error({ err: error, players: [inviterId, userId] }, 'battle not started');
     } finally {
       await this.invitations.started(invitation.id, battleId);
     }
@@ -554,7 +602,7 @@ export async function installLiveHub(app: FastifyInstance): Promise<void> {
     makeParts = redisParts(store, log);
     app.addHook('onClose', () => store.close());
   }
-  const hub = new LiveHub(app.db, app.config, log, makeParts);
+  const hub = new LiveHub(app.db, app.config, log, app.limits, makeParts);
   app.decorate('live', hub);
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());

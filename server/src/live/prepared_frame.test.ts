@@ -3,14 +3,20 @@ import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import type { FastifyBaseLogger } from 'fastify';
 import { WebSocket, WebSocketServer } from 'ws';
-import { GuardedSocket, HeartbeatSweep, defaultLiveGuards, sendFrame } from './channel_guard.js';
+import {
+  GuardedSocket,
+  HeartbeatSweep,
+  PlayerShares,
+  defaultLiveGuards,
+  sendFrame,
+} from './channel_guard.js';
 import { PreparedFrame } from './prepared_frame.js';
 
 const quietLog = { warn() {}, error() {} } as unknown as FastifyBaseLogger;
 
 class OpenedSocket extends GuardedSocket {
   open(heartbeats: HeartbeatSweep): void {
-    this.guard(1, defaultLiveGuards, quietLog, heartbeats);
+    this.guard(1, defaultLiveGuards, quietLog, heartbeats, new PlayerShares());
   }
 }
 

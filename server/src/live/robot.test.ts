@@ -282,7 +282,7 @@ test('a robot is no account: it cannot be found, befriended, invited, gifted or 
     peerUserName: robot.username,
     avatarId: '1',
   });
-  assert.equal(gift.status, 404);
+  assert.equal(gift.status, 400);
   const login = await post(server.url, '/api/account/loginByPassword', {
     username: robot.username,
     password: 'anything1',

@@ -87,7 +87,8 @@ describe('sign-in with a mailed code', () => {
     const email = 'guess@example.com';
     const code = await mailCode(server, email);
     const wrong = code === '0000' ? '1111' : '0000';
-    for (let i = 0; i < 5; i += 1) {
+    // Four mistypes; the fifth would end the code.
+    for (let i = 0; i < 4; i += 1) {
       assert.equal(
         (await api('/api/account/loginBySms', { username: email, sms: wrong })).status,
         400,

@@ -3,10 +3,11 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastif
 import { operations } from 'protocol';
 import { z } from 'zod';
 import { passCaptcha } from '../captcha/checks.js';
-import { sendMailCode, useMailCode } from '../auth/mail_codes.js';
+import { consumeCode, matchMailCode, sendMailCode, useMailCode } from '../auth/mail_codes.js';
 import { checkPassword, hashPassword, passwordRule } from '../auth/passwords.js';
 import { tokenAccount } from '../auth/require_user.js';
 import { signToken } from '../auth/tokens.js';
+import { isKnownClient, rememberClient } from '../db/account_limits.js';
 import { findAvatar, giveAvatar } from '../db/avatars.js';
 import { saveFeedback } from '../db/feedback.js';
 import type { MailCodesTable, UserRow } from '../db/schema.js';
@@ -24,8 +25,29 @@ import { route } from './operation_route.js';
 
 /** One answer for an unknown address and a wrong code, so the answer tells no account apart. */
 const codeOrAccountRefusal = '验证码错误或账号不存在';
+/** The same for a gift: an unknown receiver and a wrong code. */
+const codeOrReceiverRefusal = '验证码错误或对方账号不存在';
 
-async function signedIn(app: FastifyInstance, user: UserRow) {
+/**
+ * Whether the client of `request` is the owner's own for `user`'s account: the account has
+ * signed in from its address lately, or (`byToken`) the request carries the account's token.
+ */
+async function ownerClient(
+  request: FastifyRequest,
+  user: UserRow | null | undefined,
+  byToken: boolean,
+): Promise<boolean> {
+  if (!user) return false;
+  if (byToken && (await tokenAccount(request))?.user.id === user.id) return true;
+  return isKnownClient(request.server.db, user.id, request.ip, Date.now());
+}
+
+/**
+ * The account signed in from the request's client: its address is the owner's for a while (a
+ * guest never signs in again, so its address is not kept).
+ */
+async function signedIn(app: FastifyInstance, user: UserRow, request: FastifyRequest) {
+  if (!user.is_guest) await rememberClient(app.db, user.id, request.ip, Date.now());
   return {
     data: {
       ...(await accountData(app, user)),
@@ -43,8 +65,9 @@ async function mailCodeAfterCheck(
 ): Promise<void> {
   const app = request.server;
   await passCaptcha(app, check.captchaId, check.captchaCode);
-  await app.limits.take('mail', request.ip, address);
-  await sendMailCode(app, address, purpose);
+  const owner = await ownerClient(request, await findUserByUsername(app.db, address), true);
+  await app.limits.take('mail', request.ip, address, { owner });
+  await sendMailCode(app, address, purpose, request.ip);
 }
 
 /** Refuses a form that names an account other than the token's own. */
@@ -65,7 +88,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       fullName: `游客${randomInt(1000, 10_000)}`,
       isGuest: true,
     });
-    return signedIn(app, user);
+    return signedIn(app, user, request);
   });
 
   route(app, operations.loginByPassword).post(
@@ -73,13 +96,20 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const form = request.body;
       await app.limits.take('password', request.ip);
-      const user = await app.limits.attempt('password', request.ip, form.username, async () => {
-        const found = await findUserByUsername(app.db, form.username);
-        const right = await checkPassword(form.password, found?.password_hash ?? null);
-        if (!found || !right) refuse(400, '账号或密码错误');
-        return found;
-      });
-      return signedIn(app, user);
+      const found = await findUserByUsername(app.db, form.username);
+      const owner = await ownerClient(request, found, false);
+      const user = await app.limits.attempt(
+        'password',
+        request.ip,
+        form.username,
+        async () => {
+          const right = await checkPassword(form.password, found?.password_hash ?? null);
+          if (!found || !right) refuse(400, '账号或密码错误');
+          return found;
+        },
+        { owner },
+      );
+      return signedIn(app, user, request);
     },
   );
 
@@ -88,10 +118,15 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     async (request) => {
       const form = request.body;
       await app.limits.take('code', request.ip);
-      await app.limits.attempt('code', request.ip, form.username, () =>
-        useMailCode(app, form.username, 'login', form.sms),
-      );
       const existing = await findUserByUsername(app.db, form.username);
+      const owner = await ownerClient(request, existing, false);
+      await app.limits.attempt(
+        'code',
+        request.ip,
+        form.username,
+        () => useMailCode(app, form.username, 'login', form.sms, request.ip),
+        { owner },
+      );
       const user =
         existing ??
         (await createUser(app.db, {
@@ -99,7 +134,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
           fullName: [...form.username.split('@')[0]].slice(0, 10).join('') || '玩家',
           isGuest: false,
         }));
-      return signedIn(app, user);
+      return signedIn(app, user, request);
     },
   );
 
@@ -131,18 +166,28 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       if (!passwordRule.test(form.newPassword))
         refuse(400, '密码为 6 到 20 位字母和数字，必须同时包含字母和数字');
       await app.limits.take('code', request.ip);
-      const user = await app.limits.attempt('code', request.ip, form.username, async () => {
-        const found = await findUserByUsername(app.db, form.username);
-        if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
-        await useMailCode(app, form.username, 'login', form.sms).catch((error: unknown) => {
-          throw error instanceof HttpError ? new HttpError(400, codeOrAccountRefusal) : error;
-        });
-        return found;
-      });
+      const found = await findUserByUsername(app.db, form.username);
+      const owner = await ownerClient(request, found, true);
+      const user = await app.limits.attempt(
+        'code',
+        request.ip,
+        form.username,
+        async () => {
+          if (!found || found.is_guest) refuse(400, codeOrAccountRefusal);
+          await useMailCode(app, form.username, 'login', form.sms, request.ip).catch(
+            (error: unknown) => {
+              throw error instanceof HttpError ? new HttpError(400, codeOrAccountRefusal) : error;
+            },
+          );
+          return found;
+        },
+        { owner },
+      );
       // Every other session of the account ends; the device that asked stays signed in.
       const asking = await tokenAccount(request);
       const kept = asking?.user.id === user.id ? asking.tokenId : null;
       await setPasswordHash(app.db, user.id, await hashPassword(form.newPassword), kept);
+      await rememberClient(app.db, user.id, request.ip, Date.now());
       return { data: null };
     },
   );
@@ -168,6 +213,7 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
     { form: { content: fields.feedback }, signIn: 'registered' },
     async (request) => {
       const { user, body: form } = request;
+      await app.limits.take('feedback', request.ip, `user:${user.id}`);
       // A blank text is taken as the app sends it, but there is nothing to keep.
       if (form.content !== '') await saveFeedback(app.db, user.id, form.content);
       return { data: null };
@@ -211,13 +257,29 @@ const accountRoutes: FastifyPluginAsync = async (app) => {
       const { user, body: form } = request;
       mustBeOwn(user, form.username);
       await app.limits.take('code', request.ip);
-      const receiver = await findUserByUsername(app.db, form.peerUserName);
-      if (!receiver || receiver.is_guest) refuse(404, '对方账号不存在');
+      // The code first, and one answer for a wrong code and an unknown receiver: the gift tells
+      // nobody which addresses have accounts. The gift code guards against a stolen token, so
+      // the token does not make the client the owner's here; its address may.
+      const owner = await ownerClient(request, user, false);
+      const [codeId, receiver] = await app.limits.attempt(
+        'code',
+        request.ip,
+        user.username,
+        async () => {
+          const id = await matchMailCode(app, user.username, 'gift', form.sms, request.ip).catch(
+            (error: unknown) => {
+              throw error instanceof HttpError ? new HttpError(400, codeOrReceiverRefusal) : error;
+            },
+          );
+          const found = await findUserByUsername(app.db, form.peerUserName);
+          if (!found || found.is_guest) refuse(400, codeOrReceiverRefusal);
+          return [id, found] as const;
+        },
+        { owner },
+      );
       if (receiver.id === user.id) refuse(400, '不能转赠给自己');
       if (!(await findAvatar(app.db, form.avatarId))) refuse(404, '没有这个头像');
-      await app.limits.attempt('code', request.ip, user.username, () =>
-        useMailCode(app, user.username, 'gift', form.sms),
-      );
+      await consumeCode(app, codeId);
       const outcome = await giveAvatar(app.db, user.id, receiver.id, form.avatarId);
       if (outcome === 'not_owned') refuse(409, '你没有这个头像');
       if (outcome === 'not_giftable') refuse(409, '默认头像不能转赠');

@@ -280,7 +280,8 @@ describe('gifts', () => {
       );
     const refusals: [Partial<Record<string, string>>, number][] = [
       [{ username: receiverEmail }, 403],
-      [{ peerUserName: 'nobody@example.com' }, 404],
+      // An unknown receiver is answered as a wrong code is.
+      [{ peerUserName: 'nobody@example.com' }, 400],
       [{ peerUserName: giverEmail }, 400],
       [{ sms: sms === '0000' ? '1111' : '0000' }, 400],
     ];

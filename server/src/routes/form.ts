@@ -6,6 +6,7 @@ import {
   hasControlCharacters,
   isEmailAddress,
   nicknameMaxLength,
+  readsAsRobot,
 } from 'protocol';
 import { z } from 'zod';
 import { HttpError } from '../errors.js';
@@ -42,7 +43,7 @@ export const fields = {
     .refine((text) => fitsLength(text, nicknameMaxLength), '昵称为 1 到 10 个字')
     .refine((text) => !hasControlCharacters(text), '昵称不能含控制字符')
     // Only the practice robots are called robots, so a player always knows whom they play.
-    .refine((text) => !text.includes('机器人'), '昵称不能含有“机器人”')
+    .refine((text) => !readsAsRobot(text), '昵称不能含有“机器人”')
     .transform((text) => text.trim()),
   /** Feedback as the app's field takes it: an empty text too, which is accepted and dropped. */
   feedback: z

@@ -4,6 +4,7 @@ import { battlesMigration } from './002_battles.js';
 import { tokenGenerationsMigration } from './003_token_generations.js';
 import { ipaPhoneticsMigration } from './004_ipa_phonetics.js';
 import { robotsMigration } from './005_robots.js';
+import { accountLimitsMigration } from './006_account_limits.js';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '003_token_generations': tokenGenerationsMigration,
   '004_ipa_phonetics': ipaPhoneticsMigration,
   '005_robots': robotsMigration,
+  '006_account_limits': accountLimitsMigration,
 };
