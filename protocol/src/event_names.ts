@@ -26,8 +26,8 @@ export const eventNames = {
   /** Both ways: `progressPayload`, the sender's correct answers; relayed to the opponent only. */
   syncStatus: 'SyncStatus',
   /**
-   * Client to server with no data: the player is through. Server to client with no data, the
-   * winner's id as JSON text in "userId" (`winnerId`).
+   * Client to server with no data: the player is through. Server to client: the winner's id as
+   * JSON text in "userId" (`winnerId`), and `gameOverPayload` (why it ended, the counted answers).
    */
   gameOver: 'GameOver',
 } as const;

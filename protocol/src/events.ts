@@ -1,7 +1,7 @@
 // The schemas of what the live channel's events carry (their names and the frame's envelope are
 // in event_names.ts). For most events "data" is the JSON text of a payload object, a document
 // inside a string; the schemas below describe that payload once decoded. The greeting's data is
-// plain text, and "GameOver" and "MatchFriendRefused" carry none.
+// plain text, the client's "GameOver" and "MatchFriendRefused" carry none.
 
 import { z } from 'zod';
 import { wordTags } from './rules.ts';
@@ -43,6 +43,22 @@ export type ProgressPayload = z.infer<typeof progressPayload>;
 
 /** The server's "GameOver" names the winner in "userId": a JSON number, or the id as a JSON string. */
 export const winnerId = z.union([z.number(), z.string()]);
+
+/** Why a battle ended: a player's finish held, a player left it, or its time ran out. */
+export const gameOverReasons = ['finished', 'left', 'timeUp'] as const;
+
+export type GameOverReason = (typeof gameOverReasons)[number];
+
+/**
+ * The data of the server's "GameOver": why the battle ended, and each player's counted answers
+ * (the ones paid) by user id as text.
+ */
+export const gameOverPayload = z.object({
+  reason: z.enum(gameOverReasons),
+  answers: z.record(z.string(), z.number().int().nonnegative()),
+});
+
+export type GameOverPayload = z.infer<typeof gameOverPayload>;
 
 /** A decoded payload checked against its schema: the payload, or what is wrong with it. */
 export function checkPayload<S extends z.ZodType>(

@@ -13,8 +13,10 @@ import {
   friendEntry,
   friendRequest,
   invitation,
+  leaderboard,
   noPayload,
   ownedAvatar,
+  progress,
   redeemedAvatar,
   signedIn,
   startedBattle,
@@ -71,6 +73,10 @@ const answers = {
   wantFriend: noPayload,
   getMessages: envelope(z.array(friendRequest)),
   handleMessage: noPayload,
+
+  // Ranks and progress.
+  getLeaderboard: envelope(leaderboard),
+  getProgress: envelope(progress),
 
   // Avatars.
   getPublishInfo: envelope(z.array(catalogueEntry)),

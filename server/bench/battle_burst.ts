@@ -17,7 +17,7 @@
 import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
-import { defaultTiming, earliestAnswer } from '../src/live/battle_rules.js';
+import { defaultTiming, earliestAnswer, typingMs } from '../src/live/battle_rules.js';
 import { channelProtocol } from '../src/live/channel.js';
 import type { Envelope } from '../src/live/envelope.js';
 import { multipart, serveCommands, sleep } from './support.js';
@@ -300,9 +300,10 @@ async function burst({
 
   // Every player: the words, nine answers each followed by its "SyncStatus", then "GameOver" once
   // the opponent's ninth "SyncStatus" has come (so both have every answer counted). Each answer
-  // waits for its word's letters to have been typable since the previous one was counted.
+  // waits until the letters of its word and of the ones before it could have been typed.
   const play = async (player: Player) => {
-    let since = player.of('MatchedPeerPlayer')[0].at;
+    const since = player.of('MatchedPeerPlayer')[0].at;
+    let typed = 0;
     const words = await timedPost(
       latency.getWords,
       player.port,
@@ -317,7 +318,8 @@ async function burst({
     }
     for (let index = 0; index < answeredWords; index++) {
       const word = String(words.body.data[index].word);
-      await sleep(earliestAnswer(since, word, fastest) - performance.now());
+      typed += typingMs(word, fastest);
+      await sleep(earliestAnswer(since, typed, fastest) - performance.now());
       const answer = await timedPost(
         latency.answerCorrect,
         player.port,
@@ -326,7 +328,6 @@ async function burst({
         player.token,
         player.address,
       );
-      since = performance.now();
       if (answer.status !== 200)
         fail(
           `answerCorrect ${player.userId} #${index}: ${answer.status} ${JSON.stringify(answer.body)}`,

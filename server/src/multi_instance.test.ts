@@ -265,12 +265,20 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
 
   test('a battle whose deadline was kept by a killed instance still ends at its deadline', async () => {
     const doomed = await startInstance();
-    const { second, x, y, gameId } = await matched(a, doomed, 'gk');
-    const startedAt = Date.now();
-    // The second player moves to a newer channel on the instance that stays; the older channel,
-    // on the instance that will die, is not the player's any more, so its end is no leaving.
+    const [first, second] = [await signUpGuest(a), await signUpGuest(doomed)];
+    const x = await connect(a, first);
+    // The second player asks on a channel of the instance that will die, which so starts the
+    // battle and keeps its deadline; the battle is played on the player's newer channel, on the
+    // instance that stays, so the older one's end is no leaving.
+    const y = await connect(doomed, second);
     const moved = await connect(a, second);
-    y.send('SyncStatus', { stars: '1' });
+    x.send('Match', { tag: 'gk', amount: '10', peerId: null });
+    await sleep(300);
+    y.send('Match', { tag: 'gk', amount: '10', peerId: null });
+    const gameId = JSON.parse((await x.next('MatchedPeerPlayer')).data!).gameId as string;
+    const startedAt = Date.now();
+    await moved.next('MatchedPeerPlayer');
+    moved.send('SyncStatus', { stars: '1' });
     await x.next('SyncStatus');
     for (const index of [0, 1]) {
       const answer = await call(a, second, '/api/game/answerCorrect', {

@@ -13,7 +13,7 @@ import { isPostgres } from './db/dialect.js';
 import { setPasswordHash } from './db/users.js';
 import { hashPassword } from './auth/passwords.js';
 import { defaultLiveGuards } from './live/channel_guard.js';
-import { defaultTiming, earliestAnswer } from './live/battle_rules.js';
+import { defaultTiming, earliestAnswer, typingMs } from './live/battle_rules.js';
 import {
   type Account,
   captchaAnswer,
@@ -443,21 +443,36 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
   const player = await signUpGuest(s);
   const { gameId } = await battle(s, player, await signUpGuest(s), 'cet6');
   const words = (await post(s.url, '/api/game/getWords', { gameId }, player.token)).body.data;
-  const started = Date.now();
+  const { started_at: started } = await s.app.db
+    .selectFrom('battles')
+    .select('started_at')
+    .where('id', '=', Number(gameId))
+    .executeTakeFirstOrThrow();
   let clock = started;
   hub.now = () => clock;
   const answer = (index: number) =>
     post(s.url, '/api/game/answerCorrect', { gameId, answerIndex: String(index) }, player.token);
-  const spelt = (since: number, index: number) =>
-    earliestAnswer(since, words[index].word, defaultTiming);
+  // When the words up to `index` could all have been typed since the battle began.
+  const spelt = (index: number) =>
+    earliestAnswer(
+      started,
+      words
+        .slice(0, index + 1)
+        .reduce(
+          (sum: number, word: { word: string }) => sum + typingMs(word.word, defaultTiming),
+          0,
+        ),
+      defaultTiming,
+    );
   try {
-    clock = spelt(started, 0) - 200;
+    clock = spelt(0) - 200;
     assert.equal((await answer(0)).status, 409, 'before the word could have been tapped');
-    clock = spelt(started, 0) + 100;
+    clock = spelt(0) + 100;
     assert.equal((await answer(0)).status, 200);
-    const counted = clock;
-    assert.equal((await answer(1)).status, 409, 'the next word at once');
-    clock = spelt(counted, 1) + 100;
+    assert.equal((await answer(0)).status, 200, 'a repeat is answered as counted');
+    clock = spelt(1) - 1;
+    assert.equal((await answer(1)).status, 409, 'before both words could have been tapped');
+    clock = spelt(1) + 100;
     assert.equal((await answer(1)).status, 200);
     clock += 60_000;
     assert.equal((await answer(9)).status, 400, 'the last word is never reported');

@@ -4,10 +4,13 @@ import {
   checkPayload,
   eventNames,
   friendBattlePayload,
+  gameOverPayload,
   matchedPeerPayload,
   progressPayload,
   winnerId,
 } from 'protocol';
+import type { GameOverPayload } from 'protocol';
+
 import { failure, parseJson, type Decoded } from './json';
 import type { User } from './user';
 
@@ -69,4 +72,9 @@ export function winnerIdFromUserId(userId: string | undefined): Decoded<string> 
   if (userId === undefined) return failure('GameOver: no winner');
   const winner = payloadOf(userId, 'GameOver', (json) => checkPayload(winnerId, json));
   return winner.ok ? { ok: true, value: String(winner.value) } : winner;
+}
+
+/** The server's "GameOver" data: why the battle ended and each player's counted answers. */
+export function gameOverFromData(data: string | undefined): Decoded<GameOverPayload> {
+  return payloadOf(data, 'GameOver', (json) => checkPayload(gameOverPayload, json));
 }

@@ -2,9 +2,14 @@
 // keys, the countdown and the live events can be exercised directly. Each change returns the next
 // state together with the effects (messages to the server, snack bars) the screen carries out.
 
-import { wordSeconds } from 'protocol';
+import { wordSeconds, type GameOverReason } from 'protocol';
 
-import { EventType, progressFromData, winnerIdFromUserId } from '../models/battle_events';
+import {
+  EventType,
+  gameOverFromData,
+  progressFromData,
+  winnerIdFromUserId,
+} from '../models/battle_events';
 import type { QuestionInfo } from '../models/question_info';
 import type { WsEventData } from '../models/ws_event_data';
 
@@ -18,6 +23,12 @@ export interface BattleState extends QuestionInfo {
   peerStars: number;
   winnerName: string | null;
   won: boolean;
+  /** Why the battle ended, when the server said. */
+  endReason: GameOverReason | null;
+  /** This player's answers the server counted (and paid), when it said. */
+  counted: number | null;
+  /** The battle's channel was lost before a result came: the battle counts as left. */
+  channelLost: boolean;
 }
 
 export type BattleEffect =
@@ -71,6 +82,9 @@ export function openBattle(words: QuestionInfo, random: Random = Math.random): B
     peerStars: 0,
     winnerName: null,
     won: false,
+    endReason: null,
+    counted: null,
+    channelLost: false,
   };
 }
 
@@ -132,6 +146,7 @@ export function deleteLetter(s: BattleState): Step {
  * zero, and after a correct last answer (which reset it to 20) it may reach zero once more.
  */
 export function tick(s: BattleState, random: Random = Math.random): Step {
+  if (s.channelLost) return [s, []];
   const countdown = s.countdown - 1;
   if (countdown !== 0) return [{ ...s, countdown }, []];
   if (!isLastWord(s)) {
@@ -169,7 +184,17 @@ export function receiveEvent(
     const winner = winnerIdFromUserId(e.userId);
     if (!winner.ok) return s;
     const won = winner.value === me.userId;
-    return { ...s, won, winnerName: (won ? me.fullName : peer.fullName) ?? '' };
+    // The reason and the counts are extra: a verdict without them is a verdict all the same.
+    const payload = gameOverFromData(e.data);
+    const details = payload.ok
+      ? { endReason: payload.value.reason, counted: payload.value.answers[me.userId ?? ''] ?? null }
+      : {};
+    return { ...s, ...details, won, winnerName: (won ? me.fullName : peer.fullName) ?? '' };
   }
   return s;
+}
+
+/** The battle's channel ended: before a result, the clock stops and the battle counts as left. */
+export function loseChannel(s: BattleState): BattleState {
+  return s.winnerName === null && !s.channelLost ? { ...s, channelLost: true } : s;
 }

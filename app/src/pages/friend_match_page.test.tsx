@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Text } from 'react-native';
 
-import { navigationRef, showBottomSheet, showDialog } from '../service/navigation';
+import { back, navigationRef, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService, type ApiResponse } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, resetSecureStore, resetUserService, useTestServer } from '../test_support';
@@ -78,7 +78,7 @@ beforeEach(() => {
     calls.push('startConnectWS');
     return {} as ReturnType<typeof RequestService.startConnectWS>;
   });
-  jest.spyOn(RequestService, 'wsClose').mockImplementation(() => {});
+  jest.spyOn(RequestService, 'wsClose').mockImplementation(() => void calls.push('wsClose'));
 });
 
 afterEach(() => {
@@ -117,12 +117,15 @@ test('with no answer, the invitation is withdrawn after 30 seconds', async () =>
   expect(screen.getByTestId('friend-row-34', hidden)).toBeTruthy();
 });
 
-test('"取消" withdraws the invitation and closes the wait', async () => {
+test.each([
+  ['"取消"', () => fireEvent.press(screen.getByText('取消', hidden))],
+  ['the back action', () => act(() => back())],
+])('%s withdraws the invitation, closes the wait and its channel', async (_, leave) => {
   await openSheetAndInvite();
-  fireEvent.press(screen.getByText('取消', hidden));
+  await act(async () => void (await leave()));
   await seconds(1);
   await seconds(1);
-  expect(calls).toContain('cancelInvite(34)');
+  expect(calls.slice(-2)).toEqual(['cancelInvite(34)', 'wsClose']);
   expect(screen.queryByText(waitingTitle, hidden)).toBeNull();
   await receive({ eventType: 'MatchedFriendSuccess', data: '{"gameId":"g9"}' });
   await seconds(30);

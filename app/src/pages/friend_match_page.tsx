@@ -62,8 +62,10 @@ async function invite(friend: Friend): Promise<void> {
     attempt.matched = true;
     flow.withdraw = null;
   };
-  // "取消", the time limit, or another flow taking over. The withdrawal's answer decides: a battle
-  // the friend's acceptance has already begun is played, not dropped.
+  // "取消", the back action, the time limit, or another flow taking over. The withdrawal's answer
+  // decides: a battle the friend's acceptance has already begun is played, not dropped. A wait
+  // withdrawn closes its channel, on which nothing waits any more (and should the withdrawal not
+  // have landed, the server withdraws what waits on a channel that closes).
   const withdraw = async (): Promise<boolean> => {
     if (!attempt.waiting) return false;
     attempt.waiting = false;
@@ -71,11 +73,9 @@ async function invite(friend: Friend): Promise<void> {
     const answer = await RequestService.cancelInvite(friend.id);
     const started = answer.data?.data?.gameId;
     if (!attempt.matched && started !== undefined) matchedIn(started);
-    if (attempt.matched && !fetchFailed) return false;
+    if (attempt.matched && !fetchFailed && !dialogGone) return false;
     attempt.cancelled = true;
-    // Unanswered, the withdrawal may not have landed: the server withdraws what waits on a
-    // channel that closes.
-    if (answer.status !== 200) RequestService.wsClose(channel);
+    RequestService.wsClose(channel);
     dialog.close();
     flow.end();
     return true;
@@ -95,6 +95,11 @@ async function invite(friend: Friend): Promise<void> {
     { dismissible: false },
   );
   flow.withdraw = withdraw;
+  let dialogGone = false;
+  void dialog.then(() => {
+    dialogGone = true;
+    if (flow.withdraw === withdraw) void withdraw();
+  });
   const channel = RequestService.startConnectWS();
   await waitForLiveEvent(EventType.matchedFriendSuccess, attempt, (data) => {
     const gameId = friendBattleFromData(data);
@@ -104,6 +109,12 @@ async function invite(friend: Friend): Promise<void> {
   });
   if (attempt.cancelled) return;
   const questionInfo = await fetchQuestionInfo();
+  if (dialogGone) {
+    // Left by the back action while the words came: the battle is left too.
+    attempt.waiting = false;
+    RequestService.wsClose(channel);
+    return flow.end();
+  }
   if (!questionInfo) {
     // The waiting dialog stays; "取消" or the time limit ends the invitation.
     CommonSnackBar.buildSnackBar('网络异常');

@@ -314,17 +314,26 @@ export function GamePage() {
             </View>
           )}
         </Pressable>
-        <Text style={{ color: colors.white, fontWeight: '900', ...outlined(warPowerBlue) }}>
-          战力
-        </Text>
-        <View
-          // Deep blue under the amber figure: a contrast of 5.3 to 1.
-          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: warPowerBlue }}
+        {/* The war power opens the leaderboard; a guest, who is on no board, signs in first. */}
+        <Pressable
+          testID="war-power-header"
+          accessibilityRole="button"
+          accessibilityLabel="排行榜"
+          onPress={() => (UserService.isGuest ? replaceOnPhone('Login') : push('Leaderboard'))}
+          style={{ alignItems: 'center' }}
         >
-          <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
-            {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
+          <Text style={{ color: colors.white, fontWeight: '900', ...outlined(warPowerBlue) }}>
+            战力
           </Text>
-        </View>
+          <View
+            // Deep blue under the amber figure: a contrast of 5.3 to 1.
+            style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: warPowerBlue }}
+          >
+            <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
+              {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
+            </Text>
+          </View>
+        </Pressable>
       </View>
 
       <View style={{ marginTop: h(0.03) }}>

@@ -12,7 +12,7 @@ import { type Account, befriend, type Envelope, LiveClient, post, signUp } from 
 import { userToJson } from '../models/user';
 import * as config from '../service/config';
 import { jwtKey } from '../service/jwt_interceptor';
-import { navigationRef } from '../service/navigation';
+import { back, navigationRef } from '../service/navigation';
 import { UserService } from '../service/user_service';
 import { RequestService, type ApiResponse } from '../service/request';
 import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
@@ -197,45 +197,48 @@ describe('random matching', () => {
     other.close();
   });
 
-  test('"取消" while waiting: the server drops the player, and a late match fetches nothing', async () => {
-    const [b, c] = [
-      await signUp(server(), 'queue-b@test.cn'),
-      await signUp(server(), 'queue-c@test.cn'),
-    ];
-    const getWords = jest.spyOn(RequestService, 'getWords');
-    fireEvent.press(await openLobbyAsGuest());
-    await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
-    const socket = () =>
-      (RequestService.channel as unknown as { socket?: WebSocket } | undefined)?.socket;
-    await waitFor(() => expect(socket()?.readyState).toBe(WebSocket.OPEN), slow);
-    const appSocket = socket()!;
-    await settle(2 * waitCheckMs); // the queued "Match" goes out once the socket stands
-    fireEvent.press(screen.getByText('取消', hidden));
-    await waitFor(() => expect(routes()).toEqual(['Home']));
-    expect(RequestService.channel).toBeUndefined();
-    await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
+  test.each([
+    ['"取消"', () => fireEvent.press(screen.getByText('取消', hidden))],
+    ['the back action', () => act(() => back())],
+  ])(
+    '%s while waiting: the server drops the player, and a late match fetches nothing',
+    async (_, leave) => {
+      const [b, c] = [await newAccount(), await newAccount()];
+      const getWords = jest.spyOn(RequestService, 'getWords');
+      fireEvent.press(await openLobbyAsGuest());
+      await waitFor(() => expect(routes()).toEqual(['Home', 'Dialog']), slow);
+      const socket = () =>
+        (RequestService.channel as unknown as { socket?: WebSocket } | undefined)?.socket;
+      await waitFor(() => expect(socket()?.readyState).toBe(WebSocket.OPEN), slow);
+      const appSocket = socket()!;
+      await settle(2 * waitCheckMs); // the queued "Match" goes out once the socket stands
+      await leave();
+      await waitFor(() => expect(routes()).toEqual(['Home']));
+      expect(RequestService.channel).toBeUndefined();
+      await waitFor(() => expect(appSocket.readyState).toBe(WebSocket.CLOSED), slow);
 
-    // Had the app still been waiting, the next player would have been paired with it.
-    const [second, third] = await act(async () => [
-      await LiveClient.connect(server(), b),
-      await LiveClient.connect(server(), c),
-    ]);
-    askForMatch(second, 'cet4');
-    await settle(2 * waitCheckMs);
-    askForMatch(third, 'cet4');
-    const late = await heard(second, 'MatchedPeerPlayer');
-    expect(JSON.parse(late.data!).id).toBe(String(c.userId));
+      // Had the app still been waiting, the next player would have been paired with it.
+      const [second, third] = await act(async () => [
+        await LiveClient.connect(server(), b),
+        await LiveClient.connect(server(), c),
+      ]);
+      askForMatch(second, 'cet4');
+      await settle(2 * waitCheckMs);
+      askForMatch(third, 'cet4');
+      const late = await heard(second, 'MatchedPeerPlayer');
+      expect(JSON.parse(late.data!).id).toBe(String(c.userId));
 
-    // A real match frame reaching the app now changes nothing.
-    deliver(late);
-    await settle(5 * waitCheckMs);
-    expect(getWords).not.toHaveBeenCalled();
-    expect(UserService.gameId).toBeUndefined();
-    expect(UserService.peerUser).toBeUndefined();
-    expect(routes()).toEqual(['Home']);
-    second.close();
-    third.close();
-  });
+      // A real match frame reaching the app now changes nothing.
+      deliver(late);
+      await settle(5 * waitCheckMs);
+      expect(getWords).not.toHaveBeenCalled();
+      expect(UserService.gameId).toBeUndefined();
+      expect(UserService.peerUser).toBeUndefined();
+      expect(routes()).toEqual(['Home']);
+      second.close();
+      third.close();
+    },
+  );
 });
 
 describe('a match the server refuses', () => {

@@ -180,6 +180,13 @@ export async function startRandomMatching(): Promise<void> {
     { dismissible: false },
   );
   flow.withdraw = withdraw;
+  // The back action closes the dialog without "取消": while the wait can be withdrawn, it is, as
+  // "取消" does; a battle on its way is left once its words have come.
+  let dialogGone = false;
+  void dialog.then(() => {
+    dialogGone = true;
+    if (flow.withdraw === withdraw) cancel();
+  });
   // The server could not start the battle: the wait is over, as when the channel failed.
   const failure = RequestService.wsListenFunction((event) => {
     if (event.eventType !== EventType.matchFailed || attempt.matched) return;
@@ -198,6 +205,10 @@ export async function startRandomMatching(): Promise<void> {
   failure.cancel();
   if (attempt.cancelled) return;
   const questionInfo = await fetchQuestionInfo();
+  if (dialogGone) {
+    RequestService.wsClose(channel);
+    return flow.end();
+  }
   if (!questionInfo) {
     // The dialog stays until "取消" (or another flow) ends it.
     CommonSnackBar.buildSnackBar('网络异常');

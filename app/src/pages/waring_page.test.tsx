@@ -101,16 +101,20 @@ test('ten correct answers send stars 1 to 9 and only GameOver for the tenth', as
     spell(word.slice(1));
     expect(countdown()).toBe(20);
   }
+  await seconds(0);
   expect(sent.map((e) => [e.eventType, e.data, e.userId])).toEqual([
     ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ['SyncStatus', `{"stars":"${n}"}`, undefined]),
     ['GameOver', undefined, undefined],
   ]);
   expect(reported).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `g1:${i}`));
   expect(screen.getByTestId('my-stars', hidden).props.children).toBe(9);
-  // The clock runs on after the player has finished, and ends the battle once more at zero.
+  // No result yet: "GameOver" goes again every 3 seconds, until one comes.
+  await seconds(9);
+  expect(sent.filter((e) => e.eventType === 'GameOver')).toHaveLength(4);
+  await receive({ eventType: 'GameOver', userId: '12' });
   await seconds(20);
-  expect(countdown()).toBe(0);
-  expect(sent.filter((e) => e.eventType === 'GameOver')).toHaveLength(2);
+  expect(countdown()).toBe(-9);
+  expect(sent.filter((e) => e.eventType === 'GameOver')).toHaveLength(4);
 });
 
 test('a wrong answer reshuffles the word and leaves the countdown running', async () => {
@@ -202,6 +206,7 @@ test('the background while the result dialog is open ends the battle screen and 
   await seconds(1);
   fireEvent.press(screen.getByTestId('key-0', hidden));
   spell('d');
+  await seconds(0);
   expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus', 'GameOver']);
   await receive({ eventType: 'GameOver', userId: '12' });
   expect(screen.getByText('YOU WIN', hidden)).toBeTruthy();
@@ -223,8 +228,9 @@ test('the background while the result dialog is open ends the battle screen and 
 
 test('the battle closes its own channel only: a newer one, of a flow started since, stays', async () => {
   jest.mocked(RequestService.wsClose).mockRestore();
-  const own = { close: jest.fn() } as unknown as LiveConnection;
-  const newer = { close: jest.fn() } as unknown as LiveConnection;
+  const connection = () => ({ close: jest.fn(), onLost: () => ({ cancel() {} }) });
+  const own = connection() as unknown as LiveConnection;
+  const newer = connection() as unknown as LiveConnection;
   RequestService.channel = own;
   openBattle();
   await seconds(1);
@@ -235,4 +241,104 @@ test('the battle closes its own channel only: a newer one, of a flow started sin
   expect(newer.close).not.toHaveBeenCalled();
   expect(RequestService.channel).toBe(newer);
   RequestService.channel = undefined;
+});
+
+test('a report that fails is sent again until counted, and "GameOver" waits for it', async () => {
+  const answers = [400, 400, 200];
+  jest.mocked(RequestService.answerCorrect).mockImplementation(async (gameId, index) => {
+    reported.push(`${gameId}:${index}`);
+    const status = answers.shift() ?? 200;
+    return status === 200 ? { status, data: { data: null } } : { status: 400, data: undefined };
+  });
+  openBattle(['ab', 'cd']);
+  await seconds(1);
+  spell('b');
+  spell('d');
+  await seconds(0);
+  expect(reported).toEqual(['g1:0']);
+  expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus']);
+  await seconds(2);
+  expect(reported).toEqual(['g1:0', 'g1:0']);
+  expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus']);
+  await seconds(2);
+  expect(reported).toEqual(['g1:0', 'g1:0', 'g1:0']);
+  expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus', 'GameOver']);
+  await receive({ eventType: 'GameOver', userId: '12' });
+  await seconds(10);
+  expect(reported).toHaveLength(3);
+});
+
+describe('a lost channel', () => {
+  let lose: () => void;
+  beforeEach(() => {
+    jest.mocked(RequestService.wsClose).mockRestore();
+    RequestService.channel = {
+      close: jest.fn(),
+      onLost: (listener: () => void) => {
+        lose = listener;
+        return { cancel() {} };
+      },
+    } as unknown as LiveConnection;
+  });
+  afterEach(() => {
+    RequestService.channel = undefined;
+  });
+
+  test('stops the clock and says the battle counts as left; 确定 leads to a new tab host', async () => {
+    openBattle();
+    await seconds(3);
+    await act(async () => lose());
+    expect(screen.getByText('网络连接已断开', hidden)).toBeTruthy();
+    expect(screen.getByText('本局视为退出', hidden)).toBeTruthy();
+    await seconds(5);
+    expect(countdown()).toBe(17);
+    await receive({ eventType: 'GameOver', userId: '34' });
+    expect(screen.queryByText('YOU LOSE', hidden)).toBeNull();
+    fireEvent.press(screen.getByText('确定', hidden));
+    await seconds(1);
+    expect(routes()).toEqual(['Home']);
+  });
+
+  test('after the result changes nothing', async () => {
+    openBattle();
+    await receive({ eventType: 'GameOver', userId: '12' });
+    await act(async () => lose());
+    expect(screen.getByText('YOU WIN', hidden)).toBeTruthy();
+    expect(screen.queryByText('网络连接已断开', hidden)).toBeNull();
+  });
+});
+
+test.each([
+  ['the opponent left', 'left', { '12': 3, '34': 1 }, '12', '对手已退出'],
+  [
+    'fewer answers counted than stars seen',
+    'finished',
+    { '12': 2, '34': 9 },
+    '34',
+    '本局计分 2 题',
+  ],
+  ['the counts as seen', 'finished', { '12': 3, '34': 9 }, '34', null],
+])('the result when %s', async (_, reason, answers, winner, note) => {
+  openBattle();
+  await seconds(1);
+  for (const word of words.slice(0, 3)) spell(word.slice(1));
+  const data = JSON.stringify({ reason, answers });
+  await receive({ eventType: 'GameOver', userId: winner, data });
+  expect(screen.getByText(winner === '12' ? 'YOU WIN' : 'YOU LOSE', hidden)).toBeTruthy();
+  for (const text of ['对手已退出', '本局计分 2 题'])
+    expect(screen.queryByText(text, hidden) !== null).toBe(text === note);
+});
+
+test('a battle screen brought back after it closed shows the lobby, not the battle', async () => {
+  const questionInfo = { wordArray: words, descArray: words, duyinArray: words };
+  renderScreen('Battle', { questionInfo });
+  await seconds(1);
+  fireEvent.press(screen.getByText('退出', hidden));
+  await seconds(1);
+  screen.unmount();
+  renderScreen('Battle', { questionInfo });
+  await seconds(1);
+  expect(routes()).toEqual(['Home']);
+  expect(screen.queryByText('对局', hidden)).toBeNull();
+  expect(closes).toBe(1);
 });

@@ -17,18 +17,27 @@ import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
 import { ScrollHintBox } from '../components/scroll_hint_box';
 import { EventType } from '../models/battle_events';
+import type { QuestionInfo } from '../models/question_info';
 import type { User } from '../models/user';
 import { userGameInfoToJson } from '../models/user_game_info';
 import { useRoute } from '@react-navigation/native';
 
-import { isTopScreen, replaceEntry, showDialog, useScreenParams } from '../service/navigation';
+import {
+  isTopScreen,
+  replaceEntry,
+  showDialog,
+  useScreenParams,
+  whenStackReady,
+} from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors, displayFontFamily } from '../theme';
+import { BattleOutbox } from './battle_outbox';
 import {
   deleteLetter,
+  loseChannel,
   openBattle,
   pressKey,
   receiveEvent,
@@ -41,16 +50,31 @@ import {
 export const tickMs = 1000;
 
 /**
+/**
  * The meaning, the prompt of each word: never under 14 px, what a learner reads without effort on
  * a phone 360 to 400 px wide; three lines show, a longer meaning scrolls.
  */
 const meaningSize = (u: (n: number) => number) => Math.max(14, u(18));
 const meaningLine = (u: (n: number) => number) => Math.round(meaningSize(u) * 1.4);
 
-function carryOut(effect: BattleEffect): void {
+/**
+ * The battles whose screens have closed. The browser's history can bring a closed battle's entry
+ * back (forward after back); its battle is over, so the entry shows the lobby instead.
+ */
+const closedBattles = new WeakSet<QuestionInfo>();
+
+function newOutbox(gameId: string): BattleOutbox {
+  return new BattleOutbox({
+    report: async (index, limitMs) =>
+      (await RequestService.answerCorrect(gameId, String(index), limitMs)).status === 200,
+    gameOver: () => RequestService.wsSendMessage({ eventType: EventType.gameOver }),
+  });
+}
+
+function carryOut(effect: BattleEffect, outbox: BattleOutbox): void {
   switch (effect.type) {
     case 'answerCorrect':
-      void RequestService.answerCorrect(UserService.gameId ?? '', String(effect.answerIndex));
+      outbox.report(effect.answerIndex);
       return;
     case 'syncStatus':
       RequestService.wsSendMessage({
@@ -59,7 +83,7 @@ function carryOut(effect: BattleEffect): void {
       });
       return;
     case 'gameOver':
-      RequestService.wsSendMessage({ eventType: EventType.gameOver });
+      outbox.finish();
       return;
     case 'snack':
       CommonSnackBar.buildSnackBarWithColor(
@@ -69,7 +93,37 @@ function carryOut(effect: BattleEffect): void {
   }
 }
 
-function ResultDialog({ won, onOk }: { won: boolean; onOk: () => void }) {
+/** What the result adds under the verdict: the opponent left; what was counted, if not the stars. */
+function resultNote(s: BattleState): string | null {
+  if (s.won && s.endReason === 'left') return '对手已退出';
+  if (s.counted !== null && s.counted !== s.myStars) return `本局计分 ${s.counted} 题`;
+  return null;
+}
+
+function LostDialog({ onOk }: { onOk: () => void }) {
+  const u = useDesignUnit();
+  return (
+    <View style={{ backgroundColor: colors.white, borderRadius: u(8), padding: u(20) }}>
+      <Text style={{ color: colors.black, fontSize: u(18), marginBottom: u(8) }}>
+        网络连接已断开
+      </Text>
+      <Text>本局视为退出</Text>
+      <Pressable onPress={onOk} style={{ alignSelf: 'flex-end', padding: u(8) }}>
+        <Text style={{ color: colors.black, fontSize: u(16) }}>确定</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function ResultDialog({
+  won,
+  note,
+  onOk,
+}: {
+  won: boolean;
+  note: string | null;
+  onOk: () => void;
+}) {
   const u = useDesignUnit();
   const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
@@ -106,6 +160,7 @@ function ResultDialog({ won, onOk }: { won: boolean; onOk: () => void }) {
         >
           {won ? 'YOU WIN' : 'YOU LOSE'}
         </Text>
+        {note !== null && <Text style={{ color: colors.black, fontSize: u(16) }}>{note}</Text>}
       </Animated.View>
       <Pressable
         onPress={onOk}
@@ -168,19 +223,37 @@ function buildUserInfo(
 export function WaringPage() {
   const { questionInfo } = useScreenParams<'Battle'>();
   const routeKey = useRoute().key;
+  const [closed] = useState(() => closedBattles.has(questionInfo));
+  useEffect(() => {
+    if (closed) whenStackReady(() => replaceEntry(routeKey, 'Home'));
+  }, [closed, routeKey]);
+  return closed ? <View /> : <BattleScreen questionInfo={questionInfo} routeKey={routeKey} />;
+}
+
+function BattleScreen({
+  questionInfo,
+  routeKey,
+}: {
+  questionInfo: QuestionInfo;
+  routeKey: string;
+}) {
   const u = useDesignUnit();
   const insets = useSafeAreaInsets();
   const [state, setState] = useState<BattleState>(() => openBattle(questionInfo));
   // The tick, the listener and the taps all change the newest state, not a rendered copy of it.
   const current = useRef(state);
   const resultPending = useRef(true);
+  const [outbox] = useState(() => newOutbox(UserService.gameId ?? ''));
 
-  const apply = useCallback((change: (s: BattleState) => Step) => {
-    const [next, effects] = change(current.current);
-    current.current = next;
-    setState(next);
-    effects.forEach(carryOut);
-  }, []);
+  const apply = useCallback(
+    (change: (s: BattleState) => Step) => {
+      const [next, effects] = change(current.current);
+      current.current = next;
+      setState(next);
+      for (const effect of effects) carryOut(effect, outbox);
+    },
+    [outbox],
+  );
   // Every way out puts a new tab host in this screen's own place, its result dialog going too, so
   // nothing of the battle lives on under whatever comes next.
   const leaveToHome = () => replaceEntry(routeKey, 'Home');
@@ -208,6 +281,7 @@ export function WaringPage() {
       current.current = next;
       setState(next);
     });
+    const lost = channel?.onLost(() => apply((s) => [loseChannel(s), []]));
     const timer = setInterval(() => apply(tick), tickMs);
     return () => {
       // However the battle ends, its channel closes with it; the server counts that as leaving. A
@@ -215,16 +289,29 @@ export function WaringPage() {
       RequestService.wsClose(channel);
       clearInterval(timer);
       subscription.cancel();
+      lost?.cancel();
       lifecycle.remove();
+      outbox.stop();
+      closedBattles.add(questionInfo);
     };
-  }, [routeKey, apply]);
+  }, [routeKey, apply, outbox, questionInfo]);
 
-  // The verdict opens the result dialog once; a later verdict only changes the winner box.
+  // The verdict opens the result dialog once; a later verdict only changes the winner box. A lost
+  // channel ends the battle as left, and says so.
   useEffect(() => {
-    if (state.winnerName === null || !resultPending.current) return;
+    if (!resultPending.current) return;
+    if (state.winnerName === null && !state.channelLost) return;
     resultPending.current = false;
+    outbox.stop();
+    if (state.channelLost) {
+      void showDialog(() => <LostDialog onOk={leaveToHome} />, { dismissible: false });
+      return;
+    }
     const won = state.won;
-    void showDialog(() => <ResultDialog won={won} onOk={leaveToHome} />, { dismissible: false });
+    const note = resultNote(state);
+    void showDialog(() => <ResultDialog won={won} note={note} onOk={leaveToHome} />, {
+      dismissible: false,
+    });
   });
 
   const index = state.questionIndex;

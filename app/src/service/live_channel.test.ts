@@ -121,6 +121,28 @@ describe('on the wire', () => {
     log.mockRestore();
   });
 
+  test('a channel that the other side ends is told as lost; one closed by us is not', async () => {
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    UserService.currentUser = { userId: '7' };
+    const lost: string[] = [];
+    const ended = RequestService.startConnectWS();
+    ended.onLost(() => lost.push('ended'));
+    await waitFor(() => peerSocket !== undefined);
+    peerSocket!.close(1011);
+    await waitFor(() => lost.length === 1);
+    ended.onLost(() => lost.push('late'));
+    expect(lost).toEqual(['ended', 'late']);
+
+    peerSocket = undefined;
+    const ours = RequestService.startConnectWS();
+    ours.onLost(() => lost.push('ours'));
+    await waitFor(() => peerSocket !== undefined);
+    RequestService.wsClose(ours);
+    await waitFor(() => log.mock.calls.filter((c) => c[0] === 'WebSocket closed').length === 2);
+    expect(lost).toEqual(['ended', 'late']);
+    log.mockRestore();
+  });
+
   test('closing with no channel open leaves none', () => {
     RequestService.wsClose();
     expect(RequestService.channel).toBeUndefined();

@@ -31,6 +31,7 @@ export type ScreenParams = {
   RecordWords: { wordsDetail: string };
   AvatarRepo: undefined;
   AddFriend: undefined;
+  Leaderboard: undefined;
 };
 
 export type ScreenName = keyof ScreenParams;

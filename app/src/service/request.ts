@@ -2,6 +2,7 @@ import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
   eventNames,
+  type Board,
   greetingData,
   operationForms,
   type FormValues,
@@ -91,6 +92,8 @@ export class LiveConnection {
   private socket: WebSocket | undefined;
   private queue: string[] = [];
   private closed = false;
+  private lost = false;
+  private readonly lostListeners = new Set<() => void>();
 
   constructor(
     readonly url: string,
@@ -110,6 +113,7 @@ export class LiveConnection {
     } catch (e) {
       console.log(`WebSocket error: ${errorText(e)}`);
       console.log('WebSocket closed');
+      this.ended();
       return;
     }
     this.socket = socket;
@@ -127,7 +131,28 @@ export class LiveConnection {
       // A browser does not say why an upgrade failed: a refused token is learnt from a request
       // that carries it, whose 401 ends the session like any other.
       if (!opened && token && !this.closed) void RequestService.getTokenDetail();
+      this.ended();
     };
+  }
+
+  /** The connection ended without our `close`: refused, failed, or closed by the server. */
+  private ended(): void {
+    if (this.closed || this.lost) return;
+    this.lost = true;
+    for (const listener of [...this.lostListeners]) listener();
+  }
+
+  /**
+   * Calls `listener` once when the connection ends by any means but our own `close` (at once if
+   * it has already).
+   */
+  onLost(listener: () => void): Subscription {
+    if (this.lost) {
+      listener();
+      return { cancel: () => {} };
+    }
+    this.lostListeners.add(listener);
+    return { cancel: () => void this.lostListeners.delete(listener) };
   }
 
   send(text: string): void {
@@ -188,8 +213,8 @@ export class RequestService {
   private static async send<T>(
     config: AxiosRequestConfig,
     answer: AnswerName,
+    limitMs = RequestService.timeLimitMs,
   ): Promise<ApiResponse<T>> {
-    const limitMs = RequestService.timeLimitMs;
     const limit = new AbortController();
     const timer = setTimeout(() => limit.abort(), limitMs);
     try {
@@ -217,6 +242,7 @@ export class RequestService {
   private static call<N extends OperationName>(
     name: N,
     values: FormValues<(typeof operationForms)[N]>,
+    limitMs?: number,
   ): Promise<Answer<N>> {
     const operation = operationForms[name];
     const form = operation.fields ? formData(name, values) : undefined;
@@ -229,6 +255,7 @@ export class RequestService {
         headers: form ? undefined : { 'Content-Type': false },
       },
       name,
+      limitMs,
     );
   }
 
@@ -261,8 +288,9 @@ export class RequestService {
   // Battle.
   static getWords = (tag: string, gameId: string) =>
     RequestService.call('getWords', { tag, gameId });
-  static answerCorrect = (gameId: string, answerIndex: number | string) =>
-    RequestService.call('answerCorrect', { gameId, answerIndex });
+  /** A battle's report; `limitMs`, when given, is its own time limit (it is sent again after). */
+  static answerCorrect = (gameId: string, answerIndex: number | string, limitMs?: number) =>
+    RequestService.call('answerCorrect', { gameId, answerIndex }, limitMs);
   static getGameDetails = (type: string) => RequestService.call('getGameDetails', { type });
   static checkInvited = () => RequestService.call('checkInvited', {});
   static inviteFriend = (friendUserId: string, tag: string) =>
@@ -284,6 +312,10 @@ export class RequestService {
   static getMessages = () => RequestService.call('getMessages', {});
   static handleMessage = (messageId: string, result: 'accept' | 'refuse') =>
     RequestService.call('handleMessage', { messageId, result });
+
+  // Ranks and progress.
+  static getLeaderboard = (board: Board) => RequestService.call('getLeaderboard', { board });
+  static getProgress = () => RequestService.call('getProgress', {});
 
   // Avatars.
   static getPublishInfo = () => RequestService.call('getPublishInfo', {});

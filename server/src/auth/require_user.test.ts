@@ -26,6 +26,8 @@ const registeredOnly = new Set<OperationName>([
   'buyAvatar',
   'exchangeAvatar',
   'wantFriend',
+  'getLeaderboard',
+  'getProgress',
 ]);
 
 /** A well-formed value for each form field. */
@@ -53,6 +55,7 @@ const samples: Record<string, string> = {
   messageId: '1',
   result: 'accept',
   code: 'ANYCODE',
+  board: 'all',
 };
 
 /** Every operation with a well-formed form; the account's deletion last, as it ends the guest. */

@@ -90,7 +90,9 @@ test('a random battle between two guests, from "Match" to both "GameOver" frames
   const [overA, overB] = await Promise.all([a.next('GameOver'), b.next('GameOver')]);
   assert.equal(winnerOf(overA), String(first.userId));
   assert.equal(winnerOf(overB), String(first.userId));
-  assert.equal(overA.data, null);
+  const counted = { [first.userId]: 9, [second.userId]: 0 };
+  assert.deepEqual(JSON.parse(overA.data!), { reason: 'finished', answers: counted });
+  assert.equal(overB.data, overA.data);
 
   // The loser finishing later and leaving changes nothing, and nothing is kept for guests.
   b.send('GameOver');
@@ -119,7 +121,7 @@ test('"SyncStatus" reaches the opponent only', async () => {
   );
 });
 
-test('an impossible early "GameOver" is ignored; once its words have had their time it counts', async () => {
+test('an impossible early "GameOver" lapses; once its words have had their time it counts', async () => {
   const first = await signUpGuest(server);
   const { a, b, gameId } = await matched(first, await signUpGuest(server), 'gk');
   await answer(first, gameId, 0);
@@ -155,7 +157,9 @@ test('the player who leaves loses at once, and a registered player keeps the rec
     )
   ).body.data;
   await b.close();
-  assert.equal(winnerOf(await a.next('GameOver')), String(player.userId));
+  const over = await a.next('GameOver');
+  assert.equal(winnerOf(over), String(player.userId));
+  assert.equal(JSON.parse(over.data!).reason, 'left');
 
   const mine = await post(server.url, '/api/game/getGameDetails', { type: 'yasi' }, player.token);
   assert.equal(mine.status, 200);
@@ -212,6 +216,8 @@ test('a battle nobody finishes ends on time: more counted answers win', async ()
   const [overA, overB] = await Promise.all([a.next('GameOver'), b.next('GameOver')]);
   assert.equal(winnerOf(overA), String(second.userId));
   assert.equal(winnerOf(overB), String(second.userId));
+  const counted = { [first.userId]: 1, [second.userId]: 2 };
+  assert.deepEqual(JSON.parse(overA.data!), { reason: 'timeUp', answers: counted });
 });
 
 test('malformed frames are ignored and harm nobody; the newest channel gets the events', async () => {

@@ -5,22 +5,44 @@ import {
   defaultTiming,
   earliestAnswer,
   earliestFinish,
+  firstFinisher,
+  noFinish,
   timeoutWinner,
+  typingMs,
 } from './battle_rules.js';
 
-test('a finish is possible only after every unreported word before the last has run out', () => {
+test('a finish is possible once every answered word could have been typed and the rest ran out', () => {
   const start = 1_000_000;
+  // Ten words of five letters: four taps of 80 ms each, 320 ms a word.
+  const words = Array<string>(10).fill('apple');
   const cases: [string, number[], number][] = [
-    ['nine answers reported: at once', [0, 1, 2, 3, 4, 5, 6, 7, 8], start],
-    ['the last word is never reported and needs no time', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], start],
-    ['one skipped word', [0, 1, 2, 3, 5, 6, 7, 8], start + 19_000 - 2_000],
-    ['nothing reported: nine words ran out', [], start + 9 * 19_000 - 2_000],
-    ['only the last reported', [9], start + 9 * 19_000 - 2_000],
+    ['nine answers: ten words typed', [0, 1, 2, 3, 4, 5, 6, 7, 8], start + 3_200 - 250],
+    ['the last word is never reported', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], start + 3_200 - 250],
+    ['one skipped word', [0, 1, 2, 3, 5, 6, 7, 8], start + 2_880 - 250 + 19_000 - 2_000],
+    ['nothing reported: nine words ran out', [], start + 320 - 250 + 9 * 19_000 - 2_000],
   ];
   for (const [name, answered, expected] of cases) {
-    assert.equal(earliestFinish(start, 10, new Set(answered), defaultTiming), expected, name);
+    assert.equal(earliestFinish(start, words, new Set(answered), defaultTiming), expected, name);
   }
   assert.equal(battleDeadline(start, 10, defaultTiming), start + 200_000 + 15_000);
+});
+
+test('the first finish wins, once no earlier claim of the other may still hold', () => {
+  const timing = { ...defaultTiming, finishGraceMs: 5_000 };
+  const held = (finishedAt: number) => ({ claimedAt: null, finishedAt });
+  const claimed = (claimedAt: number) => ({ claimedAt, finishedAt: null });
+  const cases: [string, Parameters<typeof firstFinisher>[0], number, 0 | 1 | 'wait' | null][] = [
+    ['nobody has finished', [noFinish, claimed(100)], 200, null],
+    ['one finish, no claim against it', [noFinish, held(100)], 200, 1],
+    ['the earlier of two finishes', [held(300), held(200)], 400, 1],
+    ['a tie goes to the first seat', [held(200), held(200)], 400, 0],
+    ['an earlier claim within its grace', [held(300), claimed(250)], 400, 'wait'],
+    ['an earlier claim past its grace', [held(300), claimed(250)], 5_250, 0],
+    ['a later claim cannot come first', [held(300), claimed(350)], 400, 0],
+  ];
+  for (const [name, finishes, now, expected] of cases) {
+    assert.equal(firstFinisher(finishes, now, timing), expected, name);
+  }
 });
 
 test('a battle out of time goes to more answers, then to who got there first', () => {
@@ -46,14 +68,16 @@ test('a battle out of time goes to more answers, then to who got there first', (
   }
 });
 
-test('an answer counts only after its letters could have been tapped', () => {
+test('an answer counts once the letters of every word answered could have been tapped', () => {
   const timing = { ...defaultTiming, msPerLetter: 100, answerJitterMs: 200 };
-  const cases: [string, string, number][] = [
-    ['first letter given, two taps within the jitter', 'cat', 1_000],
-    ['nine taps, less the jitter', 'dangerous', 1_000 + 800 - 200],
-    ['one letter: nothing to tap', 'a', 1_000],
+  const cases: [string, string[], number][] = [
+    ['first letter given, two taps within the jitter', ['cat'], 1_000],
+    ['eight taps, less the jitter', ['dangerous'], 1_000 + 800 - 200],
+    ['one letter: nothing to tap', ['a'], 1_000],
+    ['the words before count too', ['cat', 'dangerous', 'a'], 1_000 + 1_000 - 200],
   ];
-  for (const [name, word, expected] of cases) {
-    assert.equal(earliestAnswer(1_000, word, timing), expected, name);
+  for (const [name, words, expected] of cases) {
+    const typed = words.reduce((sum, word) => sum + typingMs(word, timing), 0);
+    assert.equal(earliestAnswer(1_000, typed, timing), expected, name);
   }
 });

@@ -21,8 +21,16 @@ export interface BattleTiming {
    * given) each take at least this long.
    */
   msPerLetter: number;
-  /** How much earlier than the letters' time a counted answer may arrive (network jitter). */
+  /**
+   * How much earlier than the letters' time a counted answer may arrive: network jitter, and the
+   * time a request takes when the ones before it were held back.
+   */
   answerJitterMs: number;
+  /**
+   * How long a "GameOver" waits for the answers it depends on: an earlier report on its way (a
+   * slow uplink delivers it after the faster live frame) may be counted this long after it.
+   */
+  finishGraceMs: number;
 }
 
 export const defaultTiming: BattleTiming = {
@@ -33,38 +41,90 @@ export const defaultTiming: BattleTiming = {
   invitationMs,
   msPerLetter: 80,
   answerJitterMs: 250,
+  finishGraceMs: 5_000,
 };
 
-/**
- * The earliest moment an answer for `word` can be counted: its letters but the first must have
- * been tapped since `since`, the player's previous counted answer (or the battle's start). The
- * robot opponent keeps to it too.
- */
-export function earliestAnswer(since: number, word: string, timing: BattleTiming): number {
-  const letters = Math.max(0, word.length - 1);
-  return since + Math.max(0, letters * timing.msPerLetter - timing.answerJitterMs);
+/** The least time `word` takes to spell: its letters but the first (which is given). */
+export function typingMs(word: string, timing: BattleTiming): number {
+  return Math.max(0, [...word].length - 1) * timing.msPerLetter;
 }
 
 /**
- * The earliest moment a player can have gone through all words: every word before the last that
- * the player did not report as correct must have run out of time. The last word needs no time of
- * its own, it may be spelt at once.
+ * The earliest moment a player's answer can be counted, when `typedMs` is the typing time of
+ * every word the player has answered since the battle began, this one included. The bound is on
+ * the total, not between arrivals, so answers the network held back and delivered together all
+ * count, while a client that answers faster than anyone can tap is still refused. The robot
+ * opponent keeps to it too.
+ */
+export function earliestAnswer(startedAt: number, typedMs: number, timing: BattleTiming): number {
+  return startedAt + Math.max(0, typedMs - timing.answerJitterMs);
+}
+
+/**
+ * The earliest moment a player can have gone through all words: each answered word (the ones in
+ * `answered`, and the last) typed at the fastest plausible pace, and each word before the last
+ * that the player did not report run out of time.
  */
 export function earliestFinish(
   startedAt: number,
-  wordCount: number,
+  words: readonly string[],
   answered: ReadonlySet<number>,
   timing: BattleTiming,
 ): number {
+  const last = words.length - 1;
+  let typed = last >= 0 ? typingMs(words[last], timing) : 0;
   let timedOut = 0;
-  for (let index = 0; index < wordCount - 1; index++) if (!answered.has(index)) timedOut++;
-  const needed = timedOut * (timing.wordMs - timing.tickSlackMs) - timing.toleranceMs;
-  return startedAt + Math.max(0, needed);
+  for (let index = 0; index < last; index++) {
+    if (answered.has(index)) typed += typingMs(words[index], timing);
+    else timedOut++;
+  }
+  const waited = timedOut * (timing.wordMs - timing.tickSlackMs) - timing.toleranceMs;
+  return earliestAnswer(startedAt, typed, timing) + Math.max(0, waited);
 }
 
 /** When a battle nobody finished is ended. */
 export function battleDeadline(startedAt: number, wordCount: number, timing: BattleTiming): number {
   return startedAt + wordCount * timing.wordMs + timing.marginMs;
+}
+
+/**
+ * Where a player's "GameOver" stands: claimed when it came and waiting for the answers it
+ * depends on, or held, at the time of the finish (the later of when it came and when its answers
+ * could first have been typed).
+ */
+export interface PlayerFinish {
+  claimedAt: number | null;
+  finishedAt: number | null;
+}
+
+export const noFinish: PlayerFinish = { claimedAt: null, finishedAt: null };
+
+/**
+ * Who won by finishing, the players' finishes given in seat order: the seat whose finish came
+ * first (the first seat on a tie); 'wait' while the other player's claim, earlier than that
+ * finish, may still hold within its grace; null while nobody's finish holds.
+ */
+export function firstFinisher(
+  finishes: readonly [PlayerFinish, PlayerFinish],
+  now: number,
+  timing: BattleTiming,
+): 0 | 1 | 'wait' | null {
+  const [first, second] = finishes;
+  if (first.finishedAt === null && second.finishedAt === null) return null;
+  const best =
+    first.finishedAt === null
+      ? 1
+      : second.finishedAt !== null && second.finishedAt < first.finishedAt
+        ? 1
+        : 0;
+  const other = finishes[1 - best];
+  const finishedAt = finishes[best].finishedAt!;
+  const mayComeFirst =
+    other.finishedAt === null &&
+    other.claimedAt !== null &&
+    other.claimedAt < finishedAt &&
+    now < other.claimedAt + timing.finishGraceMs;
+  return mayComeFirst ? 'wait' : best;
 }
 
 export interface PlayerScore {

@@ -9,6 +9,8 @@ import {
   gameWordsPayload,
   wordsPerBattle,
   type FriendBattlePayload,
+  type GameOverPayload,
+  type GameOverReason,
   type MatchedPeerPayload,
 } from 'protocol';
 import type { WebSocket } from 'ws';
@@ -31,7 +33,14 @@ import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
-import { defaultTiming, earliestFinish, timeoutWinner, type BattleTiming } from './battle_rules.js';
+import {
+  defaultTiming,
+  earliestFinish,
+  firstFinisher,
+  timeoutWinner,
+  type BattleTiming,
+  type PlayerFinish,
+} from './battle_rules.js';
 import {
   envelopeText,
   parseEnvelope,
@@ -50,7 +59,7 @@ import { redisParts } from './redis/parts.js';
 import { RedisLiveStore } from './redis/store.js';
 import { Robot, robotNames } from './robot.js';
 import { robotWarPower } from './robot_skill.js';
-import type { BattleSheet } from './running_battles.js';
+import { seatOf, type BattleSheet, type FinishChange, type Opponent } from './running_battles.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -83,6 +92,8 @@ export class LiveHub {
   private readonly robots = new Map<number, Robot>();
   /** Per player waiting alone, the timer that calls a robot: one per player, the latest ask. */
   private readonly robotCalls = new Map<number, NodeJS.Timeout>();
+  /** Per player, the timer that judges its "GameOver" again: when it may hold, or lapses. */
+  private readonly finishChecks = new Map<number, NodeJS.Timeout>();
   private stopped = false;
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
@@ -124,12 +135,19 @@ export class LiveHub {
     return channelId;
   }
 
-  /** A channel closed: it leaves the queue, and if it was the user's channel, the user's battle is lost. */
+  /**
+   * A channel closed: it leaves the queue, and if the user's running battle is played on it, that
+   * battle is lost. Another channel of the user (another tab) closing leaves the battle alone.
+   */
   async closed(userId: number, channelId: ChannelId): Promise<void> {
     if (this.stopped) return;
     await this.queue.leaveChannel(channelId);
     await this.invitations.listenerGone(channelId);
-    if (await this.presence.close(userId, channelId)) await this.forfeit(userId);
+    const wasNewest = await this.presence.close(userId, channelId);
+    const battle = await this.battles.ofUser(userId);
+    if (!battle) return;
+    const own = battle.channels[seatOf(battle, userId)];
+    if (own === channelId || (own === null && wasNewest)) await this.forfeit(userId);
   }
 
   /**
@@ -158,13 +176,20 @@ export class LiveHub {
     }
   }
 
-  /** Counts a correct answer of a player of a running battle. */
+  /**
+   * Counts a correct answer of a player of a running battle; a "GameOver" of the player that
+   * waited for it is judged again.
+   */
   async countAnswer(userId: number, battleId: number, wordIndex: number): Promise<AnswerOutcome> {
     const at = this.now();
     const reserved = await this.battles.reserveAnswer(userId, battleId, wordIndex, at);
     if (reserved.outcome !== 'reserved') return reserved.outcome;
     const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
     if (outcome !== 'counted') await reserved.undo();
+    else
+      this.judgeFinish(userId, battleId).catch((error: unknown) =>
+        this.log.error({ err: error, battleId }, 'finish not judged'),
+      );
     return outcome === 'gone' ? 'not running' : outcome;
   }
 
@@ -220,6 +245,7 @@ export class LiveHub {
   async stop(): Promise<void> {
     this.stopped = true;
     for (const call of this.robotCalls.values()) clearTimeout(call);
+    for (const check of this.finishChecks.values()) clearTimeout(check);
     await this.leaveParts?.();
     this.battles.stop();
     for (const robot of this.robots.values()) robot.stop();
@@ -236,6 +262,12 @@ export class LiveHub {
   /** Sends to the user's newest channel, through its guard's bound on what is queued. */
   private send(userId: number, envelope: Envelope): void {
     this.presence.deliver(userId, envelopeText(envelope));
+  }
+
+  /** Sends a battle's event to the channel the player plays it on (the newest, for none). */
+  private sendInBattle(userId: number, channel: ChannelId | null, envelope: Envelope): void {
+    if (channel === null) this.send(userId, envelope);
+    else this.presence.deliverOn(userId, channel, envelopeText(envelope));
   }
 
   private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
@@ -463,6 +495,9 @@ export class LiveHub {
     }
     // An account deleted while the words were drawn has no rows to start a battle with.
     if (this.presence.isBarred(first) || this.presence.isBarred(second)) return null;
+    const channelOf = (player: number) =>
+      player === robotId ? Promise.resolve(null) : this.presence.newest(player);
+    const channels: BattleSheet['channels'] = [await channelOf(first), await channelOf(second)];
     const startedAt = this.now();
     const id = await createBattle(this.db, {
       tag,
@@ -479,6 +514,7 @@ export class LiveHub {
       wordCount: wordIds.length,
       words: (await battleWords(this.db, id)).map((word) => word.word),
       robotId,
+      channels,
     };
     await this.battles.add(battle);
     // A player in a battle invites nobody: what they had out is withdrawn.
@@ -503,32 +539,94 @@ export class LiveHub {
     this.relayTo(userId, opponent, stars);
   }
 
-  private relayTo(userId: number, opponent: number | null, stars: string | null): void {
+  private relayTo(userId: number, opponent: Opponent | null, stars: string | null): void {
     if (opponent === null || stars === null)
       return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
-    this.presence.deliver(opponent, progressFrame(stars));
+    if (opponent.channel === null) this.presence.deliver(opponent.userId, progressFrame(stars));
+    else this.presence.deliverOn(opponent.userId, opponent.channel, progressFrame(stars));
   }
 
+  /** A player's "GameOver": claimed now, and judged on the answers it depends on. */
   private async playerFinished(userId: number): Promise<void> {
     const battle = await this.battles.ofUser(userId);
     if (!battle) return this.ignore(userId, eventNames.gameOver, 'no running battle');
-    const { indexes } = await answersOf(this.db, battle.id, userId);
-    const possibleFrom = earliestFinish(battle.startedAt, battle.wordCount, indexes, this.timing);
-    if (this.now() < possibleFrom)
-      return this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
-    await this.end(battle.id, userId);
+    await this.battles.finish(battle.id, userId, { claim: this.now() });
+    await this.judgeFinish(userId, battle.id, battle);
   }
 
-  /** The battle's deadline: whoever counted more answers, or reached the count first, wins. */
+  /**
+   * Judges the player's claimed finish, if one waits: it holds once the player's counted answers
+   * could have been typed (and its unreported words run out) by now, at the later of its claim
+   * and that moment; it lapses when its grace runs out first. Until then it is judged again on
+   * each counted answer of the player, and at the moment it may hold or lapse. The battle ends
+   * once the first finish is known.
+   */
+  private async judgeFinish(userId: number, battleId: number, known?: BattleSheet): Promise<void> {
+    const finishes = await this.battles.finish(battleId, userId, null);
+    const battle = known ?? (finishes && (await this.battles.ofUser(userId)));
+    if (!finishes || !battle || battle.id !== battleId) return;
+    const claimedAt = finishes[seatOf(battle, userId)].claimedAt;
+    if (claimedAt === null) return;
+    clearTimeout(this.finishChecks.get(userId));
+    this.finishChecks.delete(userId);
+    const { indexes } = await answersOf(this.db, battleId, userId);
+    const possibleFrom = earliestFinish(battle.startedAt, battle.words, indexes, this.timing);
+    const lapsesAt = claimedAt + this.timing.finishGraceMs;
+    const now = this.now();
+    let change: FinishChange;
+    if (possibleFrom <= now) change = { finish: Math.max(claimedAt, possibleFrom) };
+    else if (now >= lapsesAt) {
+      this.ignore(userId, eventNames.gameOver, 'finished too early to be true');
+      change = { drop: claimedAt };
+    } else {
+      const check = setTimeout(
+        () => {
+          if (this.finishChecks.get(userId) === check) this.finishChecks.delete(userId);
+          this.judgeFinish(userId, battleId).catch((error: unknown) =>
+            this.log.error({ err: error, battleId }, 'finish not judged'),
+          );
+        },
+        Math.min(possibleFrom, lapsesAt) - now,
+      );
+      check.unref();
+      this.finishChecks.set(userId, check);
+      return;
+    }
+    const judged = await this.battles.finish(battleId, userId, change);
+    if (judged) await this.endIfFinished(battle, judged, false);
+  }
+
+  /**
+   * Ends the battle for the player whose finish came first, unless the other's earlier claim
+   * may still hold (or at the deadline, whatever is still waiting). False when nobody's holds.
+   */
+  private async endIfFinished(
+    battle: BattleSheet,
+    finishes: [PlayerFinish, PlayerFinish],
+    atDeadline: boolean,
+  ): Promise<boolean> {
+    const timing = atDeadline ? { ...this.timing, finishGraceMs: 0 } : this.timing;
+    const first = firstFinisher(finishes, this.now(), timing);
+    if (first === null || first === 'wait') return first === 'wait';
+    await this.end(battle.id, battle.players[first], 'finished');
+    return true;
+  }
+
+  /**
+   * The battle's deadline: a finish that holds wins; else whoever counted more answers, or
+   * reached the count first.
+   */
   private async timeUp(battle: BattleSheet): Promise<void> {
     if (this.stopped) return;
+    const finishes = await this.battles.finish(battle.id, battle.players[0], null);
+    if (finishes && (await this.endIfFinished(battle, finishes, true))) return;
     const [first, second] = await Promise.all(
       battle.players.map(async (userId) => {
         const { indexes, lastAt } = await answersOf(this.db, battle.id, userId);
         return { userId, answers: indexes.size, lastAnswerAt: lastAt };
       }),
     );
-    await this.end(battle.id, timeoutWinner(first, second));
+    await this.end(battle.id, timeoutWinner(first, second), 'timeUp');
   }
 
   /** A player who leaves a running battle loses it. */
@@ -536,7 +634,7 @@ export class LiveHub {
     const battle = await this.battles.ofUser(userId);
     if (!battle) return;
     const [first, second] = battle.players;
-    await this.end(battle.id, first === userId ? second : first);
+    await this.end(battle.id, first === userId ? second : first, 'left');
   }
 
   private stopRobot(battleId: number): void {
@@ -548,7 +646,7 @@ export class LiveHub {
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
-  private async end(battleId: number, winnerId: number): Promise<void> {
+  private async end(battleId: number, winnerId: number, reason: GameOverReason): Promise<void> {
     const battle = await this.battles.end(battleId);
     this.stopRobot(battleId);
     if (!battle) return;
@@ -574,15 +672,23 @@ export class LiveHub {
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
-    // A player already in a new battle (a result that took long to store) must not take this
-    // "GameOver" for that one's.
+    for (const player of battle.players) {
+      clearTimeout(this.finishChecks.get(player));
+      this.finishChecks.delete(player);
+    }
+    const payload: GameOverPayload = { reason, answers: {} };
+    for (const player of battle.players)
+      payload.answers[String(player)] = (await answersOf(this.db, battleId, player)).indexes.size;
     const over: Envelope = {
       eventType: eventNames.gameOver,
-      data: null,
+      data: JSON.stringify(payload),
       userId: JSON.stringify(winnerId),
     };
-    for (const player of battle.players)
-      if ((await this.battles.ofUser(player)) === null) this.send(player, over);
+    // A player already in a new battle (a result that took long to store) must not take this
+    // "GameOver" for that one's.
+    for (const [seat, player] of battle.players.entries())
+      if ((await this.battles.ofUser(player)) === null)
+        this.sendInBattle(player, battle.channels[seat], over);
   }
 }
 

@@ -62,6 +62,7 @@ function sheet(players: [number, number], startedAt: number, extra: Partial<Batt
     wordCount: 10,
     words: ['apple', 'banana', 'cherry', 'damson', 'elder', 'fig', 'grape', 'hazel', 'ice', 'jam'],
     robotId: null,
+    channels: [null, null],
     ...extra,
   } satisfies BattleSheet;
 }
@@ -82,8 +83,8 @@ for (const [name, make] of implementations) {
     const battle = sheet([1, 2], 1_000_000);
     await parts.battles.add(battle);
     assert.deepEqual(await parts.battles.ofUser(2), battle);
-    assert.equal(await parts.battles.opponentOf(1), 2);
-    assert.equal(await parts.battles.opponentOf(2), 1);
+    assert.deepEqual(await parts.battles.opponentOf(1), { userId: 2, channel: null });
+    assert.deepEqual(await parts.battles.opponentOf(2), { userId: 1, channel: null });
     const ends = await Promise.all([1, 2, 3].map(() => parts.battles.end(battle.id)));
     assert.equal(ends.filter((ended) => ended !== null).length, 1);
     assert.deepEqual(
@@ -121,48 +122,76 @@ for (const [name, make] of implementations) {
     parts.battles.stop();
   });
 
-  test(`${name}: an answer's time is reserved once, and given back only if still its own`, async () => {
+  test(`${name}: answers count on the typing time of all so far, each word once`, async () => {
     const { parts, clock } = await rig(make);
     clock.timing = { ...defaultTiming, msPerLetter: 100, answerJitterMs: 0 };
-    // Every word needs four letters after the first: 400 ms after the answer before.
-    const battle = sheet([1, 2], clock.now, { words: Array<string>(10).fill('apple') });
+    // Every word needs four letters after the first: 400 ms each, counted from the start.
+    const start = clock.now;
+    const battle = sheet([1, 2], start, { words: Array<string>(10).fill('apple') });
     await parts.battles.add(battle);
     const reserve = (user: number, index: number, at: number, id = battle.id) =>
       parts.battles.reserveAnswer(user, id, index, at);
     const cases: [string, () => ReturnType<typeof reserve>, string][] = [
-      ['another battle', () => reserve(1, 0, clock.now + 1_000, battle.id + 100), 'not running'],
-      ['not a player', () => reserve(9, 0, clock.now + 1_000), 'not running'],
-      ['the last word', () => reserve(1, 9, clock.now + 1_000), 'out of range'],
-      ['faster than letters can be tapped', () => reserve(1, 0, clock.now + 399), 'too early'],
+      ['another battle', () => reserve(1, 0, start + 1_000, battle.id + 100), 'not running'],
+      ['not a player', () => reserve(9, 0, start + 1_000), 'not running'],
+      ['the last word', () => reserve(1, 9, start + 1_000), 'out of range'],
+      ['faster than letters can be tapped', () => reserve(1, 0, start + 399), 'too early'],
+      ['in time', () => reserve(1, 0, start + 400), 'reserved'],
+      ['the same word again', () => reserve(1, 0, start + 5_000), 'repeated'],
     ];
     for (const [what, attempt, outcome] of cases)
       assert.equal((await attempt()).outcome, outcome, what);
 
-    const at = clock.now + 400;
-    const [first, second] = await Promise.all([reserve(1, 0, at), reserve(1, 1, at)]);
+    // Held back and delivered together: all count once the total could have been typed.
+    const bunch = await Promise.all([1, 2, 3].map((index) => reserve(1, index, start + 1_600)));
     assert.deepEqual(
-      [first.outcome, second.outcome].sort(),
+      bunch.map((taken) => taken.outcome),
+      ['reserved', 'reserved', 'reserved'],
+    );
+    assert.equal((await reserve(1, 4, start + 1_999)).outcome, 'too early', 'five words: 2 s');
+    const [fifth, sixth] = await Promise.all([
+      reserve(1, 4, start + 2_000),
+      reserve(1, 5, start + 2_000),
+    ]);
+    assert.deepEqual(
+      [fifth.outcome, sixth.outcome].sort(),
       ['reserved', 'too early'],
-      'two answers at once cannot both count from the same time',
+      'two answers at once cannot both count on the same time',
     );
-    const taken = first.outcome === 'reserved' ? first : second;
-    assert.ok(taken.outcome === 'reserved');
-    assert.equal((await reserve(2, 0, at)).outcome, 'reserved', 'each player has their own time');
+    assert.equal((await reserve(2, 0, start + 400)).outcome, 'reserved', 'each their own');
 
+    const taken = fifth.outcome === 'reserved' ? fifth : sixth;
+    assert.ok(taken.outcome === 'reserved');
     await taken.undo();
-    assert.equal(
-      (await reserve(1, 1, at)).outcome,
-      'reserved',
-      'given back: counts from the start',
-    );
-    const later = await reserve(1, 2, at + 600);
-    assert.equal(later.outcome, 'reserved');
     await taken.undo();
-    assert.equal(
-      (await reserve(1, 3, at + 700)).outcome,
-      'too early',
-      'an undo that comes after a newer answer changes nothing',
-    );
+    assert.equal((await reserve(1, 6, start + 2_000)).outcome, 'reserved', 'given back once');
+    assert.equal((await reserve(1, 7, start + 2_399)).outcome, 'too early');
+    parts.battles.stop();
+  });
+
+  test(`${name}: a finish is claimed once, holds at its earliest, and a lapsed claim goes`, async () => {
+    const { parts, clock } = await rig(make);
+    clock.timing = { ...defaultTiming, finishGraceMs: 1_000 };
+    const battle = sheet([1, 2], clock.now);
+    await parts.battles.add(battle);
+    const finish = (user: number, change: Parameters<typeof parts.battles.finish>[2]) =>
+      parts.battles.finish(battle.id, user, change);
+    const claim = (at: number) => ({ claimedAt: at, finishedAt: null });
+    const held = (at: number) => ({ claimedAt: null, finishedAt: at });
+    const none = { claimedAt: null, finishedAt: null };
+    assert.deepEqual(await finish(1, null), [none, none]);
+    assert.equal(await finish(3, { claim: 5 }), null, 'not a player');
+    assert.deepEqual(await finish(2, { claim: 100 }), [none, claim(100)]);
+    assert.deepEqual(await finish(2, { claim: 900 }), [none, claim(100)], 'the earlier stays');
+    assert.deepEqual(await finish(2, { claim: 1_100 }), [none, claim(1_100)], 'past its grace');
+    assert.deepEqual(await finish(2, { drop: 100 }), [none, claim(1_100)], 'not that claim');
+    assert.deepEqual(await finish(2, { drop: 1_100 }), [none, none]);
+    await finish(1, { claim: 200 });
+    const both = await Promise.all([finish(1, { finish: 300 }), finish(1, { finish: 250 })]);
+    assert.ok(both.every((finishes) => finishes !== null));
+    assert.deepEqual(await finish(1, { claim: 400 }), [held(250), none], 'the earlier finish');
+    await parts.battles.end(battle.id);
+    assert.equal(await finish(1, null), null, 'ended');
     parts.battles.stop();
   });
 

@@ -27,6 +27,11 @@ export interface Presence {
    * on what is queued; dropped when the user has none. Nothing is awaited: this is the relay.
    */
   deliver(userId: number, frame: string | PreparedFrame): void;
+  /**
+   * Sends one text frame to the user's channel `channelId` while it is open, wherever it is, as
+   * `deliver` does: how a running battle's events reach the channel the battle is played on.
+   */
+  deliverOn(userId: number, channelId: ChannelId, frame: string | PreparedFrame): void;
   /** Closes the user's newest channel with `code`. */
   closeNewest(userId: number, code: number): void;
   /** Closes every channel of the user, wherever it is. */
@@ -102,6 +107,15 @@ export class LocalPresence implements Presence {
 
   deliver(userId: number, frame: string | PreparedFrame): void {
     const channel = this.localChannel(userId);
+    if (channel && channel.readyState === channel.OPEN) sendFrame(channel, frame);
+  }
+
+  deliverOn(userId: number, channelId: ChannelId, frame: string | PreparedFrame): void {
+    const channels = this.channelsOf.get(userId);
+    const channel =
+      channels?.newestId === channelId
+        ? channels.newest
+        : channels?.older?.find((held) => held.id === channelId)?.channel;
     if (channel && channel.readyState === channel.OPEN) sendFrame(channel, frame);
   }
 

@@ -4,7 +4,7 @@ import { signToken } from '../auth/tokens.js';
 import { battleWords } from '../db/battles.js';
 import { type Account, LiveClient, post, signUp, signUpGuest, upgradeStatus } from 'test_kit';
 import { startTestServer, type TestServer } from 'test_kit/server';
-import { defaultTiming, earliestAnswer, type BattleTiming } from './battle_rules.js';
+import { defaultTiming, earliestAnswer, typingMs, type BattleTiming } from './battle_rules.js';
 
 // A robot comes after 0.2 s; battles are short: 600 ms words, and a plausibility floor of 50 ms
 // a letter that is slower than the robot's own draws, so the floor is what holds it back.
@@ -135,11 +135,11 @@ test('a lone player meets a robot after the wait and plays the battle out with i
     answers.map((row) => row.word_index),
     [0, 1, 2, 3, 4, 5, 6, 7, 8],
   );
-  let since = battle.started_at;
+  let typed = 0;
   for (const row of answers) {
-    const floor = earliestAnswer(since, entries[row.word_index].word, timing);
+    typed += typingMs(entries[row.word_index].word, timing);
+    const floor = earliestAnswer(battle.started_at, typed, timing);
     assert.ok(row.answered_at >= floor, `word ${row.word_index}: ${row.answered_at} < ${floor}`);
-    since = row.answered_at;
   }
 
   // The player's own record names the robot; the robot keeps none. Answers pay as always.

@@ -2,7 +2,7 @@
 // hub's own paths: each correct answer is counted as a player's report is, never earlier than
 // the plausibility rule allows, and relayed as "SyncStatus"; after its last word it sends
 // "GameOver", no earlier than the finish rule allows. How fast it spells is robot_skill.ts.
-import { earliestAnswer, earliestFinish, type BattleTiming } from './battle_rules.js';
+import { earliestAnswer, earliestFinish, typingMs, type BattleTiming } from './battle_rules.js';
 import { readyShare, robotSkill, spellingTime, type RobotSkill } from './robot_skill.js';
 
 /** The names robots play under: each says it is a robot. */
@@ -32,14 +32,13 @@ export interface RobotSeat {
 export class Robot {
   private readonly skill: RobotSkill;
   private readonly counted = new Set<number>();
-  /** When its previous answer was counted, or the battle's start: the plausibility rule's base. */
-  private lastCountedAt: number;
+  /** The typing time of the words counted so far: the plausibility rule's total. */
+  private typed = 0;
   private timer: NodeJS.Timeout | null = null;
   private stopped = false;
 
   constructor(private readonly seat: RobotSeat) {
     this.skill = robotSkill(seat.warPower);
-    this.lastCountedAt = seat.startedAt;
   }
 
   start(): void {
@@ -74,14 +73,17 @@ export class Robot {
 
   /** Word `index` is shown now. */
   private async word(index: number): Promise<void> {
-    const { words, timing } = this.seat;
+    const { words, timing, startedAt } = this.seat;
     const shownAt = this.seat.now();
     const timeUp = shownAt + timing.wordMs;
     const time = spellingTime(words[index], this.skill, timing.wordMs, this.seat.random);
     const spelt =
       time === null
         ? null
-        : Math.max(shownAt + time, earliestAnswer(this.lastCountedAt, words[index], timing));
+        : Math.max(
+            shownAt + time,
+            earliestAnswer(startedAt, this.typed + typingMs(words[index], timing), timing),
+          );
     if (spelt === null || spelt >= timeUp) {
       // The countdown runs out, as on a player's screen.
       if (index + 1 < words.length) this.at(timeUp, () => this.word(index + 1));
@@ -98,7 +100,7 @@ export class Robot {
     if (outcome === 'not running') return this.stop();
     if (outcome === 'counted') {
       this.counted.add(index);
-      this.lastCountedAt = this.seat.now();
+      this.typed += typingMs(this.seat.words[index], this.seat.timing);
       this.seat.progress(this.counted.size);
     }
     if (!this.stopped) await this.word(index + 1);
@@ -106,7 +108,7 @@ export class Robot {
 
   private async finish(): Promise<void> {
     const { startedAt, words, timing } = this.seat;
-    const allowed = earliestFinish(startedAt, words.length, this.counted, timing);
+    const allowed = earliestFinish(startedAt, words, this.counted, timing);
     if (this.seat.now() < allowed) return this.at(allowed, () => this.finish());
     await this.seat.finish();
     this.stop();

@@ -1,7 +1,15 @@
 // The battles under way: who plays in each, the answers counted so far and when, the deadline by
 // which each is ended, and the ending itself, which happens once whoever asks for it first.
 import type { WordTag } from '../words/exam_tags.js';
-import { battleDeadline, earliestAnswer, type BattleTiming } from './battle_rules.js';
+import {
+  battleDeadline,
+  earliestAnswer,
+  noFinish,
+  typingMs,
+  type BattleTiming,
+  type PlayerFinish,
+} from './battle_rules.js';
+import type { ChannelId } from './presence.js';
 
 /** A battle under way, as it was started. */
 export interface BattleSheet {
@@ -15,6 +23,49 @@ export interface BattleSheet {
   words: string[];
   /** The practice robot playing the second seat, if the battle has one. */
   robotId: number | null;
+  /**
+   * Each player's channel when the battle began, in seat order: the battle's events go there,
+   * and it closing is leaving; a channel the player opens later (another tab) is not the battle's.
+   * Null for a robot.
+   */
+  channels: [ChannelId | null, ChannelId | null];
+}
+
+/** The seat of `userId` in the battle: 0 or 1. */
+export function seatOf(battle: BattleSheet, userId: number): 0 | 1 {
+  return battle.players[0] === userId ? 0 : 1;
+}
+
+/** The opponent in a running battle, and the channel its battle events go to. */
+export interface Opponent {
+  userId: number;
+  channel: ChannelId | null;
+}
+
+/**
+ * A change to a player's finish. 'claim': its "GameOver" came at `at` (an earlier claim still
+ * within its grace stays); 'finish': it holds, finished at `at` (the earlier of two stays);
+ * 'drop': the claim made at `at` never held.
+ */
+export type FinishChange = { claim: number } | { finish: number } | { drop: number };
+
+/** Applies `change` to a player's finish; the same rule on every store. */
+export function changedFinish(
+  finish: PlayerFinish,
+  change: FinishChange,
+  timing: BattleTiming,
+): PlayerFinish {
+  if ('claim' in change) {
+    if (finish.finishedAt !== null) return finish;
+    const standing =
+      finish.claimedAt !== null && change.claim < finish.claimedAt + timing.finishGraceMs;
+    return standing ? finish : { claimedAt: change.claim, finishedAt: null };
+  }
+  if ('finish' in change) {
+    const finishedAt = Math.min(finish.finishedAt ?? Infinity, change.finish);
+    return { claimedAt: null, finishedAt };
+  }
+  return finish.claimedAt === change.drop ? { ...finish, claimedAt: null } : finish;
 }
 
 /**
@@ -24,7 +75,7 @@ export interface BattleSheet {
  */
 export type AnswerReservation =
   | { outcome: 'reserved'; undo(): Promise<void> }
-  | { outcome: 'not running' | 'out of range' | 'too early' };
+  | { outcome: 'not running' | 'out of range' | 'too early' | 'repeated' };
 
 export interface RunningBattles {
   /** A battle has started: it runs from now, each player's battle, until its deadline. */
@@ -35,12 +86,13 @@ export interface RunningBattles {
    * The opponent of `userId` in its running battle, or null. A plain value where the state is at
    * hand: every relayed "SyncStatus" asks it.
    */
-  opponentOf(userId: number): number | null | Promise<number | null>;
+  opponentOf(userId: number): Opponent | null | Promise<Opponent | null>;
   isRunning(battleId: number): Promise<boolean>;
   /**
    * Reserves the count of `userId`'s correct answer to word `wordIndex` of battle `battleId` at
    * `at`: the battle must be running with the player in it, the word one that is reported (every
-   * one but the last), and enough time gone since the player's previous counted answer.
+   * one but the last) and not counted yet ('repeated'), and enough time gone since the battle
+   * began to have typed every word the player answered, this one too.
    */
   reserveAnswer(
     userId: number,
@@ -48,6 +100,16 @@ export interface RunningBattles {
     wordIndex: number,
     at: number,
   ): Promise<AnswerReservation>;
+  /**
+   * Changes the finish of `userId` in running battle `battleId` (only reads it without a
+   * change), and gives both players' finishes as they are then, in seat order; null when the
+   * battle is not running. One step: two servers judging at once each see the other's change.
+   */
+  finish(
+    battleId: number,
+    userId: number,
+    change: FinishChange | null,
+  ): Promise<[PlayerFinish, PlayerFinish] | null>;
   /** Ends the battle: its sheet to the one caller that ended it, null to every later one. */
   end(battleId: number): Promise<BattleSheet | null>;
   /**
@@ -70,15 +132,18 @@ export interface BattleClock {
 
 interface Running {
   sheet: BattleSheet;
-  /** When each player's last answer was counted. */
-  lastCountedAt: Map<number, number>;
+  /** Per player, the typing time of each word counted (or being counted). */
+  counted: Map<number, Map<number, number>>;
+  /** Per player, the sum of those. */
+  typed: Map<number, number>;
+  finishes: [PlayerFinish, PlayerFinish];
   deadline: NodeJS.Timeout;
 }
 
 /** A player's place in a running battle, with the opponent at hand for every relayed frame. */
 interface Seat {
   running: Running;
-  opponent: number;
+  opponent: Opponent;
 }
 
 export class LocalRunningBattles implements RunningBattles {
@@ -94,7 +159,9 @@ export class LocalRunningBattles implements RunningBattles {
       battleDeadline(sheet.startedAt, sheet.wordCount, this.clock.timing()) - sheet.startedAt;
     const running: Running = {
       sheet,
-      lastCountedAt: new Map(),
+      counted: new Map(),
+      typed: new Map(),
+      finishes: [noFinish, noFinish],
       deadline: setTimeout(() => {
         if (this.battles.get(sheet.id) === running) this.clock.timeUp(sheet);
       }, wait),
@@ -102,15 +169,16 @@ export class LocalRunningBattles implements RunningBattles {
     running.deadline.unref();
     this.battles.set(sheet.id, running);
     const [first, second] = sheet.players;
-    this.seatOfUser.set(first, { running, opponent: second });
-    this.seatOfUser.set(second, { running, opponent: first });
+    const [firstChannel, secondChannel] = sheet.channels;
+    this.seatOfUser.set(first, { running, opponent: { userId: second, channel: secondChannel } });
+    this.seatOfUser.set(second, { running, opponent: { userId: first, channel: firstChannel } });
   }
 
   async ofUser(userId: number): Promise<BattleSheet | null> {
     return this.seatOfUser.get(userId)?.running.sheet ?? null;
   }
 
-  opponentOf(userId: number): number | null {
+  opponentOf(userId: number): Opponent | null {
     return this.seatOfUser.get(userId)?.opponent ?? null;
   }
 
@@ -126,22 +194,39 @@ export class LocalRunningBattles implements RunningBattles {
   ): Promise<AnswerReservation> {
     const battle = this.seatOfUser.get(userId)?.running;
     if (battle?.sheet.id !== battleId) return { outcome: 'not running' };
-    const { sheet, lastCountedAt } = battle;
+    const { sheet } = battle;
     // The app reports every word but the last, whose answer ends its battle with "GameOver".
     if (wordIndex >= sheet.wordCount - 1) return { outcome: 'out of range' };
-    const previous = lastCountedAt.get(userId);
-    const since = previous ?? sheet.startedAt;
-    if (at < earliestAnswer(since, sheet.words[wordIndex], this.clock.timing()))
-      return { outcome: 'too early' };
-    lastCountedAt.set(userId, at);
+    const counted = battle.counted.get(userId) ?? new Map<number, number>();
+    if (counted.has(wordIndex)) return { outcome: 'repeated' };
+    const timing = this.clock.timing();
+    const word = typingMs(sheet.words[wordIndex] ?? '', timing);
+    const typed = (battle.typed.get(userId) ?? 0) + word;
+    if (at < earliestAnswer(sheet.startedAt, typed, timing)) return { outcome: 'too early' };
+    counted.set(wordIndex, word);
+    battle.counted.set(userId, counted);
+    battle.typed.set(userId, typed);
     return {
       outcome: 'reserved',
       undo: async () => {
-        if (lastCountedAt.get(userId) !== at) return;
-        if (previous === undefined) lastCountedAt.delete(userId);
-        else lastCountedAt.set(userId, previous);
+        if (!counted.delete(wordIndex)) return;
+        battle.typed.set(userId, (battle.typed.get(userId) ?? 0) - word);
       },
     };
+  }
+
+  async finish(
+    battleId: number,
+    userId: number,
+    change: FinishChange | null,
+  ): Promise<[PlayerFinish, PlayerFinish] | null> {
+    const battle = this.battles.get(battleId);
+    if (!battle || !battle.sheet.players.includes(userId)) return null;
+    if (change) {
+      const seat = seatOf(battle.sheet, userId);
+      battle.finishes[seat] = changedFinish(battle.finishes[seat], change, this.clock.timing());
+    }
+    return [...battle.finishes];
   }
 
   async end(battleId: number): Promise<BattleSheet | null> {

@@ -110,6 +110,13 @@ export class RedisPresence implements Presence {
     );
   }
 
+  deliverOn(userId: number, channelId: ChannelId, frame: string | PreparedFrame): void {
+    if (this.held.has(channelId)) return this.sendHere(channelId, frame);
+    this.store
+      .deliverOn(channelId, frame.toString())
+      .catch((error: unknown) => this.log.warn({ err: error, userId }, 'live frame not delivered'));
+  }
+
   closeNewest(userId: number, code: number): void {
     this.store.channelOf(userId).then(
       (channelId) => {

@@ -4,11 +4,13 @@
 // asks first. Each relayed frame asks for the opponent: that is kept for a moment, and dropped
 // when any instance says the battle ended.
 import { LRUCache } from 'lru-cache';
-import { battleDeadline, earliestAnswer } from '../battle_rules.js';
+import { battleDeadline, typingMs, type PlayerFinish } from '../battle_rules.js';
 import type {
   AnswerReservation,
   BattleClock,
   BattleSheet,
+  FinishChange,
+  Opponent,
   RunningBattles,
 } from '../running_battles.js';
 import type { RedisLiveStore } from './store.js';
@@ -29,7 +31,7 @@ export class RedisRunningBattles implements RunningBattles {
    */
   private readonly timingOut = new LRUCache<number, true>({ max: 10_000, ttl: retryDueMs });
   /** The battle and opponent of each player lately asked about. */
-  private readonly opponents = new LRUCache<number, { battleId: number; opponent: number }>({
+  private readonly opponents = new LRUCache<number, { battleId: number; opponent: Opponent }>({
     max: 100_000,
     ttl: opponentKeptMs,
   });
@@ -70,7 +72,7 @@ export class RedisRunningBattles implements RunningBattles {
     return this.store.battleOf(userId);
   }
 
-  opponentOf(userId: number): number | null | Promise<number | null> {
+  opponentOf(userId: number): Opponent | null | Promise<Opponent | null> {
     const known = this.opponents.get(userId);
     if (known) return known.opponent;
     return this.store.opponentOf(userId).then((found) => {
@@ -99,14 +101,23 @@ export class RedisRunningBattles implements RunningBattles {
     const sheet = this.sheets.get(battleId) ?? (await this.store.runningBattle(battleId));
     if (!sheet) return { outcome: 'not running' };
     this.sheets.set(battleId, sheet);
-    const word = sheet.words[wordIndex] ?? '';
-    const leastMs = earliestAnswer(0, word, this.clock.timing());
-    const taken = await this.store.takeAnswer(battleId, userId, wordIndex, at, leastMs);
-    if (typeof taken === 'string') return { outcome: taken };
+    const timing = this.clock.timing();
+    const typing = typingMs(sheet.words[wordIndex] ?? '', timing);
+    const args = [at, typing, timing.answerJitterMs] as const;
+    const taken = await this.store.takeAnswer(battleId, userId, wordIndex, ...args);
+    if (taken !== 'taken') return { outcome: taken };
     return {
       outcome: 'reserved',
-      undo: () => this.store.giveBackAnswer(battleId, userId, at, taken.previous),
+      undo: () => this.store.giveBackAnswer(battleId, userId, wordIndex),
     };
+  }
+
+  finish(
+    battleId: number,
+    userId: number,
+    change: FinishChange | null,
+  ): Promise<[PlayerFinish, PlayerFinish] | null> {
+    return this.store.finish(battleId, userId, change, this.clock.timing().finishGraceMs);
   }
 
   async end(battleId: number): Promise<BattleSheet | null> {

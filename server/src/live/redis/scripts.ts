@@ -243,14 +243,18 @@ local v = redis.call('HMGET', key, 'state', 'id')
 if v[1] == 'used' and v[2] == ARGV[3] then redis.call('HSET', key, 'battle', ARGV[4]) end
 return 1`,
 
-  /** ARGV: prefix, user. [battle, opponent] of the user's running battle, or null. */
+  /**
+   * ARGV: prefix, user. [battle, opponent, the opponent's battle channel ('' for none)] of the
+   * user's running battle, or null.
+   */
   opponent: `${common}
 local user = ARGV[2]
 local id = redis.call('GET', P .. 'battle-of:' .. user)
 if not id then return false end
-local players = redis.call('HMGET', P .. 'battle:' .. id, 'first', 'second')
-if not players[1] then return false end
-return { id, players[1] == user and players[2] or players[1] }`,
+local v = redis.call('HMGET', P .. 'battle:' .. id, 'first', 'second', 'channel1', 'channel2')
+if not v[1] then return false end
+if v[1] == user then return { id, v[2], v[4] or '' } end
+return { id, v[1], v[3] or '' }`,
 
   /** ARGV: prefix, robot ids...: takes the first robot not in use, or null when all are. */
   takeRobot: `${common}
@@ -260,28 +264,58 @@ end
 return false`,
 
   /**
-   * ARGV: prefix, battle, user, at, least (ms since the previous answer), word index. Takes the
-   * answer's time as the user's last counted one: ['not running'], ['out of range'] (the last
-   * word's answer is not reported), ['too early'], or ['taken', previous] ('' for none), so two
-   * answers at once cannot both count from the same time.
+   * ARGV: prefix, battle, user, at, typing (ms the word takes), jitter (ms), word index. Counts
+   * the word's typing time into the user's total when the total could have been typed since the
+   * battle began: ['not running'], ['out of range'] (the last word's answer is not reported),
+   * ['repeated'], ['too early'] or ['taken'], so two answers at once cannot both count on the same
+   * time.
    */
   answer: `${common}
-local id, user, at, least = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])
+local id, user, at, typing, jitter = ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), tonumber(ARGV[6])
 if redis.call('GET', P .. 'battle-of:' .. user) ~= id then return { 'not running' } end
-local key = P .. 'battle:' .. id
-local v = redis.call('HMGET', key, 'state', 'startedAt', 'last:' .. user, 'wordCount')
+local key, word = P .. 'battle:' .. id, 'word:' .. user .. ':' .. ARGV[7]
+local v = redis.call('HMGET', key, 'state', 'startedAt', 'typed:' .. user, 'wordCount', word)
 if v[1] ~= 'running' then return { 'not running' } end
-if tonumber(ARGV[6]) >= tonumber(v[4]) - 1 then return { 'out of range' } end
-if at < tonumber(v[3] or v[2]) + least then return { 'too early' } end
-redis.call('HSET', key, 'last:' .. user, ARGV[4])
-return { 'taken', v[3] or '' }`,
+if tonumber(ARGV[7]) >= tonumber(v[4]) - 1 then return { 'out of range' } end
+if v[5] then return { 'repeated' } end
+local typed = (tonumber(v[3]) or 0) + typing
+if at < tonumber(v[2]) + math.max(0, typed - jitter) then return { 'too early' } end
+redis.call('HINCRBY', key, 'typed:' .. user, ARGV[5])
+redis.call('HSET', key, word, ARGV[5])
+return { 'taken' }`,
 
-  /** ARGV: prefix, battle, user, at, previous: an answer not counted gives its time back. */
+  /** ARGV: prefix, battle, user, word index: an answer not counted gives its typing time back. */
   unanswer: `${common}
-local key, field = P .. 'battle:' .. ARGV[2], 'last:' .. ARGV[3]
-if redis.call('HGET', key, field) ~= ARGV[4] then return 0 end
-if ARGV[5] == '' then redis.call('HDEL', key, field) else redis.call('HSET', key, field, ARGV[5]) end
+local key, word = P .. 'battle:' .. ARGV[2], 'word:' .. ARGV[3] .. ':' .. ARGV[4]
+local typing = redis.call('HGET', key, word)
+if not typing then return 0 end
+redis.call('HDEL', key, word)
+redis.call('HINCRBY', key, 'typed:' .. ARGV[3], -tonumber(typing))
 return 1`,
+
+  /**
+   * ARGV: prefix, battle, user, change ('claim', 'finish', 'drop' or '' to read), its time, the
+   * claims' grace (ms). Changes the user's finish as \`changedFinish\` does, and gives both
+   * players' [claim, finish] in seat order (false where there is none); null when the battle is
+   * not running or the user plays none of it.
+   */
+  finish: `${common}
+local id, user, change, value, grace = ARGV[2], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6])
+local key = P .. 'battle:' .. id
+local v = redis.call('HMGET', key, 'state', 'first', 'second')
+if v[1] ~= 'running' or (v[2] ~= user and v[3] ~= user) then return false end
+local claimField, finishField = 'claim:' .. user, 'finished:' .. user
+local claimed = tonumber(redis.call('HGET', key, claimField))
+local finished = tonumber(redis.call('HGET', key, finishField))
+if change == 'claim' then
+  if not finished and not (claimed and value < claimed + grace) then redis.call('HSET', key, claimField, ARGV[5]) end
+elseif change == 'finish' then
+  if not finished or value < finished then redis.call('HSET', key, finishField, ARGV[5]) end
+  redis.call('HDEL', key, claimField)
+elseif change == 'drop' then
+  if claimed == value then redis.call('HDEL', key, claimField) end
+end
+return redis.call('HMGET', key, 'claim:' .. v[2], 'finished:' .. v[2], 'claim:' .. v[3], 'finished:' .. v[3])`,
 
   /**
    * ARGV: prefix, battle, keep (ms). Ends a running battle: its fields (as HGETALL gives them)

@@ -187,6 +187,7 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
       wordCount: 3,
       words: ['apple', 'pear', 'fig'],
       robotId: 9,
+      channels: ['a/1', null] as [string | null, string | null],
     };
     assert.equal(await a.store.takeRobot([9]), 9);
     assert.equal(await b.store.takeRobot([9, 8]), 8, 'in use: the next one');
@@ -197,18 +198,27 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     assert.deepEqual(await b.store.dueBattles(4_999), []);
     assert.deepEqual(await b.store.dueBattles(5_000), [31]);
 
-    // Answers: the least time since the previous one, taken before the write.
-    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_100, 200), 'too early');
-    assert.deepEqual(await a.store.takeAnswer(31, 1, 0, 1_200, 200), { previous: null });
+    // Answers: the typing time of all so far since the start, taken before the write.
+    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_149, 200, 50), 'too early');
+    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_150, 200, 50), 'taken');
+    assert.equal(await b.store.takeAnswer(31, 1, 0, 1_150, 200, 50), 'repeated');
     const both = await Promise.all(
-      [1_400, 1_400].map((at) => b.store.takeAnswer(31, 1, 1, at, 200)),
+      [0, 1].map((index) => b.store.takeAnswer(31, 1, index + 1, 1_350, 200, 50)),
     );
-    assert.deepEqual(both.filter((outcome) => outcome === 'too early').length, 1, 'at once');
-    await a.store.giveBackAnswer(31, 1, 1_400, 1_200);
-    assert.deepEqual(await a.store.takeAnswer(31, 1, 1, 1_400, 200), { previous: 1_200 });
-    assert.equal(await a.store.takeAnswer(31, 1, 2, 9_000, 0), 'out of range', 'the last word');
-    assert.equal(await a.store.takeAnswer(31, 3, 0, 1_400, 0), 'not running', 'not a player');
-    assert.deepEqual(await a.store.opponentOf(2), { battleId: 31, opponent: 1 });
+    assert.deepEqual(both.sort(), ['out of range', 'taken'], 'the last word is not reported');
+    await a.store.giveBackAnswer(31, 1, 1);
+    await a.store.giveBackAnswer(31, 1, 1);
+    assert.equal(await a.store.takeAnswer(31, 1, 1, 1_349, 200, 50), 'too early');
+    assert.equal(await a.store.takeAnswer(31, 1, 1, 1_350, 200, 50), 'taken', 'given back once');
+    assert.equal(await a.store.takeAnswer(31, 3, 0, 1_400, 0, 0), 'not running', 'not a player');
+    assert.deepEqual(await a.store.opponentOf(2), {
+      battleId: 31,
+      opponent: { userId: 1, channel: 'a/1' },
+    });
+    assert.deepEqual(await a.store.opponentOf(1), {
+      battleId: 31,
+      opponent: { userId: 2, channel: null },
+    });
 
     const ends = await Promise.all([a, b, a, b].map(({ store }) => store.endBattle(31)));
     assert.deepEqual(ends.filter(Boolean), [battle], 'one sheet, to the one that ended it');
@@ -217,7 +227,7 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     assert.equal(await a.store.runningBattle(31), null);
     assert.deepEqual(await b.store.dueBattles(9_000), []);
     assert.equal(await b.store.takeRobot([9]), 9, 'free again');
-    assert.equal(await a.store.takeAnswer(31, 1, 0, 9_000, 0), 'not running');
+    assert.equal(await a.store.takeAnswer(31, 1, 0, 9_000, 0, 0), 'not running');
   });
 
   test('an instance that is gone loses its own channels only, cleared away once', async () => {

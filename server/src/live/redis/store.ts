@@ -5,8 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { WordTag } from '../../words/exam_tags.js';
+import type { PlayerFinish } from '../battle_rules.js';
 import type { Invitation } from '../invitations.js';
-import type { BattleSheet } from '../running_battles.js';
+import type { BattleSheet, FinishChange, Opponent } from '../running_battles.js';
 import { defineScripts, runScript, type ScriptName } from './scripts.js';
 
 /**
@@ -309,9 +310,20 @@ export class RedisLiveStore {
   }
 
   /** The running battle of `userId` and the opponent in it, or null. */
-  async opponentOf(userId: number): Promise<{ battleId: number; opponent: number } | null> {
-    const reply = (await this.run('opponent', userId)) as [string, string] | null;
-    return reply && { battleId: Number(reply[0]), opponent: Number(reply[1]) };
+  async opponentOf(userId: number): Promise<{ battleId: number; opponent: Opponent } | null> {
+    const reply = (await this.run('opponent', userId)) as [string, string, string] | null;
+    if (!reply) return null;
+    const [battleId, opponent, channel] = reply;
+    return {
+      battleId: Number(battleId),
+      opponent: { userId: Number(opponent), channel: channel || null },
+    };
+  }
+
+  /** Sends `frame` to one channel, on whichever instance holds it. */
+  async deliverOn(channel: string, frame: string): Promise<void> {
+    const instance = channel.slice(0, channel.indexOf('/'));
+    await this.redis.publish(this.key(`deliver:${instance}`), `${channel}\n${frame}`);
   }
 
   /** Takes the first of the robots that no battle has: null when all are taken. */
@@ -339,6 +351,8 @@ export class RedisLiveStore {
         wordCount: battle.wordCount,
         words: JSON.stringify(battle.words),
         robot: battle.robotId ?? '',
+        channel1: battle.channels[0] ?? '',
+        channel2: battle.channels[1] ?? '',
         instance: this.instance,
         state: 'running',
       })
@@ -360,26 +374,43 @@ export class RedisLiveStore {
   }
 
   /**
-   * Takes `at` as the user's last counted answer to word `wordIndex` when it comes `leastMs`
-   * after the previous one (or the start): the previous time (null for none) to give back if the
-   * answer is not counted.
+   * Counts `typingMs` into the user's typing total for word `wordIndex` when that total could
+   * have been typed by `at` since the battle began (less `jitterMs`).
    */
   async takeAnswer(
     battleId: number,
     userId: number,
     wordIndex: number,
     at: number,
-    leastMs: number,
-  ): Promise<'not running' | 'out of range' | 'too early' | { previous: number | null }> {
-    const args = [battleId, userId, at, leastMs, wordIndex];
-    const [outcome, previous] = (await this.run('answer', ...args)) as [string, string?];
-    if (outcome !== 'taken') return outcome as 'not running' | 'out of range' | 'too early';
-    return { previous: previous ? Number(previous) : null };
+    typingMs: number,
+    jitterMs: number,
+  ): Promise<'not running' | 'out of range' | 'repeated' | 'too early' | 'taken'> {
+    const args = [battleId, userId, at, Math.round(typingMs), jitterMs, wordIndex];
+    const [outcome] = (await this.run('answer', ...args)) as [string];
+    return outcome as 'not running' | 'out of range' | 'repeated' | 'too early' | 'taken';
   }
 
-  /** An answer taken at `at` was not counted: the previous time is the last one again. */
-  async giveBackAnswer(battleId: number, userId: number, at: number, previous: number | null) {
-    await this.run('unanswer', battleId, userId, at, previous ?? '');
+  /** An answer taken was not counted: its typing time is given back. */
+  async giveBackAnswer(battleId: number, userId: number, wordIndex: number) {
+    await this.run('unanswer', battleId, userId, wordIndex);
+  }
+
+  /** Changes the user's finish as `changedFinish` does: both players' finishes, or null. */
+  async finish(
+    battleId: number,
+    userId: number,
+    change: FinishChange | null,
+    graceMs: number,
+  ): Promise<[PlayerFinish, PlayerFinish] | null> {
+    const [name, at] = change ? Object.entries(change)[0] : ['', 0];
+    const reply = (await this.run('finish', battleId, userId, name, at, graceMs)) as
+      (string | null)[] | null;
+    if (!reply) return null;
+    const time = (value: string | null) => (value === null ? null : Number(value));
+    return [
+      { claimedAt: time(reply[0]), finishedAt: time(reply[1]) },
+      { claimedAt: time(reply[2]), finishedAt: time(reply[3]) },
+    ];
   }
 
   /** Ends the running battle: its sheet for exactly one caller, whichever instance it is on. */
@@ -414,6 +445,7 @@ function sheetOf(id: number, fields: Record<string, string>): BattleSheet {
     wordCount: Number(fields.wordCount),
     words: JSON.parse(fields.words) as string[],
     robotId: fields.robot ? Number(fields.robot) : null,
+    channels: [fields.channel1 || null, fields.channel2 || null],
   };
 }
 
