@@ -50,6 +50,14 @@ import {
 export const tickMs = 1000;
 
 /**
+/**
+ * The meaning, the prompt of each word: never under 14 px, what a learner reads without effort on
+ * a phone 360 to 400 px wide; three lines show, a longer meaning scrolls.
+ */
+const meaningSize = (u: (n: number) => number) => Math.max(14, u(18));
+const meaningLine = (u: (n: number) => number) => Math.round(meaningSize(u) * 1.4);
+
+/**
  * The battles whose screens have closed. The browser's history can bring a closed battle's entry
  * back (forward after back); its battle is over, so the entry shows the lobby instead.
  */
@@ -388,8 +396,16 @@ function BattleScreen({
               <Text style={{ color: colors.white }}>{state.duyinArray[index]}</Text>
             </View>
           </View>
-          <ScrollHintBox style={{ ...box, width: u(400), height: u(60) }} hintColor={colors.amber}>
-            <Text style={{ color: colors.white, fontSize: u(13) }}>{state.descArray[index]}</Text>
+          <ScrollHintBox
+            style={{ ...box, width: u(400), height: 3 * meaningLine(u) + 2 * u(4) + 2 }}
+            hintColor={colors.amber}
+          >
+            <Text
+              testID="meaning"
+              style={{ color: colors.white, fontSize: meaningSize(u), lineHeight: meaningLine(u) }}
+            >
+              {state.descArray[index]}
+            </Text>
           </ScrollHintBox>
           <CodeField
             testID="answer"
