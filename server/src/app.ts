@@ -26,7 +26,7 @@ import { createMailer, type Mailer } from './mail.js';
 import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
 import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
-import { installLiveHub } from './live/live_hub.js';
+import { installLiveHub, type LiveOptions } from './live/live_hub.js';
 import accountRoutes from './routes/account.js';
 import avatarRoutes from './routes/avatar.js';
 import captchaRoutes from './routes/captcha.js';
@@ -59,6 +59,8 @@ export interface AppOptions {
   logStream?: Writable;
   /** Bounds on HTTP clients other than the defaults (tests shorten the times). */
   httpGuards?: Partial<HttpGuards>;
+  /** The live side's timing, guards, clock and dice other than the defaults (read once, at build). */
+  live?: Readonly<LiveOptions>;
 }
 
 /** Where a log line may carry request headers. The bearer token never reaches the log. */
@@ -190,7 +192,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installSignIn(app);
 
   await installMetrics(app);
-  await installLiveHub(app);
+  await installLiveHub(app, options.live);
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { SMTPServer } from 'smtp-server';
 import { captchaAnswer, post, readOutbox } from 'test_kit';
-import { startTestServer } from 'test_kit/server';
+import { startTestServer } from './test_server.js';
 
 test('with SMTP_URL set, codes go out through SMTP and nothing is written to the outbox', async () => {
   const received: { to: string[]; message: string }[] = [];

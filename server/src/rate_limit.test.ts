@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import type { Kysely } from 'kysely';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from './test_server.js';
 import type { Database } from './db/schema.js';
 import { HttpError, refuse } from './errors.js';
 import {

@@ -24,7 +24,8 @@ import {
   signUp,
   signUpGuest,
 } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import type { AppOptions } from './app.js';
+import { startTestServer, TestClock, type TestServer } from './test_server.js';
 import { createRateLimits, maxCounters } from './rate_limit.js';
 
 /** A log that tests read: one parsed line per entry. */
@@ -50,7 +51,10 @@ after(async () => {
   await Promise.all(started.map((server) => server.close()));
 });
 
-async function server(env: Record<string, string> = {}, options = {}): Promise<TestServer> {
+async function server(
+  env: Record<string, string> = {},
+  options: AppOptions = {},
+): Promise<TestServer> {
   const started_ = await startTestServer(env, options);
   started.push(started_);
   return started_;
@@ -78,9 +82,8 @@ const closeCode = (client: LiveClient) =>
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 test('a client that never reads is closed as a leaver; memory stays bounded, other battles go on', async (t) => {
-  const s = await server();
   // Only this test floods: the frame rate limit is lifted so the queue bound is what acts.
-  s.app.live.guards = { ...defaultLiveGuards, frameBurst: 1e9, framesPerSecond: 1e9 };
+  const s = await server({}, { live: { guards: { frameBurst: 1e9, framesPerSecond: 1e9 } } });
   const [first, reader] = [await signUpGuest(s), await signUpGuest(s)];
   const { a, b } = await battle(s, first, reader);
   const others = await battle(s, await signUpGuest(s), await signUpGuest(s), 'zk');
@@ -284,8 +287,7 @@ test('strangers from ten addresses cannot lock the owner out of a password, a co
 });
 
 test('a silent channel is found out by its missed heartbeats and loses its battle', async (t) => {
-  const s = await server();
-  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: 100 };
+  const s = await server({}, { live: { guards: { heartbeatMs: 100 } } });
   const [talking, silent] = [await signUpGuest(s), await signUpGuest(s)];
   const a = await connect(s, talking);
   // A client whose network went away: its socket stays open, nothing answers the pings.
@@ -305,9 +307,8 @@ test('a silent channel is found out by its missed heartbeats and loses its battl
 });
 
 test('every channel gets its own heartbeats, whenever it opened; the heartbeats start again after none was open', async (t) => {
-  const s = await server();
   const periodMs = 100;
-  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
+  const s = await server({}, { live: { guards: { heartbeatMs: periodMs } } });
   const accounts = await Promise.all(Array.from({ length: 5 }, () => signUpGuest(s)));
   const answering = await connect(s, accounts[0]);
   /** How long a silent channel opened after `delayMs` stayed open. */
@@ -335,9 +336,8 @@ test('every channel gets its own heartbeats, whenever it opened; the heartbeats 
 });
 
 test('a channel that keeps sending is not pinged and stays; once silent it is found out within three periods of its last frame', async (t) => {
-  const s = await server();
   const periodMs = 100;
-  s.app.live.guards = { ...defaultLiveGuards, heartbeatMs: periodMs };
+  const s = await server({}, { live: { guards: { heartbeatMs: periodMs } } });
   const client = await connect(s, await signUpGuest(s), { autoPong: false });
   let pings = 0;
   client.socket.on('ping', () => (pings += 1));
@@ -363,8 +363,10 @@ test('a channel that keeps sending is not pinged and stays; once silent it is fo
 
 test('a deleted account leaves the queue, its invitations and its battle first: others match, the opponent wins and keeps the record', async () => {
   const log = logCapture();
-  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
-  s.app.live.timing.msPerLetter = 0;
+  const s = await server(
+    { LOG_LEVEL: 'warn' },
+    { logStream: log.stream, live: { timing: { msPerLetter: 0 } } },
+  );
   const guest = await signUpGuest(s);
   const waiting = await connect(s, guest);
   const closed = closeCode(waiting);
@@ -427,7 +429,8 @@ test('a deleted account leaves the queue, its invitations and its battle first: 
 });
 
 test('guests stay out of the shop, friend requests and feedback; an answer counts only when it could have been spelt', async () => {
-  const s = await server();
+  const clock = new TestClock();
+  const s = await server({}, { live: { now: clock.now } });
   const guest = await signUpGuest(s);
   const friend = await signUp(s, 'friend@example.com');
   for (const [path, fields] of [
@@ -439,7 +442,6 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
     assert.equal((await post(s.url, path, fields, guest.token)).status, 403, path);
   }
 
-  const hub = s.app.live;
   const player = await signUpGuest(s);
   const { gameId } = await battle(s, player, await signUpGuest(s), 'cet6');
   const words = (await post(s.url, '/api/game/getWords', { gameId }, player.token)).body.data;
@@ -448,8 +450,6 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
     .select('started_at')
     .where('id', '=', Number(gameId))
     .executeTakeFirstOrThrow();
-  let clock = started;
-  hub.now = () => clock;
   const answer = (index: number) =>
     post(s.url, '/api/game/answerCorrect', { gameId, answerIndex: String(index) }, player.token);
   // When the words up to `index` could all have been typed since the battle began.
@@ -464,21 +464,17 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
         ),
       defaultTiming,
     );
-  try {
-    clock = spelt(0) - 200;
-    assert.equal((await answer(0)).status, 409, 'before the word could have been tapped');
-    clock = spelt(0) + 100;
-    assert.equal((await answer(0)).status, 200);
-    assert.equal((await answer(0)).status, 200, 'a repeat is answered as counted');
-    clock = spelt(1) - 1;
-    assert.equal((await answer(1)).status, 409, 'before both words could have been tapped');
-    clock = spelt(1) + 100;
-    assert.equal((await answer(1)).status, 200);
-    clock += 60_000;
-    assert.equal((await answer(9)).status, 400, 'the last word is never reported');
-  } finally {
-    hub.now = () => Date.now();
-  }
+  clock.at = spelt(0) - 200;
+  assert.equal((await answer(0)).status, 409, 'before the word could have been tapped');
+  clock.at = spelt(0) + 100;
+  assert.equal((await answer(0)).status, 200);
+  assert.equal((await answer(0)).status, 200, 'a repeat is answered as counted');
+  clock.at = spelt(1) - 1;
+  assert.equal((await answer(1)).status, 409, 'before both words could have been tapped');
+  clock.at = spelt(1) + 100;
+  assert.equal((await answer(1)).status, 200);
+  clock.at = spelt(1) + 60_100;
+  assert.equal((await answer(9)).status, 400, 'the last word is never reported');
   const { avatar_power } = await s.app.db
     .selectFrom('users')
     .select('avatar_power')
@@ -542,10 +538,13 @@ test('the data folder is made 0700 and its files 0600, and looser modes are tigh
 
 test('a battle result that cannot be written is tried again, and the players hear what was stored', async () => {
   const log = logCapture();
-  const s = await server({ LOG_LEVEL: 'warn' }, { logStream: log.stream });
-  const hub = s.app.live;
-  hub.timing.msPerLetter = 0;
-  hub.guards = { ...defaultLiveGuards, resultRetryDelaysMs: [100, 100] };
+  const s = await server(
+    { LOG_LEVEL: 'warn' },
+    {
+      logStream: log.stream,
+      live: { timing: { msPerLetter: 0 }, guards: { resultRetryDelaysMs: [100, 100] } },
+    },
+  );
   // The disk is full for the write that ends a battle.
   const onPostgres = isPostgres(s.app.db);
   const full = async () => {

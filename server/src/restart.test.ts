@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { addScore } from './db/users.js';
 import { post, signUp } from 'test_kit';
-import { startTestServer } from 'test_kit/server';
+import { startTestServer } from './test_server.js';
 
 test('a restart on the same data folder keeps accounts, avatars, friends, messages and tokens', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-restart-'));

@@ -8,9 +8,8 @@ import { loadConfig } from './config.js';
 import { drainOnSignals } from './drain.js';
 
 const config = loadConfig();
-const app = await buildApp(config);
 const timing = process.env.TEST_BATTLE_TIMING;
-if (timing) Object.assign(app.live.timing, JSON.parse(timing));
+const app = await buildApp(config, timing ? { live: { timing: JSON.parse(timing) } } : {});
 await app.listen({ host: config.host, port: config.port });
 const address = app.server.address();
 if (address === null || typeof address === 'string') throw new Error('no port');

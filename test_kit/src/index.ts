@@ -1,6 +1,6 @@
 // The test kit shared by the server's tests, the app's tests, the browser tests and the
-// benchmark. Everything here runs in any Node test runner; the in-process server start, which
-// loads the server's own modules, is `test_kit/server`.
+// benchmark: clients of a server in another process, run in any Node test runner. The in-process
+// server start is the server package's own (`server/test_server`).
 export {
   befriend,
   mailCode,

@@ -1,6 +1,6 @@
 // The test server started as a child process, for runners that cannot load the server's modules
 // in their own process (the app's jest; the browser tests, which keep the server apart from the
-// browser). The child runs `startTestServer` under tsx and tells where it listens over the IPC
+// browser). The child runs the server package's `startTestServer` under tsx and tells where it listens over the IPC
 // channel; when the channel closes (a stop, or the parent gone) it closes the server and removes
 // its data folder. What the server logs is kept for the error when it ends unasked.
 import { spawn } from 'node:child_process';
@@ -11,10 +11,10 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-// The kit is found by its package name, and the child then runs in the server's folder: this
+// The server is found by its package name, and the child then runs in the server's folder: this
 // module may be loaded where `import.meta` names no file (the app's jest compiles it to CommonJS).
 const childScript = `
-const { serverDir, startTestServer } = await import('test_kit/server');
+const { serverDir, startTestServer } = await import('server/test_server');
 process.chdir(serverDir);
 const server = await startTestServer(JSON.parse(process.argv[1]));
 process.send({ url: server.url, dataDir: server.dataDir });

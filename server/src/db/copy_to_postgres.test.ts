@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { sql } from 'kysely';
 import { post, signUp } from 'test_kit';
-import { startTestServer } from 'test_kit/server';
+import { startTestServer } from '../test_server.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
 import { openDatabase } from './database.js';
 import { createTestDatabase, withoutPostgres } from './test_databases.js';

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import { signToken } from '../auth/tokens.js';
 import { mailCode, post } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 import { countAnswer, createBattle, finishBattle } from './battles.js';
 import { openDatabase } from './database.js';
 import type { Database } from './schema.js';

@@ -7,7 +7,7 @@ import { after, afterEach, before, test } from 'node:test';
 import { buildApp } from '../app.js';
 import { loadConfig } from '../config.js';
 import { type Account, LiveClient, post, signUp, signUpGuest, upgradeStatus } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { build, startTestServer, TestClock, type TestServer } from '../test_server.js';
 import { defaultTiming } from './battle_rules.js';
 
 let server: TestServer;
@@ -15,28 +15,28 @@ let open: LiveClient[] = [];
 // These tests answer at once; the time an answer takes to spell is tested on its own.
 const instantAnswers = { ...defaultTiming, msPerLetter: 0 };
 
+const clock = new TestClock();
+
 before(async () => {
-  server = await startTestServer();
-  server.app.live.timing = { ...instantAnswers };
+  server = await startTestServer({}, { live: { timing: instantAnswers, now: clock.now } });
 });
 after(() => server.close());
 afterEach(async () => {
   await Promise.all(open.map((client) => client.close()));
   open = [];
-  server.app.live.now = () => Date.now();
-  server.app.live.timing = { ...instantAnswers };
+  clock.at = null;
 });
 
-async function connect(account: Account): Promise<LiveClient> {
-  const client = await LiveClient.connect(server, account);
+async function connect(account: Account, at = server): Promise<LiveClient> {
+  const client = await LiveClient.connect(at, account);
   open.push(client);
   return client;
 }
 
 /** Two players matched at random on `tag`; `a` asked first. */
-async function matched(first: Account, second: Account, tag = 'cet4') {
-  const a = await connect(first);
-  const b = await connect(second);
+async function matched(first: Account, second: Account, tag = 'cet4', at = server) {
+  const a = await connect(first, at);
+  const b = await connect(second, at);
   a.send('Match', { tag, amount: '10', peerId: null }, String(first.userId));
   b.send('Match', { tag, amount: '10', peerId: null }, String(second.userId));
   const [toA, toB] = await Promise.all([a.next('MatchedPeerPlayer'), b.next('MatchedPeerPlayer')]);
@@ -46,13 +46,8 @@ async function matched(first: Account, second: Account, tag = 'cet4') {
   return { a, b, gameId: peerOfA.gameId as string, peerOfA, peerOfB };
 }
 
-const answer = (account: Account, gameId: string, index: number) =>
-  post(
-    server.url,
-    '/api/game/answerCorrect',
-    { gameId, answerIndex: String(index) },
-    account.token,
-  );
+const answer = (account: Account, gameId: string, index: number, at = server) =>
+  post(at.url, '/api/game/answerCorrect', { gameId, answerIndex: String(index) }, account.token);
 
 const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
 
@@ -133,13 +128,13 @@ test('an impossible early "GameOver" lapses; once its words have had their time 
 
   const start = Date.now();
   // Eight words before the last were not reported: each must have run out of time.
-  server.app.live.now = () => start + 8 * (20_000 - 1_000) - 2_000 - 1_000;
+  clock.at = start + 8 * (20_000 - 1_000) - 2_000 - 1_000;
   a.send('GameOver');
   a.send('SyncStatus', { stars: '1' });
   await b.next('SyncStatus');
   assert.equal(b.of('GameOver').length, 0, 'still a little too early');
 
-  server.app.live.now = () => start + 8 * 20_000;
+  clock.at = start + 8 * 20_000;
   a.send('GameOver');
   assert.equal(winnerOf(await b.next('GameOver')), String(first.userId));
 });
@@ -205,14 +200,14 @@ test('the player who leaves loses at once, and a registered player keeps the rec
   assert.deepEqual(other.body, { data: [] }, 'records are per word list');
 });
 
-test('a battle nobody finishes ends on time: more counted answers win', async () => {
+test('a battle nobody finishes ends on time: more counted answers win', async (t) => {
   // Ten words of 200 ms: room enough for the three answers below.
-  server.app.live.timing = { ...instantAnswers, wordMs: 200, marginMs: 0 };
-  const [first, second] = [await signUpGuest(server), await signUpGuest(server)];
-  const { a, b, gameId } = await matched(first, second, 'ky');
-  await answer(second, gameId, 4);
-  await answer(second, gameId, 5);
-  await answer(first, gameId, 0);
+  const own = await build(t, { live: { timing: { ...instantAnswers, wordMs: 200, marginMs: 0 } } });
+  const [first, second] = [await signUpGuest(own), await signUpGuest(own)];
+  const { a, b, gameId } = await matched(first, second, 'ky', own);
+  await answer(second, gameId, 4, own);
+  await answer(second, gameId, 5, own);
+  await answer(first, gameId, 0, own);
   const [overA, overB] = await Promise.all([a.next('GameOver'), b.next('GameOver')]);
   assert.equal(winnerOf(overA), String(second.userId));
   assert.equal(winnerOf(overB), String(second.userId));

@@ -83,15 +83,23 @@ const overdueMs = 5_000;
 /** How often an instance sharing the live state looks for such battles. */
 const overdueSweepMs = 2_000;
 
+/** What the live side runs by other than the defaults: tests shorten the times, move the clock and fix the dice. */
+export interface LiveOptions {
+  /** Battle durations. */
+  timing?: Partial<BattleTiming>;
+  /** Bounds on each live channel. */
+  guards?: Partial<LiveGuards>;
+  /** The server's clock. */
+  now?: () => number;
+  /** The robots' dice. */
+  random?: () => number;
+}
+
 export class LiveHub {
-  /** Battle durations; tests shorten them. */
-  timing: BattleTiming = { ...defaultTiming };
-  /** Bounds on each live channel; tests shorten them. */
-  guards: LiveGuards = { ...defaultLiveGuards };
-  /** The server's clock; tests move it. */
-  now: () => number = () => Date.now();
-  /** The robots' dice; tests fix them. */
-  random: () => number = Math.random;
+  readonly timing: Readonly<BattleTiming>;
+  readonly guards: Readonly<LiveGuards>;
+  readonly now: () => number;
+  readonly random: () => number;
 
   private readonly presence: LiveParts['presence'];
   private readonly queue: LiveParts['queue'];
@@ -126,7 +134,12 @@ export class LiveHub {
     private readonly limits: RateLimits,
     private readonly metrics: Metrics,
     makeParts: MakeLiveParts = localParts,
+    options: LiveOptions = {},
   ) {
+    this.timing = Object.freeze({ ...defaultTiming, ...options.timing });
+    this.guards = Object.freeze({ ...defaultLiveGuards, ...options.guards });
+    this.now = options.now ?? (() => Date.now());
+    this.random = options.random ?? Math.random;
     ({
       presence: this.presence,
       queue: this.queue,
@@ -809,7 +822,10 @@ export class LiveHub {
  * `REDIS_URL` the live state is shared with the other servers on that store; else it is this
  * process's own.
  */
-export async function installLiveHub(app: FastifyInstance): Promise<void> {
+export async function installLiveHub(
+  app: FastifyInstance,
+  options: LiveOptions = {},
+): Promise<void> {
   const log = app.log.child({ module: 'live' });
   const { redisUrl, redisKeyPrefix } = app.config;
   let makeParts: MakeLiveParts = localParts;
@@ -822,7 +838,7 @@ export async function installLiveHub(app: FastifyInstance): Promise<void> {
     makeParts = redisParts(store, log);
     app.addHook('onClose', () => store.close());
   }
-  const hub = new LiveHub(app.db, app.config, log, app.limits, app.metrics, makeParts);
+  const hub = new LiveHub(app.db, app.config, log, app.limits, app.metrics, makeParts, options);
   app.decorate('live', hub);
   app.metrics.watchLive(() => hub.figures());
   app.addHook('onReady', () => hub.start());

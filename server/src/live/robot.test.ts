@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { after, afterEach, before, test, type TestContext } from 'node:test';
 import { signToken } from '../auth/tokens.js';
 import { battleWords } from '../db/battles.js';
 import { type Account, LiveClient, post, signUp, signUpGuest, upgradeStatus } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { build, startTestServer, type TestServer } from '../test_server.js';
+import type { LiveOptions } from './live_hub.js';
 import { defaultTiming, earliestAnswer, typingMs, type BattleTiming } from './battle_rules.js';
 
 // A robot comes after 0.2 s; battles are short: 600 ms words, and a plausibility floor of 50 ms
@@ -19,19 +20,26 @@ const timing: BattleTiming = {
   answerJitterMs: 0,
 };
 
+const env = { BOT_AFTER_S: String(botAfterMs / 1000) };
+let shared: TestServer;
+/** The suite's server, or the one a test with battles of its own timing builds. */
 let server: TestServer;
 let open: LiveClient[] = [];
 
 before(async () => {
-  server = await startTestServer({ BOT_AFTER_S: String(botAfterMs / 1000) });
+  shared = server = await startTestServer(env);
 });
-after(() => server.close());
+after(() => shared.close());
 afterEach(async () => {
   await Promise.all(open.map((client) => client.close()));
   open = [];
-  server.app.live.timing = { ...defaultTiming };
-  server.app.live.random = Math.random;
+  server = shared;
 });
+
+/** A server of the test `t` whose battles run by `live`, for the rest of the test. */
+async function ownServer(t: TestContext, live: LiveOptions): Promise<void> {
+  server = await build(t, { env, live });
+}
 
 async function connect(account: Account, on = server): Promise<LiveClient> {
   const client = await LiveClient.connect(on, account);
@@ -79,9 +87,8 @@ async function meetRobot(client: LiveClient, tag = 'cet4') {
 const userRow = (id: number) =>
   server.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
 
-test('a lone player meets a robot after the wait and plays the battle out with it', async () => {
-  server.app.live.timing = timing;
-  server.app.live.random = () => 0.5; // a robot that knows every word
+test('a lone player meets a robot after the wait and plays the battle out with it', async (t) => {
+  await ownServer(t, { timing, random: () => 0.5 }); // a robot that knows every word
   const player = await signUp(server, 'robot.fan@example.com');
   await server.app.db
     .updateTable('users')
@@ -162,9 +169,9 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   assert.deepEqual([after.war_power, after.avatar_power], [103, 3]);
 });
 
-test('a robot that knows no word lets every countdown run out and finishes by the rule', async () => {
-  server.app.live.timing = { ...timing, wordMs: 300 };
-  server.app.live.random = () => 0; // every word is one it does not know
+test('a robot that knows no word lets every countdown run out and finishes by the rule', async (t) => {
+  // Every word is one the robot does not know.
+  await ownServer(t, { timing: { ...timing, wordMs: 300 }, random: () => 0 });
   const client = await connect(await signUpGuest(server));
   const { peer, gameId } = await meetRobot(client, 'gk');
   const over = await client.next('GameOver', 5_000);
@@ -233,8 +240,8 @@ test('nobody is met by a robot who was paired, left, re-asked or waits for a fri
   assert.equal(ch.of('MatchedPeerPlayer').length, 1);
 });
 
-test('two lone players at once get two robots; a robot whose opponent leaves wins and stops', async () => {
-  server.app.live.timing = { ...timing, wordMs: 5_000 };
+test('two lone players at once get two robots; a robot whose opponent leaves wins and stops', async (t) => {
+  await ownServer(t, { timing: { ...timing, wordMs: 5_000 } });
   const [first, second] = [await signUpGuest(server), await signUpGuest(server)];
   const [one, two] = [await connect(first), await connect(second)];
   const [meetOne, meetTwo] = await Promise.all([meetRobot(one, 'yasi'), meetRobot(two, 'tuofu')]);

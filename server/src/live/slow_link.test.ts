@@ -1,24 +1,33 @@
 // Battles on a phone network: reports the link holds back, delivered late or all at once, and a
 // second channel of a player. Real channels and requests against a real server.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, test } from 'node:test';
+import { after, afterEach, before, test, type TestContext } from 'node:test';
 import { type Account, LiveClient, post, signUpGuest } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { build, startTestServer, TestClock, type TestServer } from '../test_server.js';
+import type { LiveOptions } from './live_hub.js';
 import { defaultTiming, earliestAnswer, typingMs } from './battle_rules.js';
 
+const clock = new TestClock();
+let shared: TestServer;
+/** The suite's server, or the one a test with battles of its own timing builds. */
 let server: TestServer;
 let open: LiveClient[] = [];
 
 before(async () => {
-  server = await startTestServer();
+  shared = server = await startTestServer({}, { live: { now: clock.now } });
 });
-after(() => server.close());
+after(() => shared.close());
 afterEach(async () => {
   await Promise.all(open.map((client) => client.close()));
   open = [];
-  server.app.live.now = () => Date.now();
-  server.app.live.timing = { ...defaultTiming };
+  clock.at = null;
+  server = shared;
 });
+
+/** A server of the test `t` whose battles run by `live`, for the rest of the test. */
+async function ownServer(t: TestContext, live: LiveOptions): Promise<void> {
+  server = await build(t, { live: { now: clock.now, ...live } });
+}
 
 async function connect(account: Account): Promise<LiveClient> {
   const client = await LiveClient.connect(server, account);
@@ -56,8 +65,8 @@ const answer = (account: Account, gameId: string, index: number) =>
 const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-test('reports held back 1 to 1.5 s: the first to finish wins, told as the last one lands', async () => {
-  server.app.live.timing = { ...defaultTiming, msPerLetter: 0 };
+test('reports held back 1 to 1.5 s: the first to finish wins, told as the last one lands', async (t) => {
+  await ownServer(t, { timing: { msPerLetter: 0 } });
   const { first, second, a, b, gameId } = await battle();
   for (let i = 0; i < 6; i++) assert.equal((await answer(first, gameId, i)).status, 200);
   // The first player's last three reports are on a slow uplink; its "GameOver" is not.
@@ -86,7 +95,7 @@ test('reports held back 1 to 1.5 s: the first to finish wins, told as the last o
 test('reports delivered in a bunch after a stall all count; robot speed is still refused', async () => {
   const { first, second, gameId, words, startedAt } = await battle('gk');
   // Forty seconds of a stalled link, then nine reports at once.
-  server.app.live.now = () => startedAt + 40_000;
+  clock.at = startedAt + 40_000;
   const bunch = await Promise.all([...Array(9).keys()].map((i) => answer(first, gameId, i)));
   assert.deepEqual(
     bunch.map((reply) => reply.status),
@@ -95,7 +104,7 @@ test('reports delivered in a bunch after a stall all count; robot speed is still
 
   // Nine reports half a second in: only as many as could have been typed by then count.
   const at = startedAt + 500;
-  server.app.live.now = () => at;
+  clock.at = at;
   const quick = await Promise.all([...Array(9).keys()].map((i) => answer(second, gameId, i)));
   const counted = quick.flatMap((reply, index) => (reply.status === 200 ? [index] : []));
   assert.ok(counted.length < 9, `robot speed: ${counted.length} counted`);
@@ -111,9 +120,9 @@ test('reports delivered in a bunch after a stall all count; robot speed is still
   assert.equal(answers.filter((row) => row.user_id === second.userId).length, counted.length);
 });
 
-test('a "GameOver" sent at once and filled in later wins no earlier than its words could be typed', async () => {
+test('a "GameOver" sent at once and filled in later wins no earlier than its words could be typed', async (t) => {
   const timing = { ...defaultTiming, msPerLetter: 25, finishGraceMs: 10_000 };
-  server.app.live.timing = timing;
+  await ownServer(t, { timing });
   const { first, a, b, gameId, words, startedAt } = await battle('zk');
   a.send('GameOver');
   let typed = 0;

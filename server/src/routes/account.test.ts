@@ -13,7 +13,7 @@ import {
   signUp,
   signUpGuest,
 } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 
 let server: TestServer;
 before(async () => {

@@ -4,7 +4,7 @@ import { signToken } from '../auth/tokens.js';
 import { addScore, createUser } from '../db/users.js';
 import { runAdmin } from '../admin.js';
 import { captchaAnswer, mailCode, post, signUp, signUpGuest } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 
 let server: TestServer;
 before(async () => {

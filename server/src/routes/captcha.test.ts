@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { captchaAnswer, post, readOutbox } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 
 let server: TestServer;
 before(async () => {

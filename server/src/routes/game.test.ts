@@ -2,14 +2,14 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { findUserById } from '../db/users.js';
 import { type Account, LiveClient, post, signUp, signUpGuest } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, TestClock, type TestServer } from '../test_server.js';
 
 let server: TestServer;
+const clock = new TestClock();
 
 before(async () => {
-  server = await startTestServer();
   // Answers here come at once; the time an answer takes to spell is tested on its own.
-  server.app.live.timing.msPerLetter = 0;
+  server = await startTestServer({}, { live: { timing: { msPerLetter: 0 }, now: clock.now } });
 });
 after(() => server.close());
 
@@ -151,13 +151,13 @@ test('"MatchFriend" needs the inviter listening; an invitation lapses after 30 s
     call(inviter, 'inviteFriend', { friendUserId: String(invitee.userId), tag: 'zk' });
 
   const start = Date.now();
-  server.app.live.now = () => start;
+  clock.at = start;
   await invite();
-  server.app.live.now = () => start + 29_999;
+  clock.at = start + 29_999;
   assert.equal((await call(invitee, 'checkInvited')).body.data.tag, 'zk');
-  server.app.live.now = () => start + 30_000;
+  clock.at = start + 30_000;
   assert.deepEqual((await call(invitee, 'checkInvited')).body, { data: null });
-  server.app.live.now = () => Date.now();
+  clock.at = null;
 
   await invite();
   const b = await LiveClient.connect(server, invitee);
@@ -228,8 +228,7 @@ test('an acceptance the inviter no longer waits for is refused, and nobody loses
     [
       'it lapses',
       async () => {
-        const later = Date.now() + 30_000;
-        server.app.live.now = () => later;
+        clock.at = Date.now() + 30_000;
       },
     ],
   ];
@@ -251,7 +250,7 @@ test('an acceptance the inviter no longer waits for is refused, and nobody loses
       { eventType: 'MatchFriendRefused', data: null, userId: null },
       what,
     );
-    server.app.live.now = () => Date.now();
+    clock.at = null;
     assert.deepEqual([a.of('MatchedFriendSuccess'), b.of('MatchedFriendSuccess')], [[], []], what);
     for (const player of [inviter, invitee]) {
       assert.deepEqual((await call(player, 'getGameDetails', { type: 'gk' })).body.data, [], what);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { LiveClient, post, signUpGuest } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 import { drainAndClose } from '../drain.js';
 import { freePort } from '../test_cluster.js';
 
@@ -53,14 +53,13 @@ test('the metrics are served on their own loopback port only', async () => {
 });
 
 test('a drain takes no new match, and at its limit ends the battles still running by the rules', async () => {
-  const server = await startTestServer();
+  const server = await startTestServer({}, { live: { timing: { msPerLetter: 0 } } });
   const [first, second, late] = await Promise.all([1, 2, 3].map(() => signUpGuest(server)));
   const [x, y, z] = await Promise.all(
     [first, second, late].map((account) => LiveClient.connect(server, account)),
   );
   try {
     await ready(server);
-    server.app.live.timing.msPerLetter = 0;
     x.send('Match', { tag: 'cet4', amount: '10', peerId: null });
     await sleep(100);
     y.send('Match', { tag: 'cet4', amount: '10', peerId: null });

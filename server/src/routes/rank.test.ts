@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { leaderboard, progress } from 'protocol';
 import { befriend, post, signUp, signUpGuest, type Account } from 'test_kit';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 import { makeRankSummary } from '../db/ranks.js';
 
 let server: TestServer;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { catalogue, defaultAvatar, robotAvatar } from '../avatars/catalogue.js';
 import { staticDir } from '../config.js';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 
 let server: TestServer;
 before(async () => {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { get } from 'node:http';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
-import { startTestServer, type TestServer } from 'test_kit/server';
+import { startTestServer, type TestServer } from '../test_server.js';
 
 let server: TestServer;
 let webDir: string;

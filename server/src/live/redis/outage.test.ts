@@ -7,7 +7,7 @@ import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Redis } from 'ioredis';
 import { LiveClient, post, signUpGuest } from 'test_kit';
-import { startTestServer } from 'test_kit/server';
+import { startTestServer } from '../../test_server.js';
 import { engineAwayText } from '../../engine_errors.js';
 import { PrivateRedis } from '../../test_cluster.js';
 

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { LiveClient, post, signUpGuest } from 'test_kit';
-import { startTestServer } from 'test_kit/server';
+import { startTestServer } from '../../test_server.js';
 import { createBattle } from '../../db/battles.js';
 import { drawWordIds } from '../../db/words.js';
 import { examTagOf } from '../../words/exam_tags.js';
@@ -32,7 +32,7 @@ test('a server starting beside another closes abandoned battles only', { skip },
 
     const second = await startTestServer(
       { REDIS_KEY_PREFIX: first.config.redisKeyPrefix, TOKEN_SECRET: first.config.tokenSecret },
-      { db: first.app.db },
+      { db: first.app.db, live: { timing: { msPerLetter: 0 } } },
     );
     try {
       const finished = async (id: number) =>
@@ -48,7 +48,6 @@ test('a server starting beside another closes abandoned battles only', { skip },
         [true, false],
         'the abandoned one closed, the running one not',
       );
-      second.app.live.timing.msPerLetter = 0;
       const answer = await post(
         second,
         '/api/game/answerCorrect',

@@ -1,6 +1,7 @@
 // The test server start: the real game server on 127.0.0.1 with its own temporary data folder,
 // the small words fixture and the test human-check answer. In the test's own process; a test
-// whose runner cannot load the server's modules starts it by `startServerProcess` instead.
+// whose runner cannot load the server's modules starts it by test_kit's `startServerProcess`,
+// whose child process runs this module.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -8,10 +9,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp, type AppOptions } from '../../server/src/app.js';
-import { loadConfig, type Config } from '../../server/src/config.js';
-import { testDatabaseFor } from '../../server/src/db/test_databases.js';
-import { captchaAnswer } from './human_check.ts';
+import { captchaAnswer } from 'test_kit';
+import { buildApp, type AppOptions } from './app.js';
+import { loadConfig, type Config } from './config.js';
+import { testDatabaseFor } from './db/test_databases.js';
 
 export interface TestServer {
   url: string;
@@ -22,7 +23,7 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'server');
+export const serverDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const wordsFixture = join(serverDir, 'src', 'words', 'fixture.csv');
 
 /**
@@ -79,4 +80,25 @@ export async function startTestServer(
       if (ownDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface TestServerOptions extends AppOptions {
+  /** Settings added to the test ones, as for `startTestServer`. */
+  env?: Record<string, string>;
+}
+
+/** A test server closed when the test (or suite) `t` ends. */
+export async function build(
+  t: { after(fn: () => Promise<void>): void },
+  { env, ...options }: TestServerOptions = {},
+): Promise<TestServer> {
+  const server = await startTestServer(env, options);
+  t.after(() => server.close());
+  return server;
+}
+
+/** A clock a test moves: the real time until `at` is set, and again once it is null. */
+export class TestClock {
+  at: number | null = null;
+  readonly now = (): number => this.at ?? Date.now();
 }
