@@ -1,5 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { transaction } from './prepared.js';
 
 /**
  * Counts one use of `key` in its fixed window of `windowMs`, unless the window has had `limit`
@@ -65,7 +66,7 @@ export async function rememberClient(
   client: string,
   now: number,
 ): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     await trx
       .deleteFrom('known_clients')
       .where('user_id', '=', userId)

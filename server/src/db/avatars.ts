@@ -2,7 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { AvatarRow, Database } from './schema.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { lockRows } from './dialect.js';
-import { prepared } from './prepared.js';
+import { prepared, transaction } from './prepared.js';
 import { lockUsers } from './users.js';
 
 export function pictureUrl(publicUrl: string, picture: string): string {
@@ -82,7 +82,7 @@ export async function buyAvatar(
   userId: number,
   avatarId: number,
 ): Promise<BuyOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const avatar = await lockRows(
       trx,
       trx.selectFrom('avatars').selectAll().where('id', '=', avatarId).where('is_default', '=', 0),
@@ -125,7 +125,7 @@ export async function giveAvatar(
   receiverId: number,
   avatarId: number,
 ): Promise<GiftOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     await lockUsers(trx, [giverId, receiverId]);
     const avatar = await trx
       .selectFrom('avatars')
@@ -202,7 +202,7 @@ export async function redeemCode(
   userId: number,
   code: string,
 ): Promise<RedeemOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     await lockUsers(trx, [userId]);
     const row = await trx
       .selectFrom('redeem_codes')
@@ -245,7 +245,7 @@ export async function addRedeemCodes(
   codes: string[],
 ): Promise<void> {
   const now = Date.now();
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     for (const code of codes) {
       await trx
         .insertInto('redeem_codes')

@@ -1,11 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { BattleRow, Database, WordRow } from './schema.js';
+import type { Kysely } from 'kysely';
+import type { BattleRow, Database, Db, WordRow } from './schema.js';
 import { isMissingReference } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
 import { prepared, run, transaction, type Steps } from './prepared.js';
 import { scoreAdded } from './users.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
 
 /** A new battle with its words in battle order. */
 export async function createBattle(
@@ -18,7 +16,7 @@ export async function createBattle(
     startedAt: number;
   },
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const { id } = await trx
       .insertInto('battles')
       .values({
@@ -143,7 +141,7 @@ export async function finishBattle(
   db: Kysely<Database>,
   end: { battleId: number; winnerId: number; finishedAt: number },
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const ended = await trx
       .updateTable('battles')
       .set({ finished_at: end.finishedAt, winner_id: end.winnerId })

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
+import { transaction } from './prepared.js';
 
 export async function saveCaptcha(
   db: Kysely<Database>,
@@ -34,7 +35,7 @@ export async function deleteCaptcha(db: Kysely<Database>, id: string): Promise<b
 
 /** Counts one wrong answer; the check is dropped once it has had `allowed` of them. */
 export async function countWrongAnswer(db: Kysely<Database>, id: string, allowed: number) {
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     const row = await trx
       .updateTable('captchas')
       .set((eb) => ({ wrong_count: eb('wrong_count', '+', 1) }))

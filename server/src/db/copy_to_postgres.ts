@@ -9,6 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from './database.js';
 import type { Database } from './schema.js';
+import { transaction } from './prepared.js';
 
 /** Every table, each after the tables it refers to; those with a numbered `id` say so. */
 const tables: [keyof Database, 'id' | null][] = [
@@ -46,7 +47,7 @@ export async function copyDatabase(
   to: Kysely<Database>,
 ): Promise<Record<string, number>> {
   const copied: Record<string, number> = {};
-  await to.transaction().execute(async (trx) => {
+  await transaction(to, async (trx) => {
     const held = await trx
       .selectFrom('users')
       .select('id')

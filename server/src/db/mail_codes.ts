@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, MailCodesTable } from './schema.js';
+import { transaction } from './prepared.js';
 
 type Purpose = MailCodesTable['purpose'];
 
@@ -12,7 +13,7 @@ export async function saveMailCode(
   code: { email: string; purpose: Purpose; codeHash: string; expiresAt: number; client: string },
 ): Promise<void> {
   const now = Date.now();
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     await trx.deleteFrom('mail_codes').where('expires_at', '<=', now).execute();
     await trx
       .updateTable('mail_codes')

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema.js';
 import { rowsPerList } from './list_limit.js';
 import { lockUsers } from './users.js';
+import { transaction } from './prepared.js';
 
 export type RequestOutcome = 'sent' | 'already_pending' | 'already_friends';
 
@@ -11,7 +12,7 @@ export async function addFriendRequest(
   fromId: number,
   toId: number,
 ): Promise<RequestOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     await lockUsers(trx, [fromId, toId]);
     const friends = await trx
       .selectFrom('friends')
@@ -81,7 +82,7 @@ export async function answerFriendRequest(
   messageId: number,
   accept: boolean,
 ): Promise<AnswerOutcome> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const message = await trx
       .selectFrom('messages')
       .selectAll()

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Kysely } from 'kysely';
 import { openDatabase } from './database.js';
 import { first, prepared, run, transaction, type Steps } from './prepared.js';
-import type { Database } from './schema.js';
+import type { Database, Db } from './schema.js';
 import { testDatabaseFor, type TestDatabase } from './test_databases.js';
 import { createUser } from './users.js';
 
@@ -96,6 +96,35 @@ describe('prepared statements', () => {
     assert.deepEqual(await names(), [...before_].reverse());
     await assert.rejects(transaction(db, swap(ids[0], ids[1], true)()), /halfway/);
     assert.deepEqual(await names(), [...before_].reverse());
+  });
+
+  test('a transaction opened inside an open one joins it: the outer rollback undoes both', async () => {
+    const rename = (trx: Db, name: string) =>
+      transaction(trx, async (inner) => {
+        if (trx.isTransaction) assert.equal(inner, trx, 'the same transaction');
+        return renamed.run(inner, ids[0], name);
+      });
+    const before_ = (await nameOf.first(db, ids[0]))?.full_name;
+    await assert.rejects(
+      transaction(db, async (trx) => {
+        assert.equal(await rename(trx, '戊'), 1);
+        assert.equal(
+          await transaction(
+            trx,
+            (function* () {
+              return yield* run(renamed, ids[1], '己');
+            })(),
+          ),
+          1,
+        );
+        assert.equal((await nameOf.first(trx, ids[0]))?.full_name, '戊');
+        throw new Error('undo');
+      }),
+      /undo/,
+    );
+    assert.equal((await nameOf.first(db, ids[0]))?.full_name, before_);
+    assert.equal(await rename(db, '庚'), 1, 'alone it opens its own');
+    assert.equal((await nameOf.first(db, ids[0]))?.full_name, '庚');
   });
 
   test('a value that shapes the query, not a parameter of it, is refused at first use', async () => {

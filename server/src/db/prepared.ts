@@ -10,9 +10,7 @@ import type SQLite from 'better-sqlite3';
 import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
 import { isPostgres } from './dialect.js';
 import { freeEmbeddedFile, type EmbeddedFile } from './embedded.js';
-import type { Database } from './schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import type { Database, Db } from './schema.js';
 
 /** Stands for the value at `index` of a statement's arguments while it is being compiled. */
 class Placeholder {
@@ -142,29 +140,39 @@ export function* run<Args extends unknown[], Row>(
   return (yield { statement, mode: 'run', args }) as number;
 }
 
+/** The work of a transaction: a function of the query builder's transaction, or prepared steps. */
+export type Work<T> = ((trx: Transaction<Database>) => Promise<T>) | Steps<T>;
+
 /**
- * Runs `steps` (a generator not started yet) in one transaction: on the embedded database while
- * it is free, as one synchronous call (nothing else can run in between); otherwise in a
- * transaction of the query builder, each statement awaited in turn. Either way a thrown error
- * rolls everything back.
+ * Runs `work` in one transaction, or as part of the one `db` already is (the query builder
+ * cannot open one inside another, so a function may be called inside a larger transaction or
+ * alone). Steps (a generator not started yet) run on the embedded database while it is free as
+ * one synchronous call (nothing else can run in between); otherwise each statement is awaited in
+ * turn. Either way a thrown error rolls everything back.
  */
-export async function transaction<T>(db: Kysely<Database>, steps: Steps<T>): Promise<T> {
-  const embedded = freeEmbeddedFile(db);
-  if (embedded)
-    return embedded.transaction(() => {
-      let next = steps.next();
-      while (!next.done) {
-        const { statement, mode, args } = next.value;
-        next = steps.next(statement.runOn(db, embedded, mode, args));
-      }
-      return next.value;
-    });
-  return db.transaction().execute(async (trx) => {
-    let next = steps.next();
-    while (!next.done) {
-      const { statement, mode, args } = next.value;
-      next = steps.next(await statement.execute(trx, mode, args));
-    }
-    return next.value;
-  });
+export async function transaction<T>(db: Db, work: Work<T>): Promise<T> {
+  if (db.isTransaction) return perform(db as Transaction<Database>, work);
+  if (typeof work !== 'function') {
+    const embedded = freeEmbeddedFile(db);
+    if (embedded)
+      return embedded.transaction(() => {
+        let next = work.next();
+        while (!next.done) {
+          const { statement, mode, args } = next.value;
+          next = work.next(statement.runOn(db as Kysely<Database>, embedded, mode, args));
+        }
+        return next.value;
+      });
+  }
+  return db.transaction().execute((trx) => perform(trx, work));
+}
+
+async function perform<T>(trx: Transaction<Database>, work: Work<T>): Promise<T> {
+  if (typeof work === 'function') return work(trx);
+  let next = work.next();
+  while (!next.done) {
+    const { statement, mode, args } = next.value;
+    next = work.next(await statement.execute(trx, mode, args));
+  }
+  return next.value;
 }

@@ -11,7 +11,7 @@ import { sql, type Kysely } from 'kysely';
 import { boardLength, progressDays, type Board } from 'protocol';
 import { addDays, localDate, startOfDay, startOfWeek } from '../time.js';
 import { isPostgres } from './dialect.js';
-import { prepared } from './prepared.js';
+import { prepared, transaction } from './prepared.js';
 import type { Database } from './schema.js';
 
 /** One learner on a board. */
@@ -301,7 +301,7 @@ export async function makeRankSummary(
   const weekLevels = levelsOf('week', countTally(week));
   const leaders = leadersOf(week, weekLevels);
   const levels = [...levelsOf('all', await countAll(db)), ...weekLevels];
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     await trx.deleteFrom('rank_levels').execute();
     for (let at = 0; at < levels.length; at += rowsPerInsert)
       await trx

@@ -1,9 +1,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import { containsText, lockRows } from './dialect.js';
-import { prepared } from './prepared.js';
-import type { Database, UserRow } from './schema.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { prepared, transaction } from './prepared.js';
+import type { Database, Db, UserRow } from './schema.js';
 
 const userById = prepared((db, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id),
@@ -22,7 +20,7 @@ export async function createUser(
   db: Kysely<Database>,
   account: { username: string; fullName: string; isGuest: boolean; passwordHash?: string | null },
 ): Promise<UserRow> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const avatar = await trx
       .selectFrom('avatars')
       .select('id')
@@ -105,7 +103,7 @@ export async function setFullName(db: Db, userId: number, fullName: string): Pro
  * (foreign keys cascade), its mailed codes are dropped by address.
  */
 export async function deleteUser(db: Kysely<Database>, user: UserRow): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     await trx.deleteFrom('mail_codes').where('email', '=', user.username).execute();
     await trx.deleteFrom('users').where('id', '=', user.id).execute();
   });

@@ -1,10 +1,9 @@
-import { sql, type Insertable, type Kysely, type Transaction } from 'kysely';
+import { sql, type Insertable, type Kysely } from 'kysely';
 import type { WordEntry } from '../words/learnable.js';
 import type { ExamTag } from '../words/exam_tags.js';
-import type { Database, WordsTable } from './schema.js';
+import type { Database, Db, WordsTable } from './schema.js';
 import { lockTransaction } from './dialect.js';
-
-type Db = Kysely<Database> | Transaction<Database>;
+import { transaction } from './prepared.js';
 
 // Well below either database's limit of bound values per statement.
 const rowsPerInsert = 500;
@@ -24,7 +23,7 @@ export async function storeWords(
   source: string,
   entries: WordEntry[],
 ): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     await lockTransaction(trx, 'word lists');
     if (await findWordLoad(trx)) return false;
     await trx
