@@ -30,6 +30,7 @@ import captchaRoutes from './routes/captcha.js';
 import friendRoutes from './routes/friend.js';
 import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
+import mistakeRoutes from './routes/mistake.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import staticRoutes from './routes/static_files.js';
 import webRoutes, { notFound } from './routes/web.js';
@@ -179,6 +180,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(avatarRoutes);
   await app.register(publishInfoRoutes);
   await app.register(gameRoutes);
+  await app.register(mistakeRoutes);
   await app.register(liveChannel);
   await app.register(staticRoutes);
   await app.register(webRoutes);

@@ -30,6 +30,7 @@ const tables: [keyof Database, 'id' | null][] = [
   ['battle_words', null],
   ['battle_answers', null],
   ['battle_records', 'id'],
+  ['mistakes', null],
 ];
 
 /** Rows per insert: well below PostgreSQL's limit of bound values per statement. */
