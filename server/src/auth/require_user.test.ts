@@ -26,6 +26,10 @@ const registeredOnly = new Set<OperationName>([
   'buyAvatar',
   'exchangeAvatar',
   'wantFriend',
+  'getGameRecord',
+  'getMistakes',
+  'removeMistake',
+  'drillCorrect',
 ]);
 
 /** A well-formed value for each form field. */
@@ -53,6 +57,8 @@ const samples: Record<string, string> = {
   messageId: '1',
   result: 'accept',
   code: 'ANYCODE',
+  wordId: '1',
+  wordIds: '1,2',
 };
 
 /** Every operation with a well-formed form; the account's deletion last, as it ends the guest. */

@@ -20,7 +20,7 @@ const wordIds = z
 const mistakeRoutes: FastifyPluginAsync = async (app) => {
   route(app, operations.getMistakes).post(
     {
-      form: { type: z.union([z.enum(wordTags), z.literal('')]).default('') },
+      form: { type: z.union([z.enum(wordTags), z.literal('')]) },
       signIn: 'registered',
     },
     async (request) => {
