@@ -53,6 +53,8 @@ test('seven of ten words pay seven, and the three missed come back in 错题本 
 
   const page = await signedInPage(browser, stack, player);
   await recordSpeech(page);
+  // The page's clock, to let a drill word run out of time without waiting for it.
+  await page.clock.install();
   await page.reload();
   await page.getByText('开始匹配').waitFor();
   const fetched = wordFetch(page);
@@ -115,8 +117,8 @@ test('seven of ten words pay seven, and the three missed come back in 错题本 
   await spell(page, drilled, 0);
   await spell(page, drilled, 1);
   await page.getByText('第3题', { exact: true }).waitFor();
-  await page.getByTestId('answer').waitFor();
-  await page.getByTestId('drill-score').waitFor({ timeout: 25_000 });
+  await page.clock.runFor(21_000);
+  await page.getByTestId('drill-score').waitFor();
   await page.getByText('答对 2/3').waitFor();
   for (const [index, verdict] of ['正确', '正确', '错误'].entries()) {
     await page.getByTestId(`drill-result-${index}`).getByText(verdict).waitFor();
