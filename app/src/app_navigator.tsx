@@ -22,6 +22,7 @@ import { AvatarRepoPage } from './pages/avatar_repo_page';
 import { ForGetPasswordPage } from './pages/forget_password_page';
 import { GameHomePage } from './pages/game_home_page';
 import { GameRecordPage } from './pages/game_record_page';
+import { LeaderboardPage } from './pages/leaderboard_page';
 import { LoginPage } from './pages/login_page';
 import { MessagePage } from './pages/message_page';
 import { PasswordPage } from './pages/password_page';
@@ -59,6 +60,7 @@ const screens: Record<ScreenName, () => React.JSX.Element> = {
   Drill: DrillPage,
   AvatarRepo: AvatarRepoPage,
   AddFriend: AddFriendPage,
+  Leaderboard: LeaderboardPage,
 };
 
 const theme: Theme = {

@@ -7,7 +7,7 @@
 // the account and in a withdrawn invitation's battle, JSON numbers everywhere else.
 import { z } from 'zod';
 
-import { wordTags } from './rules.ts';
+import { progressDays, wordTags } from './rules.ts';
 
 /** An integer written as decimal text. */
 export const decimalText = z.string().regex(/^-?\d+$/);
@@ -122,6 +122,36 @@ export const friendRequest = z.object({
   userFullName: z.string(),
 });
 
+/**
+ * One learner on a board: their rank (learners with the same war power share one, the next rank
+ * counting all of them) and their war power on that board, earned this week on "week".
+ */
+export const leaderboardEntry = z.object({
+  rank: z.number().int().positive(),
+  Id: idNumber,
+  FullName: z.string(),
+  url: z.string(),
+  WarPower: warPowerNumber,
+});
+
+/** A board's first learners, best first, and the asking learner's own row wherever they stand. */
+export const leaderboard = z.object({
+  entries: z.array(leaderboardEntry),
+  mine: leaderboardEntry,
+});
+
+/**
+ * The asking learner's progress: the words spelt right on each of the last days, the oldest
+ * first and today last, each by its local date in the server's zone ("YYYY-MM-DD"); and the days
+ * in a row, up to today or yesterday, with at least one finished battle.
+ */
+export const progress = z.object({
+  days: z
+    .array(z.object({ date: z.string(), words: z.number().int().nonnegative() }))
+    .length(progressDays),
+  streak: z.number().int().nonnegative(),
+});
+
 /** An avatar on sale; its price as decimal text, the counts as numbers. */
 export const catalogueEntry = z.object({
   avatarId: idNumber,
@@ -161,5 +191,8 @@ export type FriendEntry = z.infer<typeof friendEntry>;
 export type FoundUser = z.infer<typeof foundUser>;
 export type FriendRequest = z.infer<typeof friendRequest>;
 export type CatalogueEntry = z.infer<typeof catalogueEntry>;
+export type LeaderboardEntry = z.infer<typeof leaderboardEntry>;
+export type Leaderboard = z.infer<typeof leaderboard>;
+export type Progress = z.infer<typeof progress>;
 export type OwnedAvatar = z.infer<typeof ownedAvatar>;
 export type RedeemedAvatar = z.infer<typeof redeemedAvatar>;

@@ -79,6 +79,10 @@ export const operationForms = {
   getMessages: form('/api/message/getMessages', emptyForm),
   handleMessage: form('/api/friend/handleMessage', ['messageId', 'result']),
 
+  // Ranks and progress.
+  getLeaderboard: form('/api/rank/getLeaderboard', ['board']),
+  getProgress: form('/api/rank/getProgress', emptyForm),
+
   // Avatars.
   getPublishInfo: form('/api/publishInfo/getPublishInfo', emptyForm),
   getUserAvatars: form('/api/avatar/getUserAvatars', emptyForm),

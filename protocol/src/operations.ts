@@ -15,8 +15,10 @@ import {
   friendRequest,
   invitation,
   mistakeEntry,
+  leaderboard,
   noPayload,
   ownedAvatar,
+  progress,
   redeemedAvatar,
   signedIn,
   startedBattle,
@@ -79,6 +81,10 @@ const answers = {
   wantFriend: noPayload,
   getMessages: envelope(z.array(friendRequest)),
   handleMessage: noPayload,
+
+  // Ranks and progress.
+  getLeaderboard: envelope(leaderboard),
+  getProgress: envelope(progress),
 
   // Avatars.
   getPublishInfo: envelope(z.array(catalogueEntry)),

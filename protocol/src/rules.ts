@@ -18,3 +18,14 @@ export const wordSeconds = 20;
 
 /** How long an invitation to a friend stands, in milliseconds. */
 export const invitationMs = 30_000;
+
+/** The leaderboard's boards: every learner, the asking learner and their friends, this week. */
+export const boards = ['all', 'friends', 'week'] as const;
+
+export type Board = (typeof boards)[number];
+
+/** How many learners a board lists; the asking learner's own row comes besides. */
+export const boardLength = 50;
+
+/** The days the progress chart covers, today the last. */
+export const progressDays = 14;

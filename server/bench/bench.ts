@@ -3,9 +3,9 @@
 // doing the same work in the same run, and the load in separate processes. It prints one table of
 // figures with the ratio of ours to the baseline's, and fails on errors only, never on a figure.
 //
-//   npm run bench                  # the full run, about ten minutes
+//   npm run bench                  # the full run, about fifteen minutes
 //   npm run bench -- --quick       # a short run for CI, under a minute
-//   npm run bench -- --only=http   # some parts only: http, relay, burst, web, instances
+//   npm run bench -- --only=http   # some parts only: http, relay, burst, web, boards, instances
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
 //   BENCH_INSTANCE_PLAYERS=4000    # players of the burst on 1, 2 and 4 instances (2000)
 //   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
@@ -46,17 +46,23 @@ import {
   Worker,
   type ServerLog,
 } from './support.js';
-import { measureInstances, stopEnginesNow, type InstanceFigures } from './instances.js';
+import {
+  measureInstances,
+  stopEnginesNow,
+  withEngines,
+  type InstanceFigures,
+} from './instances.js';
 import { measureWeb, type WebFigures } from './web.js';
+import { measureBoards, measureBoardsOnPostgres, type BoardFigures } from './boards.js';
 
 const quick = process.argv.includes('--quick');
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
 /**
- * The parts to run: all, or those named by --only=http,relay,burst,web,instances. The instances
+ * The parts to run: all, or those named by --only=http,relay,burst,web,boards,instances. The instances
  * part (PostgreSQL and Redis started for it) is left out of the quick run: it takes minutes.
  */
 const parts = new Set(
-  (onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web,instances').split(','),
+  (onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web,boards,instances').split(','),
 );
 const sizes = quick
   ? {
@@ -68,6 +74,13 @@ const sizes = quick
       warmUpMs: 500,
       players: 20,
       web: false,
+      boards: {
+        accounts: 20_000,
+        answers: 200_000,
+        withFriends: 2_000,
+        friendsEach: 20,
+        asks: 300,
+      },
       instancePlayers: 0,
     }
   : {
@@ -83,6 +96,13 @@ const sizes = quick
       warmUpMs: 1_000,
       players: Number(process.env.BENCH_PLAYERS ?? 200),
       web: true,
+      boards: {
+        accounts: 1_000_000,
+        answers: 10_000_000,
+        withFriends: 10_000,
+        friendsEach: 20,
+        asks: 2_000,
+      },
       instancePlayers: Number(process.env.BENCH_INSTANCE_PLAYERS ?? 2_000),
     };
 if (!Number.isInteger(sizes.players) || sizes.players < 2 || sizes.players % 2 !== 0) {
@@ -438,6 +458,19 @@ function webRows(web: WebFigures): void {
   row('web start screen in Chromium (median)', web.ours.startMs, web.blank.startMs, ' ms');
 }
 
+function boardRows(figures: BoardFigures, sizes: { accounts: number; answers: number }): void {
+  const data = `${figures.engine}, ${fixed(sizes.accounts)} accounts, ${fixed(sizes.answers)} answers`;
+  for (const { board, ours, bare } of figures.boards)
+    for (const key of ['p50', 'p99'] as const)
+      row(`leaderboard "${board}" (${data}): ${key}`, ours[key], bare[key], ' ms', 3);
+  rows.push({
+    figure: `rank summary (${data}): made in / longest event-loop stall`,
+    ours: `${fixed(figures.summary.seconds, 2)} s / ${fixed(figures.summary.longestStallMs, 1)} ms`,
+    bare: '',
+    ratio: '',
+  });
+}
+
 /**
  * The machine's CPU time so far in clock ticks, all of it and what the host took from it for
  * other work (steal); null where the system does not tell.
@@ -540,6 +573,18 @@ async function main(): Promise<void> {
     const web = sizes.web && parts.has('web') ? await measureWeb(step) : null;
     if (web) webRows(web);
     await stopProcess(ours);
+
+    if (parts.has('boards')) {
+      boardRows(await measureBoards(sizes.boards, step), sizes.boards);
+      // PostgreSQL takes minutes to fill: the full run only.
+      if (!quick)
+        boardRows(
+          await withEngines((engines) =>
+            measureBoardsOnPostgres(engines.databaseUrl, sizes.boards, step),
+          ),
+          sizes.boards,
+        );
+    }
 
     if (sizes.instancePlayers > 0 && parts.has('instances')) {
       step(`instances: ${fixed(sizes.instancePlayers)} players on 1, 2 and 4 instances`);

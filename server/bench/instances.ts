@@ -53,7 +53,8 @@ export function stopEnginesNow(): void {
   enginesDir = null;
 }
 
-async function withEngines<T>(
+/** Runs `work` with a PostgreSQL and a Redis of its own, stopped after. */
+export async function withEngines<T>(
   work: (engines: { databaseUrl: string; redisUrl: string }) => Promise<T>,
 ): Promise<T> {
   const dir = await mkdtemp(join(tmpdir(), 'spell-bench-engines-'));

@@ -32,6 +32,8 @@ import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
 import mistakeRoutes from './routes/mistake.js';
 import publishInfoRoutes from './routes/publish_info.js';
+import rankRoutes from './routes/rank.js';
+import { keepRankSummary } from './rank_summary.js';
 import staticRoutes from './routes/static_files.js';
 import webRoutes, { notFound } from './routes/web.js';
 import { acceptForms } from './routes/multipart_form.js';
@@ -181,6 +183,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(publishInfoRoutes);
   await app.register(gameRoutes);
   await app.register(mistakeRoutes);
+  await app.register(rankRoutes);
+  keepRankSummary(app);
   await app.register(liveChannel);
   await app.register(staticRoutes);
   await app.register(webRoutes);

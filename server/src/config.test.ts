@@ -40,12 +40,14 @@ test('settings are read from the environment', () => {
     CAPTCHA_TEST_ANSWER: '000111',
     SMTP_URL: 'smtp://mail.example:25',
     BOT_AFTER_S: '0.5',
+    RANK_SUMMARY_S: '2.5',
     DATABASE_URL: 'postgres://spell@db.example/spell',
     REDIS_URL: 'redis://live.example:6379',
     TRUST_PROXY: '10.0.0.2, 10.1.0.0/16,fd00::/8',
   });
   assert.deepEqual(config.trustProxy, ['10.0.0.2', '10.1.0.0/16', 'fd00::/8']);
   assert.equal(config.botAfterS, 0.5);
+  assert.equal(config.rankSummaryS, 2.5);
   assert.equal(config.databaseUrl, 'postgres://spell@db.example/spell');
   assert.equal(config.redisUrl, 'redis://live.example:6379');
   assert.equal(config.port, 9000);
@@ -56,6 +58,7 @@ test('settings are read from the environment', () => {
   assert.equal(defaults.publicUrl, 'http://127.0.0.1:8080');
   assert.deepEqual([defaults.databaseUrl, defaults.redisUrl], [null, null]);
   assert.deepEqual(defaults.trustProxy, []);
+  assert.equal(defaults.rankSummaryS, 60);
 });
 
 test('a bad value stops the start with the name of the setting', () => {
@@ -72,6 +75,8 @@ test('a bad value stops the start with the name of the setting', () => {
     ['BOT_AFTER_S', '-1'],
     ['BOT_AFTER_S', 'soon'],
     ['BOT_AFTER_S', '7200'],
+    ['RANK_SUMMARY_S', '0'],
+    ['RANK_SUMMARY_S', 'hourly'],
     ['CONNECTIONS_PER_ADDRESS', '-1'],
     ['DATABASE_URL', 'mysql://db.example/spell'],
     ['DATABASE_URL', 'spell.db'],

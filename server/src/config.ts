@@ -29,6 +29,8 @@ export interface Config {
   logLevel: string;
   /** Seconds a random match waits alone before a practice robot joins; 0: never. */
   botAfterS: number;
+  /** Seconds between makings of the rank summary a learner's rank below a board's top comes from. */
+  rankSummaryS: number;
   /** Open connections one client address may hold; 0 for no cap (behind a proxy that caps). */
   connectionsPerAddress: number;
   /** Open connections of the whole process; three quarters of them may be live channels. */
@@ -82,6 +84,17 @@ function parseBotAfter(raw: string | null): number {
   const seconds = Number(raw);
   if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
     throw new ConfigError(`BOT_AFTER_S must be a number of seconds from 0 to 3600, got "${raw}"`);
+  }
+  return seconds;
+}
+
+function parseRankSummary(raw: string | null): number {
+  if (raw === null) return 60;
+  const seconds = Number(raw);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds < 1 || seconds > 3600) {
+    throw new ConfigError(
+      `RANK_SUMMARY_S must be a number of seconds from 1 to 3600, got "${raw}"`,
+    );
   }
   return seconds;
 }
@@ -217,6 +230,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     webDir: resolve(text(env, 'WEB_DIR') ?? join(repoDir, 'app', 'dist')),
     logLevel,
     botAfterS: parseBotAfter(text(env, 'BOT_AFTER_S')),
+    rankSummaryS: parseRankSummary(text(env, 'RANK_SUMMARY_S')),
     connectionsPerAddress: Number(capRaw),
     maxConnections: maxRaw === null ? connectionsForFileHandles(processLimits()) : Number(maxRaw),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),

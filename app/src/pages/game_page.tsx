@@ -306,15 +306,24 @@ export function GamePage() {
             </View>
           )}
         </Pressable>
-        <Text style={{ color: colors.white, fontWeight: '900' }}>战力</Text>
-        <View
-          // Deep blue under the amber figure: a contrast of 5.3 to 1.
-          style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
+        {/* The war power opens the leaderboard; a guest, who is on no board, signs in first. */}
+        <Pressable
+          testID="war-power-header"
+          accessibilityRole="button"
+          accessibilityLabel="排行榜"
+          onPress={() => (UserService.isGuest ? replace('Login') : push('Leaderboard'))}
+          style={{ alignItems: 'center' }}
         >
-          <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
-            {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
-          </Text>
-        </View>
+          <Text style={{ color: colors.white, fontWeight: '900' }}>战力</Text>
+          <View
+            // Deep blue under the amber figure: a contrast of 5.3 to 1.
+            style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
+          >
+            <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
+              {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
+            </Text>
+          </View>
+        </Pressable>
       </View>
 
       <View

@@ -22,6 +22,7 @@ import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
+import { UserProgress } from './user_progress';
 
 const explanations: [heading: string, body: string, lines?: number][] = [
   ['图币的用途：', '图币是用于消耗兑换头像，以提高用户积极性。'],
@@ -164,6 +165,7 @@ export function UserPage() {
             <MaterialIcons name="settings" size={26} color={colors.grey} />
           </Pressable>
         </View>
+        {isGuest ? null : <UserProgress />}
         {/* eslint-disable-next-line react-hooks/refs -- the rows' taps read the feedback draft, not this render */}
         {rows.map(([label, onPress]) => (
           <Pressable key={label} style={styles.row} onPress={onPress}>

@@ -33,6 +33,7 @@ export type ScreenParams = {
   Drill: { words: MistakeEntry[] };
   AvatarRepo: undefined;
   AddFriend: undefined;
+  Leaderboard: undefined;
 };
 
 export type ScreenName = keyof ScreenParams;

@@ -268,6 +268,13 @@ const catalogue: Case[] = [
       ['result', 'accept'],
     ],
   ],
+  [
+    'getLeaderboard',
+    () => RequestService.getLeaderboard('week'),
+    '/api/rank/getLeaderboard',
+    [['board', 'week']],
+  ],
+  ['getProgress', () => RequestService.getProgress(), '/api/rank/getProgress', []],
   ['getPublishInfo', () => RequestService.getPublishInfo(), '/api/publishInfo/getPublishInfo', []],
   ['getUserAvatars', () => RequestService.getUserAvatars(), '/api/avatar/getUserAvatars', []],
   ['buyAvatar', () => RequestService.buyAvatar('5'), '/api/avatar/buyAvatar', [['avatarId', '5']]],

@@ -2,6 +2,7 @@ import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
   eventNames,
+  type Board,
   greetingData,
   operationForms,
   type FormValues,
@@ -302,6 +303,10 @@ export class RequestService {
   static getMessages = () => RequestService.call('getMessages', {});
   static handleMessage = (messageId: string, result: 'accept' | 'refuse') =>
     RequestService.call('handleMessage', { messageId, result });
+
+  // Ranks and progress.
+  static getLeaderboard = (board: Board) => RequestService.call('getLeaderboard', { board });
+  static getProgress = () => RequestService.call('getProgress', {});
 
   // Avatars.
   static getPublishInfo = () => RequestService.call('getPublishInfo', {});

@@ -30,6 +30,8 @@ const registeredOnly = new Set<OperationName>([
   'getMistakes',
   'removeMistake',
   'drillCorrect',
+  'getLeaderboard',
+  'getProgress',
 ]);
 
 /** A well-formed value for each form field. */
@@ -59,6 +61,7 @@ const samples: Record<string, string> = {
   code: 'ANYCODE',
   wordId: '1',
   wordIds: '1,2',
+  board: 'all',
 };
 
 /** Every operation with a well-formed form; the account's deletion last, as it ends the guest. */

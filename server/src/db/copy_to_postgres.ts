@@ -31,6 +31,9 @@ const tables: [keyof Database, 'id' | null][] = [
   ['battle_answers', null],
   ['battle_records', 'id'],
   ['mistakes', null],
+  ['rank_levels', null],
+  ['week_leaders', null],
+  ['rank_summary', null],
 ];
 
 /** Rows per insert: well below PostgreSQL's limit of bound values per statement. */

@@ -186,6 +186,29 @@ export interface MistakesTable {
   last_drill_day: string | null;
 }
 
+/** Per board, each score some learner had when the summary was made, and how many had it or more. */
+export interface RankLevelsTable {
+  board: string;
+  score: number;
+  at_least: number;
+}
+
+/** The week's first learners when the summary was made, best first from position 0. */
+export interface WeekLeadersTable {
+  position: number;
+  user_id: number;
+  score: number;
+}
+
+/** The one row saying when the rank summary was made, and for the week beginning when. */
+export interface RankSummaryTable {
+  id: number;
+  /** When an instance last took on making it: one at a time, once a period, for all instances. */
+  claimed_at: number;
+  made_at: number;
+  week_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   avatars: AvatarsTable;
@@ -206,6 +229,9 @@ export interface Database {
   battle_answers: BattleAnswersTable;
   battle_records: BattleRecordsTable;
   mistakes: MistakesTable;
+  rank_levels: RankLevelsTable;
+  week_leaders: WeekLeadersTable;
+  rank_summary: RankSummaryTable;
 }
 
 export type UserRow = Selectable<UsersTable>;

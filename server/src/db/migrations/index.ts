@@ -5,6 +5,7 @@ import { tokenGenerationsMigration } from './003_token_generations.js';
 import { ipaPhoneticsMigration } from './004_ipa_phonetics.js';
 import { robotsMigration } from './005_robots.js';
 import { accountLimitsMigration } from './006_account_limits.js';
+import { ranksMigration } from './007_ranks.js';
 import { mistakeBookMigration } from './009_mistake_book.js';
 
 /** Every migration by name; names sort in the order they run. */
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '004_ipa_phonetics': ipaPhoneticsMigration,
   '005_robots': robotsMigration,
   '006_account_limits': accountLimitsMigration,
+  '007_ranks': ranksMigration,
   '009_mistake_book': mistakeBookMigration,
 };
