@@ -44,7 +44,8 @@ async function recordSpeech(page: Page): Promise<void> {
   })()`);
 }
 
-const spoken = (page: Page) => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
+const spoken = (page: Page) =>
+  page.evaluate(() => (window as unknown as { spoken: string[] }).spoken);
 
 test('seven of ten words pay seven, and the three missed come back in 错题本 and its drill', async () => {
   const player = await signUp(stack, 'learner@example.cn');
