@@ -133,6 +133,10 @@ test('a guest tapping 密码管理 lands on the login screen', async () => {
   await guest.getByText('登录/注册').waitFor();
   await guest.getByText('密码管理').click();
   await guest.getByText('未注册的邮箱将自动注册').waitFor();
-  assert.equal(await guest.getByText('用户信息', { exact: true }).count(), 0);
+  const userPage = guest.getByText('用户信息', { exact: true }).filter({ visible: true });
+  assert.equal(await userPage.count(), 0);
+  // The login screen was pushed over the tab host: the browser's back returns to the user page.
+  await guest.goBack();
+  await userPage.waitFor();
   await guest.context().close();
 });

@@ -16,7 +16,7 @@ import { Platform } from 'react-native';
 import { appRoutes } from 'protocol/plain';
 
 import { OverlayEntry } from './components/overlay_entry';
-import { ToastHost } from './components/toast';
+import { ToastHost, showToast } from './components/toast';
 import { AddFriendPage } from './pages/add_friend_page';
 import { AvatarRepoPage } from './pages/avatar_repo_page';
 import { ForGetPasswordPage } from './pages/forget_password_page';
@@ -40,6 +40,7 @@ import {
   type ScreenName,
   type StackParams,
 } from './service/navigation';
+import { onSessionEnded, sessionEndedText } from './service/refused_session';
 import { colors } from './theme';
 
 const Stack = createStackNavigator<StackParams>();
@@ -145,6 +146,10 @@ export function AppNavigator(props: { initial?: { name: ScreenName; params?: Rou
     </NavigationContainer>
   );
 }
+
+// Told on a later turn than the refusal, after the screens that sent the refused requests have had
+// their answers: their own failure toasts would otherwise stand in its place.
+onSessionEnded(() => setTimeout(() => showToast(sessionEndedText, colors.black), 0));
 
 /** The stack with the toasts drawn over it, as the root shows them. */
 export function StackWithToasts(props: Parameters<typeof AppNavigator>[0]) {

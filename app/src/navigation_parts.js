@@ -5,3 +5,4 @@
 export { CommonActions, StackActions } from '@react-navigation/routers';
 export { createNavigationContainerRef } from '@react-navigation/core/lib/module/createNavigationContainerRef.js';
 export { useRoute } from '@react-navigation/core/lib/module/useRoute.js';
+export { NavigationRouteContext } from '@react-navigation/core/lib/module/NavigationProvider.js';

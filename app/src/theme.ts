@@ -25,3 +25,12 @@ export const displayFontFamily = 'XST';
 
 /** Height of the tab host's bottom bar above the safe-area inset; snack bars stand above it. */
 export const tabBarHeight = 56;
+
+/**
+ * A close, dark shadow around each letter of a text whose colour stands too pale on its background
+ * (white on light blue, orange on white): the text keeps its colour and reads by its outline.
+ * `color` is a dark shade of the background's or the text's own family.
+ */
+export function outlined(color: string) {
+  return { textShadowColor: color, textShadowOffset: { width: 0, height: 0 }, textShadowRadius: 2 };
+}

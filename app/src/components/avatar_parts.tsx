@@ -10,20 +10,16 @@ import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { NetworkImage } from './network_image';
+import { useOneTap } from './one_tap';
 
 /**
  * Opens a screen's bottom sheets with rounded top corners, one at a time: a second tap while the
  * sheet it opened is still up (a double tap) opens no second one.
  */
 export function useOneSheet(): (render: () => ReactElement, heightFraction: number) => void {
-  const up = useRef(false);
-  return (render, heightFraction) => {
-    if (up.current) return;
-    up.current = true;
-    void showBottomSheet(render, heightFraction, { topRadius: 20 }).then(() => {
-      up.current = false;
-    });
-  };
+  const oneTap = useOneTap();
+  return (render, heightFraction) =>
+    oneTap(() => showBottomSheet(render, heightFraction, { topRadius: 20 }));
 }
 
 /** The balance as stored, or "0" when there is no current user or no balance. */

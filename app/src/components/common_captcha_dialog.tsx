@@ -3,12 +3,13 @@ import { fromByteArray } from 'base64-js';
 import { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { back, showDialog } from '../service/navigation';
+import { back, showDialog, useOwnEntry } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
 import { showBareLoading } from './bare_loading';
 import { dialogStyles } from './dialog_styles';
 import { captchaAnswer } from './input_filters';
+import { useOneTap } from './one_tap';
 import { showToast } from './toast';
 
 /** How one caller's human check behaves; each caller uses one row of `captchaSettings`. */
@@ -87,11 +88,13 @@ function CaptchaDialog(props: {
   const { settings } = check;
   // A new check always starts with an empty answer.
   const [answer, setAnswer] = useState('');
+  const oneTap = useOneTap();
+  const dialog = useOwnEntry();
 
   async function submit() {
     if (answer.length !== answerLength) {
       showToast('O_O,请输入正确的验证码格式', colors.brown);
-      if (settings.badFormatCloses) back();
+      if (settings.badFormatCloses) dialog.close();
       return;
     }
     const id = check.captchaId.current ?? '';
@@ -99,7 +102,7 @@ function CaptchaDialog(props: {
       // Handed over before the dialog leaves the stack, so its closing is not taken for a cancel.
       handOver(
         (async () => {
-          back();
+          dialog.close();
           showBareLoading();
           const status = await check.send(id, answer);
           back();
@@ -111,7 +114,7 @@ function CaptchaDialog(props: {
     const status = await check.send(id, answer);
     if (status === 200) {
       handOver(status);
-      back();
+      dialog.close();
     } else {
       showToast('O_O,验证失败', colors.black);
     }
@@ -134,7 +137,7 @@ function CaptchaDialog(props: {
           />
         </View>
       </View>
-      <Pressable style={dialogStyles.submit} onPress={() => void submit()}>
+      <Pressable style={dialogStyles.submit} onPress={() => oneTap(submit)}>
         <Text style={dialogStyles.submitText}>提交</Text>
       </Pressable>
     </View>

@@ -6,9 +6,10 @@ import { back } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { Utils } from '../service/utils';
-import { colors } from '../theme';
+import { colors, outlined } from '../theme';
 import { CommonCaptchaDialog, captchaSettings } from './common_captcha_dialog';
 import { withoutBlanks } from './input_filters';
+import { useOneTap } from './one_tap';
 import { showToast } from './toast';
 
 const passwordRule = /^(?![0-9]+$)(?![a-zA-Z]+$)[0-9A-Za-z]{6,20}$/;
@@ -41,6 +42,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
   const [codeSent, setCodeSent] = useState(false);
   const captchaId = useRef<string | undefined>(undefined);
   const address = () => (ownAddress ? ownAddress() : email);
+  const oneTap = useOneTap();
 
   async function requestCode() {
     if (!ownAddress && (email === '' || !Utils.validateEmail(email))) {
@@ -101,7 +103,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
         </View>
         <Pressable
           style={[styles.blueButton, { width: u(175), height: 40 }]}
-          onPress={() => void requestCode()}
+          onPress={() => oneTap(requestCode)}
         >
           <Text style={styles.buttonText}> 获取验证码 </Text>
         </Pressable>
@@ -124,7 +126,7 @@ export function PasswordForm(props: { ownAddress?: () => string }) {
       />
       <Divider />
       <Text style={styles.rule}>（密码必须包含字母和数字，不可包含其他字符）</Text>
-      <Pressable style={[styles.blueButton, styles.confirm]} onPress={() => void confirm()}>
+      <Pressable style={[styles.blueButton, styles.confirm]} onPress={() => oneTap(confirm)}>
         <Text style={styles.buttonText}>确认</Text>
       </Pressable>
       {codeSent ? (
@@ -163,7 +165,13 @@ const styles = StyleSheet.create({
   // The button ends where the confirm button does, and stands between the dividers.
   codeRow: { flexDirection: 'row', alignItems: 'center', marginRight: 10 },
   divider: { height: 0.5, backgroundColor: colors.grey, marginHorizontal: 15 },
-  rule: { color: '#bdbdbd', textAlign: 'center', marginVertical: 16, fontSize: 14 },
+  rule: {
+    color: '#bdbdbd',
+    textAlign: 'center',
+    marginVertical: 16,
+    fontSize: 14,
+    ...outlined('#424242'),
+  },
   blueButton: {
     backgroundColor: colors.blue,
     borderRadius: 6,

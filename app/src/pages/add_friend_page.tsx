@@ -7,6 +7,7 @@ import { CommonLoading } from '../components/common_loading';
 import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
 import { showSnackBar } from '../components/toast';
+import { useOneTap } from '../components/one_tap';
 import { friendFromSearchJson, type Friend } from '../models/friend';
 import { defaultPictureUrl } from '../service/config';
 import { back } from '../service/navigation';
@@ -65,6 +66,7 @@ function ResultRow(props: { found: Friend }) {
   const { found } = props;
   const relation = relationOf(found, UserService.currentUser?.userId);
   const label = relationLabels[relation];
+  const oneTap = useOneTap();
   return (
     <View
       testID={`search-row-${found.id}`}
@@ -96,7 +98,7 @@ function ResultRow(props: { found: Friend }) {
           testID={`search-add-${found.id}`}
           accessibilityRole="button"
           accessibilityLabel="添加好友"
-          onPress={() => void wantFriend(found)}
+          onPress={() => oneTap(() => wantFriend(found))}
           style={{ padding: u(8) }}
         >
           <MaterialIcons name="add" size={u(30)} color={colors.black} />
@@ -113,6 +115,7 @@ export function AddFriendPage() {
   const [name, setName] = useState('');
   const [focused, setFocused] = useState(false);
   const [results, setResults] = useState<Friend[]>([]);
+  const oneTap = useOneTap();
 
   async function search() {
     Keyboard.dismiss();
@@ -162,7 +165,7 @@ export function AddFriendPage() {
           />
         </View>
         <Pressable
-          onPress={() => void search()}
+          onPress={() => oneTap(search)}
           accessibilityRole="button"
           style={[styles.button, { width: u(500) * 0.15, height: u(45), borderRadius: u(8) }]}
         >

@@ -1,33 +1,31 @@
-import { NavigationRouteContext } from '@react-navigation/native';
-import { useContext } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AvatarPicture, Balance, LevelName, balanceCoins } from '../components/avatar_parts';
+import { useOneTap } from '../components/one_tap';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import type { ImageBody } from '../models/image_body';
-import { back, isTopScreen } from '../service/navigation';
+import { useOwnEntry } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
 import { showCdkResult } from './cdk_result_page';
 
 /**
- * The buy sheet of one shop item. Each tap of "确定兑换" sends one request; nothing is reloaded
- * after a purchase (the shop shows it at its next load).
+ * The buy sheet of one shop item. "确定兑换" sends one request at a time, so a purchase has one
+ * outcome; nothing is reloaded after a purchase (the shop shows it at its next load).
  */
 export function BuyPage(props: { avatar: ImageBody }) {
   const { avatar } = props;
   const u = useDesignUnit();
-  // A purchase answered after the sheet was closed by hand must not close what lies beneath: the
-  // sheet's entry leaves the stack at once, while the sheet itself still shows as it fades out.
-  const sheetKey = useContext(NavigationRouteContext)?.key;
+  const sheet = useOwnEntry();
+  const oneTap = useOneTap();
 
   async function buy() {
     console.log(`buy avatar ${avatar.id}`);
     const answer = await RequestService.buyAvatar(avatar.id);
     if (answer.status === 200) {
-      if (sheetKey !== undefined && isTopScreen(sheetKey)) back();
+      sheet.close();
       showCdkResult(avatar);
     } else {
       showToast('兑换失败', colors.red);
@@ -49,7 +47,7 @@ export function BuyPage(props: { avatar: ImageBody }) {
         {balanceCoins() >= avatar.price ? (
           <Pressable
             accessibilityRole="button"
-            onPress={() => void buy()}
+            onPress={() => oneTap(buy)}
             style={[
               styles.button,
               { borderRadius: u(10), paddingHorizontal: u(36), paddingVertical: u(10) },

@@ -1,28 +1,26 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 
+import { useOneTap } from '../components/one_tap';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { ownedAvatarFromJson } from '../models/image_body';
-import { back } from '../service/navigation';
+import { useOwnEntry } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
 import { showCdkResult } from './cdk_result_page';
 
 /**
- * The redeem sheet: the code is sent exactly as typed (the server alone judges it); each tap of
- * the arrow sends one request.
+ * The redeem sheet: the code is sent exactly as typed (the server alone judges it); the arrow
+ * sends one request at a time.
  */
 export function CdkPage() {
   const u = useDesignUnit();
   const [code, setCode] = useState('');
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => void (open.current = false);
-  }, []);
+  const sheet = useOwnEntry();
+  const oneTap = useOneTap();
 
   async function redeem() {
     const answer = await RequestService.exchangeAvatar(code);
@@ -31,7 +29,7 @@ export function CdkPage() {
       return;
     }
     console.log(`exchangeAvatar: ${JSON.stringify(answer.data)}`);
-    if (open.current) back();
+    sheet.close();
     showCdkResult(ownedAvatarFromJson(answer.data.data));
   }
 
@@ -61,7 +59,7 @@ export function CdkPage() {
             testID="cdk-submit"
             accessibilityRole="button"
             accessibilityLabel="兑换"
-            onPress={() => void redeem()}
+            onPress={() => oneTap(redeem)}
             style={[styles.arrow, { borderRadius: u(10), padding: u(10) }]}
           >
             <MaterialIcons name="arrow-forward" size={u(28)} color={colors.white} />

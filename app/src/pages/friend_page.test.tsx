@@ -8,7 +8,6 @@ import { colors } from '../theme';
 import {
   answerPathWith,
   renderScreen,
-  secureItems,
   settle,
   signInAs,
   snackBarColour,
@@ -55,8 +54,8 @@ test('a failed load keeps the loading animation and shows no message', async () 
   const asked = jest.spyOn(RequestService, 'getFriends');
   renderScreen('Home');
   await waitFor(() => expect(UserService.isGuest).toBe(false));
-  // The lobby has checked the token; from now on the server refuses it.
-  secureItems().set('jwt', 'not a token');
+  // The lobby has checked the token; from now on the list fails as on a broken network.
+  asked.mockResolvedValue({ status: 400, data: undefined });
   fireEvent.press(await screen.findByTestId('tab-好友', hidden));
   await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
   await settle(300);
@@ -125,7 +124,7 @@ describe('deleting a friend', () => {
   });
 
   test.each([
-    ['the token is no longer accepted: the friend stays listed', 'token', true],
+    ['the request fails: the friend stays listed', 'failed', true],
     ['the friend ended it first: the reload shows what the server holds', 'ended', false],
   ])('a refusal shows 删除失败，请重试 on red: %s', async (_, how, stays) => {
     const me = await signInAs(server(), `refused-${how}@example.cn`);
@@ -133,7 +132,10 @@ describe('deleting a friend', () => {
     await befriend(server(), me, friend);
     await openTab();
     const bin = await screen.findByTestId(`friend-delete-${friend.userId}`, {}, { timeout: 3000 });
-    if (how === 'token') secureItems().set('jwt', 'not a token');
+    if (how === 'failed')
+      jest
+        .spyOn(RequestService, 'deleteFriend')
+        .mockResolvedValueOnce({ status: 400, data: undefined });
     else {
       const ended = await act(() =>
         post(server(), '/api/friend/deleteFriend', { friendId: String(me.userId) }, friend.token),

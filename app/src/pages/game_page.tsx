@@ -1,28 +1,32 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import WheelPicker from '@quidone/react-native-wheel-picker';
 import type { WordTag } from 'protocol';
 import { useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AvatarWheel } from '../components/avatar_wheel';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
+import { useOneTap } from '../components/one_tap';
 import { ownedAvatarFromJson } from '../models/image_body';
 import { userFromJson } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
-import { push, replace, showBottomSheet, showDialog } from '../service/navigation';
+import { push, replaceOnPhone, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
-import { colors } from '../theme';
+import { colors, outlined } from '../theme';
 import { FriendMatchPage } from './friend_match_page';
 import { invitationFromData, type PendingInvitation } from './lobby_invitation';
 import { acceptInvitation, startRandomMatching } from './lobby_matching';
 import { useTabHostShown } from './tab_host_shown';
 
 export const pollPeriodMs = 2000;
+
+const warPowerBlue = '#0d47a1';
+const bottomGlow = '#bf360c';
 
 /** The word-list buttons in order; the index of the chosen one picks the tag. */
 export const wordLists = [
@@ -110,6 +114,7 @@ export function GamePage() {
   const [avatars, setAvatars] = useState<Avatars>({ urls: [defaultPictureUrl], ids: [] });
   const [avatarIndex, setAvatarIndex] = useState(0);
   const [invitation, setInvitation] = useState<PendingInvitation>(noInvitation);
+  const oneTap = useOneTap();
   // Read by the poll tick, which must see the flag as it is now, not as it was at the last render.
   const dialogShown = useRef(false);
   // Under a pushed screen (records, a battle) the poll asks for invitations no more, so no
@@ -151,7 +156,8 @@ export function GamePage() {
     };
 
     const initUserData = async () => {
-      UserService.isGuest = true;
+      // `isGuest` stays as the session holds it until the check answers: a restored or signed-in
+      // user is not taken for a guest by the other tabs meanwhile.
       const words = await RequestService.getBottomWords();
       if (words.status === 200) {
         console.log(words.data);
@@ -176,9 +182,11 @@ export function GamePage() {
         if (open) poll = setInterval(() => void pollTick(), pollPeriodMs);
       } else if (check.status === 200) {
         UserService.currentUser = {};
+        UserService.isGuest = true;
         await secureStore.deleteItem('jwt');
       } else {
         UserService.currentUser = {};
+        UserService.isGuest = true;
       }
       setIsGuest(UserService.isGuest);
       setLoaded(true);
@@ -311,13 +319,15 @@ export function GamePage() {
           testID="war-power-header"
           accessibilityRole="button"
           accessibilityLabel="排行榜"
-          onPress={() => (UserService.isGuest ? replace('Login') : push('Leaderboard'))}
+          onPress={() => (UserService.isGuest ? replaceOnPhone('Login') : push('Leaderboard'))}
           style={{ alignItems: 'center' }}
         >
-          <Text style={{ color: colors.white, fontWeight: '900' }}>战力</Text>
+          <Text style={{ color: colors.white, fontWeight: '900', ...outlined(warPowerBlue) }}>
+            战力
+          </Text>
           <View
             // Deep blue under the amber figure: a contrast of 5.3 to 1.
-            style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: '#0d47a1' }}
+            style={{ borderRadius: u(8), paddingHorizontal: u(10), backgroundColor: warPowerBlue }}
           >
             <Text testID="war-power" style={{ color: colors.amber, fontSize: u(40) }}>
               {isGuest ? '0' : (UserService.currentUser?.warPower ?? '0')}
@@ -326,52 +336,21 @@ export function GamePage() {
         </Pressable>
       </View>
 
-      <View
-        style={{
-          marginTop: h(0.03),
-          flexDirection: 'row',
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <MaterialIcons name="arrow-downward" size={u(24)} color={colors.black} />
-        <View
-          testID="avatar-wheel"
-          style={{ width: u(220), height: h(0.1), justifyContent: 'center' }}
-        >
-          <View
-            style={{
-              position: 'absolute',
-              left: 0,
-              right: 0,
-              height: h(0.1),
-              borderRadius: u(12),
-              backgroundColor: 'rgba(33,150,243,0.2)',
-            }}
-          />
-          <WheelPicker
-            data={wheelUrls.map((url, index) => ({ value: index, label: url }))}
-            value={avatarIndex}
-            itemHeight={h(0.05)}
-            visibleItemCount={1}
-            width={u(220)}
-            onValueChanged={({ item }) => chooseAvatar(item.value)}
-            renderItem={({ item }) => (
-              <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-                <NetworkImage
-                  uri={item.label ?? defaultPictureUrl}
-                  style={{ width: h(0.05), height: h(0.05), borderRadius: u(10) }}
-                />
-              </View>
-            )}
-          />
-        </View>
-        <MaterialIcons name="arrow-upward" size={u(24)} color={colors.black} />
+      <View style={{ marginTop: h(0.03) }}>
+        <AvatarWheel
+          urls={wheelUrls}
+          index={avatarIndex}
+          width={u(220)}
+          height={h(0.1)}
+          radius={u(12)}
+          arrowSize={u(24)}
+          onChoose={chooseAvatar}
+        />
       </View>
 
       <View style={{ marginTop: h(0.01), alignItems: 'center' }}>
         {isGuest ? (
-          <Pressable onPress={() => replace('Login')}>
+          <Pressable onPress={() => replaceOnPhone('Login')}>
             <Text style={{ fontSize: u(25), color: colors.blue }}>登录/注册</Text>
           </Pressable>
         ) : (
@@ -440,7 +419,7 @@ export function GamePage() {
           </Pressable>
           <Pressable
             style={whiteButton}
-            onPress={() => void showBottomSheet(() => <FriendMatchPage />, 0.53)}
+            onPress={() => oneTap(() => showBottomSheet(() => <FriendMatchPage />, 0.53))}
           >
             <Image source={pictures.hydz} style={{ width: u(30), height: u(30) }} />
             <Text style={{ fontSize: u(20) }}>好友对战</Text>
@@ -476,8 +455,8 @@ export function GamePage() {
           <Text
             style={{
               color: colors.orange,
-              textShadowColor: colors.orange,
-              textShadowRadius: u(6),
+              // A deep orange glow: the orange itself would glow at 2.2 to 1 on white.
+              ...outlined(bottomGlow),
             }}
           >
             {bottomText}

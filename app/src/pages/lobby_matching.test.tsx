@@ -318,11 +318,11 @@ const invite = async (inviter: Account, invitee: Account) =>
   ).toBe(200);
 
 describe('accepting an invitation that is gone', () => {
-  type Ending = 'withdrawn' | 'replaced' | 'refused';
+  type Ending = 'withdrawn' | 'replaced' | 'failed';
   test.each<[string, string | null, Ending]>([
     ['withdrawn by its inviter', '邀请已过期', 'withdrawn'],
     ['replaced by an invitation of another friend', '邀请已过期', 'replaced'],
-    ['refused (the stored token is not accepted)', null, 'refused'],
+    ['failed (no answer comes)', null, 'failed'],
   ])(
     're-check %s: message %j, no channel, and the poll offers invitations again',
     async (_, message, ending) => {
@@ -348,7 +348,9 @@ describe('accepting an invitation that is gone', () => {
           await invite(inviter, other);
         });
       } else {
-        secureItems().set(jwtKey, 'not a token');
+        jest
+          .spyOn(RequestService, 'checkInvited')
+          .mockResolvedValueOnce({ status: 400, data: undefined });
       }
       fireEvent.press(screen.getByText('确定', hidden));
       if (message) expect(await screen.findByText(message, hidden, slow)).toBeTruthy();
@@ -358,10 +360,8 @@ describe('accepting an invitation that is gone', () => {
       expect(cancelInvite).not.toHaveBeenCalled();
       expect(connect).not.toHaveBeenCalled();
 
-      if (ending === 'refused') {
-        // The invitation still stands on the server: the next poll offers it again.
-        secureItems().set(jwtKey, invitee.token);
-      } else {
+      // After a failed re-check the invitation still stands on the server: the next poll offers it.
+      if (ending !== 'failed') {
         // Nothing stands: a poll passes without a dialog, then a new invitation is offered.
         await settle(2500);
         expect(screen.queryByText('邀请与你对战', hidden)).toBeNull();

@@ -15,6 +15,7 @@ import { questionInfoFromWords, type QuestionInfo } from '../models/question_inf
 import { userFromJson, userToJson, type User } from '../models/user';
 import { defaultPictureUrl } from '../service/config';
 import { replaceTopScreen, showDialog, type OverlayHandle } from '../service/navigation';
+import { onSessionEnded } from '../service/refused_session';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
@@ -47,6 +48,10 @@ export class MatchFlow {
 }
 
 let currentFlow: MatchFlow | null = null;
+
+// A wait ends at once when the server ends the session: its channel was refused, and the start
+// screen has taken the dialog's place.
+onSessionEnded(() => void currentFlow?.withdraw?.());
 
 /**
  * Makes a new flow the current one, first withdrawing the one that waits. Null, and the caller
@@ -248,6 +253,12 @@ export async function acceptInvitation(
     if (event.eventType === EventType.matchFriendRefused) attempt.cancelled = true;
   });
   const limit = setTimeout(() => (attempt.cancelled = true), invitationMs);
+  // A session the server ends meanwhile ends the wait at once; the start screen says why.
+  let sessionEnded = false;
+  const ending = onSessionEnded(() => {
+    sessionEnded = true;
+    attempt.cancelled = true;
+  });
   sendMatchEvent(EventType.matchFriend, {
     tag: invitation.tag,
     amount: String(wordsPerBattle),
@@ -262,8 +273,9 @@ export async function acceptInvitation(
   });
   clearTimeout(limit);
   refusal.cancel();
+  ending.cancel();
   if (!attempt.matched) {
-    CommonSnackBar.buildSnackBar('邀请已过期');
+    if (!sessionEnded) CommonSnackBar.buildSnackBar('邀请已过期');
     RequestService.wsClose(channel);
     return stop();
   }

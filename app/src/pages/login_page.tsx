@@ -8,6 +8,7 @@ import { CommonCaptchaDialog, captchaSettings } from '../components/common_captc
 import { CommonLoading } from '../components/common_loading';
 import { dialogStyles } from '../components/dialog_styles';
 import { withoutBlanks } from '../components/input_filters';
+import { useOneTap } from '../components/one_tap';
 import { showToast } from '../components/toast';
 import { apiBaseUrl } from '../service/config';
 import { back, push, pushNamed, showDialog } from '../service/navigation';
@@ -29,6 +30,7 @@ export function LoginPage() {
   const [agreed, setAgreed] = useState(false);
   const [email, setEmail] = useState('');
   const captchaId = useRef<string | undefined>(undefined);
+  const oneTap = useOneTap();
 
   /** The tests both ways start with; false after showing its toast. */
   function readyToSignIn(): boolean {
@@ -59,7 +61,7 @@ export function LoginPage() {
   function signInByPassword() {
     if (!readyToSignIn()) return;
     const address = email;
-    void showDialog(
+    return showDialog(
       () => (
         <PasswordDialog
           onSubmit={async (password) => {
@@ -131,7 +133,7 @@ export function LoginPage() {
           <Pressable
             accessibilityRole="button"
             style={[bigButton, { backgroundColor: colors.brown }]}
-            onPress={() => void signInByCode()}
+            onPress={() => oneTap(signInByCode)}
           >
             <Text style={{ color: colors.white, fontSize: u(22) }}>邮箱登录</Text>
           </Pressable>
@@ -140,7 +142,7 @@ export function LoginPage() {
             <Pressable
               accessibilityRole="button"
               style={[bigButton, { backgroundColor: colors.blue }]}
-              onPress={signInByPassword}
+              onPress={() => oneTap(signInByPassword)}
             >
               <Text style={{ color: colors.white, fontSize: u(22) }}>密码登录</Text>
             </Pressable>
@@ -185,6 +187,7 @@ export function LoginPage() {
 /** The "密码验证" dialog; `onSubmit` decides whether it closes. */
 function PasswordDialog(props: { onSubmit: (password: string) => Promise<void> }) {
   const [password, setPassword] = useState('');
+  const oneTap = useOneTap();
   return (
     <View style={styles.dialog}>
       <Text style={dialogStyles.title}>密码验证</Text>
@@ -203,7 +206,7 @@ function PasswordDialog(props: { onSubmit: (password: string) => Promise<void> }
       <Pressable
         accessibilityRole="button"
         style={dialogStyles.submit}
-        onPress={() => void props.onSubmit(password)}
+        onPress={() => oneTap(() => props.onSubmit(password))}
       >
         <Text style={dialogStyles.submitText}>提交</Text>
       </Pressable>

@@ -4,14 +4,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { post, signUp } from 'test_kit';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
-import {
-  renderScreen,
-  secureItems,
-  settle,
-  signInAs,
-  snackBarColour,
-  withGameServer,
-} from '../test_support';
+import { renderScreen, settle, signInAs, snackBarColour, withGameServer } from '../test_support';
 
 const hidden = { includeHiddenElements: true };
 const server = withGameServer();
@@ -67,8 +60,9 @@ test.each([
   const row = await screen.findByTestId(/^message-row-/, {}, { timeout: 3000 });
   expect(within(row).getByText(`from-${tag}`)).toBeTruthy();
   const id = String(row.props.testID).slice('message-row-'.length);
-  // A token the server no longer accepts stands for a failed answer (and a failed reload).
-  if (!agreed) secureItems().set('jwt', 'not a token');
+  // The answer fails as on a broken network: the server never sees it.
+  if (!agreed)
+    jest.spyOn(RequestService, 'handleMessage').mockResolvedValue({ status: 400, data: undefined });
   fireEvent.press(screen.getByTestId(`message-${answer}-${id}`));
   expect(await screen.findByText(text, hidden, { timeout: 3000 })).toBeTruthy();
   expect(snackBarColour(text)).toBe(colour);

@@ -6,6 +6,7 @@ import { CommonLoading } from '../components/common_loading';
 import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
+import { useOneTap } from '../components/one_tap';
 import { messageFromJson, type Message } from '../models/message';
 import { defaultPictureUrl } from '../service/config';
 import { back } from '../service/navigation';
@@ -75,6 +76,7 @@ function MessageRow(props: { message: Message; onAnswer: (answer: Answer) => voi
 export function MessagePage() {
   const [messages, setMessages] = useState<Message[]>([]);
   const open = useRef(true);
+  const oneTap = useOneTap();
 
   // Each load replaces the list in one step, so of overlapping loads the last answer decides.
   const refreshMessages = useCallback(async () => {
@@ -116,7 +118,10 @@ export function MessagePage() {
             data={messages}
             keyExtractor={(message) => message.id}
             renderItem={({ item }) => (
-              <MessageRow message={item} onAnswer={(result) => void answer(item, result)} />
+              <MessageRow
+                message={item}
+                onAnswer={(result) => oneTap(() => answer(item, result))}
+              />
             )}
           />
         </View>

@@ -4,6 +4,7 @@ import type { MistakeEntry, WordTag } from 'protocol';
 import { useCallback, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useOneTap } from '../components/one_tap';
 import { SpeakButton } from '../components/speak_button';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
@@ -47,6 +48,7 @@ function MistakeRow({ entry, onRemove }: { entry: MistakeEntry; onRemove: () => 
 
 /** The words the player met in battles and did not spell, with a drill over the newest ten. */
 export function MistakeBookPage() {
+  const oneTap = useOneTap();
   const [filter, setFilter] = useState<WordTag | ''>('');
   const [entries, setEntries] = useState<MistakeEntry[] | null>(null);
   // Only the newest load fills the list: an older answer arriving late belongs to another filter.
@@ -124,7 +126,9 @@ export function MistakeBookPage() {
         <FlatList
           data={entries}
           keyExtractor={(entry) => String(entry.wordId)}
-          renderItem={({ item }) => <MistakeRow entry={item} onRemove={() => void remove(item)} />}
+          renderItem={({ item }) => (
+            <MistakeRow entry={item} onRemove={() => oneTap(() => remove(item))} />
+          )}
         />
       )}
     </View>

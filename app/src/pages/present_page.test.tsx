@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { captchaAnswer, lastMailedCode, signUp } from 'test_kit';
 import type { ImageBody } from '../models/image_body';
-import { showBottomSheet } from '../service/navigation';
+import { navigationRef, showBottomSheet } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { UserService } from '../service/user_service';
 import { renderScreen, secureItems, settle, withGameServer } from '../test_support';
@@ -89,4 +89,20 @@ test('确认 with empty fields still sends the transfer; the refusal is the red 
   ).toBeTruthy();
   expect(sent.mock.calls).toEqual([[giver, '', '', '11']]);
   await waitFor(() => expect(screen.getByText('转赠确认', hidden)).toBeTruthy());
+});
+
+test.each([
+  ['open: it and the screen under it give way to a fresh repository', false],
+  ['closed by hand as the answer comes: the stack stays as it is', true],
+])('a transfer accepted with the sheet %s', async (_, closedByHand) => {
+  await openSheet();
+  jest
+    .spyOn(RequestService, 'zhuanZeng')
+    .mockResolvedValue({ status: 200, data: { data: null } } as never);
+  const names = () => navigationRef.getRootState()?.routes.map((r) => r.name);
+  fireEvent.press(screen.getByText('确认', hidden));
+  if (closedByHand) fireEvent.press(screen.getByTestId('overlay-barrier', hidden));
+  expect(await screen.findByText('转赠成功', hidden, { timeout: 5000 })).toBeTruthy();
+  await settle(300);
+  expect(names()).toEqual(closedByHand ? ['Login'] : ['AvatarRepo']);
 });

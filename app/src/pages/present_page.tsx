@@ -1,14 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AvatarPicture, LevelName } from '../components/avatar_parts';
 import { CommonCaptchaDialog, captchaSettings } from '../components/common_captcha_dialog';
 import { withoutBlanks } from '../components/input_filters';
+import { useOneTap } from '../components/one_tap';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import type { ImageBody } from '../models/image_body';
-import { back, push } from '../service/navigation';
+import { useOwnEntry } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
@@ -25,11 +26,8 @@ export function PresentPage(props: { avatar: ImageBody }) {
   const [receiver, setReceiver] = useState('');
   const [code, setCode] = useState('');
   const captchaId = useRef<string | undefined>(undefined);
-  const open = useRef(true);
-  useEffect(() => {
-    open.current = true;
-    return () => void (open.current = false);
-  }, []);
+  const sheet = useOwnEntry();
+  const oneTap = useOneTap();
   const giver = () => UserService.currentUser?.userName ?? '';
 
   async function sendCode() {
@@ -55,10 +53,7 @@ export function PresentPage(props: { avatar: ImageBody }) {
     showToast('转赠成功', colors.green);
     // This sheet and the repository under it close; a fresh repository shows what is left. A
     // sheet already closed by hand leaves the stack alone.
-    if (!open.current) return;
-    back();
-    back();
-    push('AvatarRepo');
+    sheet.replaceScreenBeneath('AvatarRepo');
   }
 
   return (
@@ -109,7 +104,7 @@ export function PresentPage(props: { avatar: ImageBody }) {
           </View>
           <Pressable
             accessibilityRole="button"
-            onPress={() => void sendCode()}
+            onPress={() => oneTap(sendCode)}
             style={[
               styles.send,
               { borderRadius: u(10), height: u(50), paddingHorizontal: u(12), marginLeft: u(10) },
@@ -120,7 +115,7 @@ export function PresentPage(props: { avatar: ImageBody }) {
         </View>
         <Pressable
           accessibilityRole="button"
-          onPress={() => void confirm()}
+          onPress={() => oneTap(confirm)}
           style={[styles.confirm, { width: u(350), height: u(60), borderRadius: u(10) }]}
         >
           <Text style={{ color: colors.white, fontSize: u(18) }}>确认</Text>

@@ -220,7 +220,7 @@ describe('the buy sheet', () => {
     return { ids, tile };
   }
 
-  test('each tap sends one purchase; the first opens the result sheet, the shop is not reloaded', async () => {
+  test('a double tap sends one purchase with one outcome, the result sheet; the shop is not reloaded', async () => {
     await signIn('buyer@example.cn', 10);
     const bought = jest.spyOn(RequestService, 'buyAvatar');
     const { ids, tile } = await openBuySheet('橘猫');
@@ -228,8 +228,9 @@ describe('the buy sheet', () => {
     fireEvent.press(confirm);
     fireEvent.press(confirm);
     expect(await screen.findByText('兑换成功，已入库!', hidden, { timeout: 5000 })).toBeTruthy();
-    expect(await screen.findByText('兑换失败', hidden, { timeout: 5000 })).toBeTruthy();
-    expect(bought.mock.calls).toEqual([[ids['橘猫']], [ids['橘猫']]]);
+    await settle(300);
+    expect(screen.queryByText('兑换失败', hidden)).toBeNull();
+    expect(bought.mock.calls).toEqual([[ids['橘猫']]]);
     await waitFor(() => expect(screen.queryAllByText('确定兑换', hidden)).toHaveLength(0));
     expect(statusOf(tile)).toEqual(['兑换']);
   });

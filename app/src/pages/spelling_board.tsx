@@ -8,6 +8,13 @@ import { useDesignUnit } from '../service/screen_util';
 import { colors } from '../theme';
 import type { BattleState } from './battle_state';
 
+/**
+ * The meaning, the prompt of each word: never under 14 px, what a learner reads without effort on
+ * a phone 360 to 400 px wide; three lines show, a longer meaning scrolls.
+ */
+const meaningSize = (u: (n: number) => number) => Math.max(14, u(18));
+const meaningLine = (u: (n: number) => number) => Math.round(meaningSize(u) * 1.4);
+
 export function SpellingBoard({
   state,
   onKey,
@@ -42,8 +49,16 @@ export function SpellingBoard({
             <Text style={{ color: colors.white }}>{state.duyinArray[index]}</Text>
           </View>
         </View>
-        <ScrollHintBox style={{ ...box, width: u(400), height: u(60) }} hintColor={colors.amber}>
-          <Text style={{ color: colors.white, fontSize: u(13) }}>{state.descArray[index]}</Text>
+        <ScrollHintBox
+          style={{ ...box, width: u(400), height: 3 * meaningLine(u) + 2 * u(4) + 2 }}
+          hintColor={colors.amber}
+        >
+          <Text
+            testID="meaning"
+            style={{ color: colors.white, fontSize: meaningSize(u), lineHeight: meaningLine(u) }}
+          >
+            {state.descArray[index]}
+          </Text>
         </ScrollHintBox>
         <CodeField
           testID="answer"

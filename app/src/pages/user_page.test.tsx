@@ -13,7 +13,7 @@ const server = withGameServer();
 
 function watchNavigation() {
   const calls: string[] = [];
-  for (const name of ['push', 'replace', 'pushNamed'] as const) {
+  for (const name of ['push', 'replaceOnPhone', 'pushNamed'] as const) {
     const record = (target: unknown) => void calls.push(`${name} ${String(target)}`);
     jest.spyOn(navigation, name).mockImplementation(record as never);
   }
@@ -22,11 +22,11 @@ function watchNavigation() {
 
 describe('a guest', () => {
   test.each([
-    ['登录/注册', 'replace Login'],
-    ['密码管理', 'replace Login'],
-    ['反馈/举报', 'replace Login'],
-    ['退出登录', 'replace Login'],
-    ['注销账号', 'replace Login'],
+    ['登录/注册', 'replaceOnPhone Login'],
+    ['密码管理', 'replaceOnPhone Login'],
+    ['反馈/举报', 'replaceOnPhone Login'],
+    ['退出登录', 'replaceOnPhone Login'],
+    ['注销账号', 'replaceOnPhone Login'],
     ['编辑用户信息', 'push Login'],
   ])('tapping %s goes to the login screen (%s)', async (label, expected) => {
     UserService.isGuest = true;
@@ -123,14 +123,15 @@ test('deletion: a refusal keeps the user signed in; an accepted one signs out', 
   const account = await signInAs(server(), 'deleted@example.cn');
   await openTab();
   fireEvent.press(await screen.findByText('注销账号'));
-  // A token the server does not accept stands for a refusal.
-  secureItems().set('jwt', 'not a token');
+  // A failed request stands for a refusal.
+  jest
+    .spyOn(RequestService, 'deleteAccount')
+    .mockResolvedValueOnce({ status: 400, data: undefined });
   fireEvent.press(await screen.findByText('确定'));
   expect(await screen.findByText('注销失败，请重试', hidden, { timeout: 3000 })).toBeTruthy();
-  expect(secureItems().get('jwt')).toBe('not a token');
+  expect(secureItems().get('jwt')).toBe(account.token);
   expect(screen.queryByText('游客进入', hidden)).toBeNull();
 
-  secureItems().set('jwt', account.token);
   fireEvent.press(screen.getByText('确定'));
   expect(await screen.findByText('注销成功', hidden, { timeout: 3000 })).toBeTruthy();
   expect(secureItems().has('jwt')).toBe(false);

@@ -6,6 +6,7 @@ import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 
 import publicAccountPicture from '../../assets/images/gzh.png';
 import { limitLength } from '../components/input_filters';
 import { NetworkImage } from '../components/network_image';
+import { useOneTap } from '../components/one_tap';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { defaultPictureUrl } from '../service/config';
@@ -14,7 +15,7 @@ import {
   clearAndPush,
   push,
   pushNamed,
-  replace,
+  replaceOnPhone,
   showBottomSheet,
 } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -36,7 +37,7 @@ const explanations: [heading: string, body: string, lines?: number][] = [
 ];
 
 function toLogin() {
-  replace('Login');
+  replaceOnPhone('Login');
 }
 
 export function UserPage() {
@@ -45,9 +46,12 @@ export function UserPage() {
   const isGuest = UserService.isGuest;
   const user = UserService.currentUser;
   const picture = isGuest || !user?.profilePicture ? defaultPictureUrl : user.profilePicture;
+  const oneTap = useOneTap();
+  // The sheet's own button: the row that opened the sheet stays guarded while it is up.
+  const oneTapInSheet = useOneTap();
 
   function showPublicAccount() {
-    void showBottomSheet(
+    return showBottomSheet(
       () => (
         <View style={styles.publicAccount}>
           <Image source={publicAccountPicture} style={styles.fill} resizeMode="contain" />
@@ -58,7 +62,7 @@ export function UserPage() {
   }
 
   function showFeedback() {
-    void showBottomSheet(
+    return showBottomSheet(
       () => (
         <FeedbackSheet
           initialText={feedbackText.current}
@@ -80,7 +84,7 @@ export function UserPage() {
   }
 
   function showExplanation() {
-    void showBottomSheet(
+    return showBottomSheet(
       () => (
         <View style={styles.sheet}>
           <Text style={styles.sheetTitle}>图币/战力说明</Text>
@@ -117,11 +121,11 @@ export function UserPage() {
   }
 
   function showDeletion() {
-    void showBottomSheet(
+    return showBottomSheet(
       () => (
         <View style={[styles.sheet, styles.centred]}>
           <Text style={styles.question}>注销账号，您的所有数据将被清除，是否继续？</Text>
-          <Pressable onPress={() => void deleteAccount()} style={styles.textButton}>
+          <Pressable onPress={() => oneTapInSheet(deleteAccount)} style={styles.textButton}>
             <Text style={styles.deleteButtonText}>确定</Text>
           </Pressable>
         </View>
@@ -130,13 +134,13 @@ export function UserPage() {
     );
   }
 
-  const rows: [string, () => void][] = [
+  const rows: [string, () => unknown][] = [
     ['错题本', isGuest ? toLogin : () => push('MistakeBook')],
     ['密码管理', isGuest ? toLogin : () => push('Password')],
     ['公众号', showPublicAccount],
     ['反馈/举报', isGuest ? toLogin : showFeedback],
     ['图币/战力 说明', showExplanation],
-    ['退出登录', isGuest ? toLogin : () => void logout()],
+    ['退出登录', isGuest ? toLogin : logout],
     ['注销账号', isGuest ? toLogin : showDeletion],
   ];
 
@@ -168,7 +172,7 @@ export function UserPage() {
         {isGuest ? null : <UserProgress />}
         {/* eslint-disable-next-line react-hooks/refs -- the rows' taps read the feedback draft, not this render */}
         {rows.map(([label, onPress]) => (
-          <Pressable key={label} style={styles.row} onPress={onPress}>
+          <Pressable key={label} style={styles.row} onPress={() => oneTap(onPress)}>
             <Text style={styles.rowLabel}>{label}</Text>
             <MaterialIcons name="chevron-right" size={24} color={colors.grey} />
           </Pressable>
@@ -186,6 +190,7 @@ function FeedbackSheet(props: {
   onSubmit: () => Promise<void>;
 }) {
   const [text, setText] = useState(props.initialText);
+  const oneTap = useOneTap();
   return (
     <View style={styles.sheet}>
       <Text style={styles.sheetTitle}>反馈</Text>
@@ -202,7 +207,7 @@ function FeedbackSheet(props: {
           multiline
           textAlignVertical="top"
         />
-        <Pressable onPress={() => void props.onSubmit()} style={styles.textButton}>
+        <Pressable onPress={() => oneTap(props.onSubmit)} style={styles.textButton}>
           <Text style={styles.submitText}>提交</Text>
         </Pressable>
       </View>

@@ -5,6 +5,7 @@ import { StyleSheet, TextInput, View } from 'react-native';
 
 import { CommonButton } from '../components/common_btn';
 import { limitLength } from '../components/input_filters';
+import { useOneTap } from '../components/one_tap';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
 import { push } from '../service/navigation';
@@ -14,6 +15,7 @@ import { colors } from '../theme';
 
 export function UserSettingPage() {
   const [nickname, setNickname] = useState(UserService.currentUser?.fullName ?? '');
+  const oneTap = useOneTap();
 
   async function save() {
     // Sent as typed, an empty one too: whether a name is taken is the server's to say.
@@ -45,7 +47,7 @@ export function UserSettingPage() {
           />
         </View>
         <View style={{ height: 20 }} />
-        {CommonButton.BuildButton(() => void save())}
+        {CommonButton.BuildButton(() => oneTap(save))}
       </View>
     </View>
   );

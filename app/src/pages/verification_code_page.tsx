@@ -16,6 +16,7 @@ import { CodeField, useBlurOnFulfill } from 'react-native-confirmation-code-fiel
 import launcherPicture from '../../assets/images/ic_launcher.png';
 import { showBareLoading } from '../components/bare_loading';
 import { CommonSnackBar } from '../components/common_snackbar';
+import { useOneTap } from '../components/one_tap';
 import { back, useScreenParams } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { completeSignIn } from '../service/sign_in';
@@ -44,6 +45,7 @@ export function VerificationCodePage() {
   const [code, setCode] = useState('');
   const [enteredCode, setEnteredCode] = useState('');
   const inputRef = useBlurOnFulfill({ value: code, cellCount });
+  const oneTap = useOneTap();
 
   function onChange(text: string) {
     const next = acceptTyped(code, text);
@@ -90,7 +92,7 @@ export function VerificationCodePage() {
           <CodeCell key={`${index}:${symbol}`} symbol={symbol} isFocused={isFocused} />
         )}
       />
-      <Pressable accessibilityRole="button" style={styles.button} onPress={() => void verify()}>
+      <Pressable accessibilityRole="button" style={styles.button} onPress={() => oneTap(verify)}>
         <Text style={styles.buttonText}>验证</Text>
       </Pressable>
       <View style={{ height: 16 }} />

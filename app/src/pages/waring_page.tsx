@@ -14,6 +14,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
+import { useOneTap } from '../components/one_tap';
 import { showToast } from '../components/toast';
 import { EventType } from '../models/battle_events';
 import type { QuestionInfo } from '../models/question_info';
@@ -50,6 +51,7 @@ import {
 
 export const tickMs = 1000;
 
+/**
 /**
  * The battles whose screens have closed. The browser's history can bring a closed battle's entry
  * back (forward after back); its battle is over, so the entry shows the lobby instead.
@@ -150,10 +152,11 @@ function ResultDialog({
   note: string | null;
   earned: Earned | null;
   /** Opens the battle's words; null where the player keeps no record (a guest). */
-  onWords: (() => void) | null;
+  onWords: (() => Promise<void>) | null;
   onOk: () => void;
 }) {
   const u = useDesignUnit();
+  const oneTap = useOneTap();
   const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(shown, {
@@ -194,7 +197,7 @@ function ResultDialog({
       {earned !== null && <EarnedLines earned={earned} />}
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         {onWords !== null && (
-          <Pressable onPress={onWords} style={{ padding: u(8) }}>
+          <Pressable onPress={() => oneTap(onWords)} style={{ padding: u(8) }}>
             <Text style={{ color: colors.blue, fontSize: u(16) }}>查看本局词表</Text>
           </Pressable>
         )}
@@ -350,9 +353,7 @@ function BattleScreen({
       state.counted === null ? null : { right: state.counted, of: state.wordArray.length };
     const gameId = UserService.gameId;
     const onWords =
-      UserService.isGuest || gameId === undefined
-        ? null
-        : () => void showBattleWords(routeKey, gameId);
+      UserService.isGuest || gameId === undefined ? null : () => showBattleWords(routeKey, gameId);
     void showDialog(
       () => (
         <ResultDialog won={won} note={note} earned={earned} onWords={onWords} onOk={leaveToHome} />

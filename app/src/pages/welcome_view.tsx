@@ -9,7 +9,7 @@ import { HighlightPressable } from '../components/highlight_pressable';
 import { PacmanLoader } from '../components/pacman_loader';
 import { userFromJson } from '../models/user';
 import { jwtKey } from '../service/jwt_interceptor';
-import { clearAndPush, replace, whenStackReady } from '../service/navigation';
+import { clearAndPush, replace, replaceOnPhone, whenStackReady } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
@@ -27,6 +27,8 @@ export async function restoreSession(): Promise<boolean> {
   if (account.username.includes('@')) {
     const user = userFromJson(account, ['fullName', 'userName', 'userId', 'warPower']);
     UserService.currentUser = user;
+    // Known from here on, so the tabs never take the restored user for a guest.
+    UserService.isGuest = false;
     console.log('uid');
     console.log(user.userId);
     whenStackReady(() => clearAndPush('Home'));
@@ -88,7 +90,10 @@ export function WelcomePage(props: { onChecked?: () => void; check?: Promise<boo
       <HighlightPressable
         testID="guest-enter"
         style={[styles.button, styles.guest]}
-        onPress={() => whenStackReady(() => replace('Home'))}
+        onPress={() => {
+          UserService.isGuest = true;
+          whenStackReady(() => replace('Home'));
+        }}
       >
         <Text style={styles.guestText}>游客进入</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
@@ -97,7 +102,7 @@ export function WelcomePage(props: { onChecked?: () => void; check?: Promise<boo
       <HighlightPressable
         testID="sign-in"
         style={[styles.button, styles.signIn]}
-        onPress={() => whenStackReady(() => replace('Login'))}
+        onPress={() => whenStackReady(() => replaceOnPhone('Login'))}
       >
         <Text style={styles.signInText}>注册/登录</Text>
         <MaterialIcons name="arrow-forward" size={20} color={colors.white} />

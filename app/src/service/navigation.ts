@@ -3,6 +3,7 @@
 // dialogs hold render functions); the stack itself carries only a key into that memory.
 import {
   CommonActions,
+  NavigationRouteContext,
   StackActions,
   createNavigationContainerRef,
   useRoute,
@@ -11,7 +12,7 @@ import {
 } from '@react-navigation/native';
 import type { MistakeEntry } from 'protocol';
 import { appRoutes, type AppRouteName } from 'protocol/plain';
-import type { ReactElement } from 'react';
+import { useContext, type ReactElement } from 'react';
 import { Platform } from 'react-native';
 
 import type { QuestionInfo } from '../models/question_info';
@@ -111,12 +112,23 @@ export function whenStackReady(step: () => void): void {
   }
   const unsubscribe = navigationRef.addListener('ready', () => {
     unsubscribe();
-    step();
+    // On a later turn: in a browser the stack first records its entry in the page's history, and
+    // a step taken before would take that entry's place (the browser's back would leave the app).
+    setTimeout(step, 0);
   });
 }
 
 export function push<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
   dispatch(StackActions.push(screen, routeParams(screen, params)));
+}
+
+/**
+ * Replaces the current screen with `screen` on a phone. In a browser it is pushed instead, so that
+ * the browser's back returns to the screen the user came from rather than leaving the app.
+ */
+export function replaceOnPhone<S extends ScreenName>(screen: S, params?: ScreenParams[S]): void {
+  if (Platform.OS === 'web') push(screen, params);
+  else replace(screen, params);
 }
 
 /** Replaces the top entry of the stack (a dialog, if one is on top) with the screen. */
@@ -224,6 +236,40 @@ function removeOverlayEntry(overlayKey: string): void {
   const routes = rootRoutes();
   const kept = routes.filter((route) => !isOverlayEntry(overlayKey)(route));
   if (kept.length !== routes.length) resetRootTo(kept);
+}
+
+/**
+ * For a page shown in a dialog or sheet: its own entry, which an answer that comes after a tap
+ * outside has closed it must not mistake for whatever is on top by then (the entry leaves the
+ * stack at once, while the page still shows as it fades out).
+ */
+export function useOwnEntry(): {
+  /** Closes this entry alone, wherever it stands; false when it has gone already. */
+  close(): boolean;
+  /** Puts `screen` in place of the screen under this entry, dropping both and all above them. */
+  replaceScreenBeneath<S extends ScreenName>(screen: S, params?: ScreenParams[S]): boolean;
+} {
+  const ownKey = useContext(NavigationRouteContext)?.key;
+  const at = () => rootRoutes().findIndex((route) => route.key === ownKey);
+  return {
+    close() {
+      const routes = rootRoutes();
+      const index = at();
+      if (index < 0) return false;
+      resetRootTo(routes.filter((_, i) => i !== index));
+      return true;
+    },
+    replaceScreenBeneath(screen, params) {
+      const routes = rootRoutes();
+      const index = at();
+      if (index < 1) return false;
+      resetRootTo([
+        ...routes.slice(0, index - 1),
+        { name: screen, params: routeParams(screen, params) },
+      ]);
+      return true;
+    },
+  };
 }
 
 /** Closes the top entry: a dialog, a sheet, or the current screen. */

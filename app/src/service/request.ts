@@ -1,4 +1,4 @@
-import axios, { type AxiosInstance, type AxiosRequestConfig } from 'axios';
+import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
   eventNames,
@@ -15,6 +15,7 @@ import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
 import type { AnswerName } from './decode_answer';
 import { JwtInterceptor, jwtKey } from './jwt_interceptor';
 import { loadDecoder } from './load_decoder';
+import { tokenRefused } from './refused_session';
 import { secureStore } from './secure_store';
 import { UserService } from './user_service';
 
@@ -33,6 +34,15 @@ export interface Subscription {
 
 /** The subprotocol the live channel speaks; the second one offered is the bearer token. */
 export const liveProtocol = 'spell-v1';
+
+/** The bearer token a refused request carried, when the refusal is the server's 401. */
+function refusedToken(e: unknown): string | undefined {
+  if (!isAxiosError(e) || e.response?.status !== 401) return undefined;
+  const header = e.config?.headers?.get('Authorization');
+  return typeof header === 'string' && header.startsWith('Bearer ')
+    ? header.slice('Bearer '.length)
+    : undefined;
+}
 
 function errorText(e: unknown): string {
   if (e instanceof Error) return `${e.name}: ${e.message}`;
@@ -107,7 +117,9 @@ export class LiveConnection {
       return;
     }
     this.socket = socket;
+    let opened = false;
     socket.onopen = () => {
+      opened = true;
       for (const text of this.queue.splice(0)) socket.send(text);
     };
     socket.onmessage = (e: MessageEvent) => {
@@ -116,6 +128,9 @@ export class LiveConnection {
     socket.onerror = (e: Event) => console.log(`WebSocket error: ${errorText(e)}`);
     socket.onclose = () => {
       console.log('WebSocket closed');
+      // A browser does not say why an upgrade failed: a refused token is learnt from a request
+      // that carries it, whose 401 ends the session like any other.
+      if (!opened && token && !this.closed) void RequestService.getTokenDetail();
       this.ended();
     };
   }
@@ -215,6 +230,8 @@ export class RequestService {
     } catch (e) {
       const text = limit.signal.aborted ? `no answer within ${limitMs} ms` : errorText(e);
       console.log(`请求出错：${text}`);
+      const refused = refusedToken(e);
+      if (refused !== undefined) await tokenRefused(refused);
       return { status: 400, data: undefined };
     } finally {
       clearTimeout(timer);
