@@ -7,6 +7,7 @@ import { robotsMigration } from './005_robots.js';
 import { accountLimitsMigration } from './006_account_limits.js';
 import { ranksMigration } from './007_ranks.js';
 import { unfinishedBattlesMigration } from './008_unfinished_battles.js';
+import { mistakeBookMigration } from './009_mistake_book.js';
 
 /** Every migration by name; names sort in the order they run. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '006_account_limits': accountLimitsMigration,
   '007_ranks': ranksMigration,
   '008_unfinished_battles': unfinishedBattlesMigration,
+  '009_mistake_book': mistakeBookMigration,
 };
