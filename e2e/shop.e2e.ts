@@ -93,9 +93,9 @@ test('coins from two battles buy an avatar; a pull shows it owned with one fewer
   const page = await signedInPage(browser, stack, await signUp(stack, 'buyer@example.cn'));
   await winBattle(page);
   await winBattle(page);
-  // One coin per counted word: the last word of a battle is never reported.
+  // One coin per counted word, the last word of each battle too.
   await openShop(page);
-  await page.getByTestId('balance').filter({ hasText: /^18$/ }).waitFor();
+  await page.getByTestId('balance').filter({ hasText: /^20$/ }).waitFor();
 
   const cat = (await catalogue()).find((a) => a.price === '10');
   assert.ok(cat, 'an avatar of price 10');

@@ -76,8 +76,8 @@ test('on a slow uplink the one who finishes is told at once, and a dropped repor
   assert.equal(await fast.getByTestId('my-stars').textContent(), '9');
   assert.equal(heard.length, 1);
   assert.equal(heard[0].reason, 'finished');
-  assert.equal(heard[0].answers[await userIdOf(fast)], 9, 'every star seen is counted');
-  assert.equal(await fast.getByText('本局计分', { exact: false }).count(), 0);
+  assert.equal(heard[0].answers[await userIdOf(fast)], 10, 'every word spelt is counted');
+  await fast.getByText('答对 10/10 词').waitFor();
   await fast.context().close();
   await slow.context().close();
 });

@@ -27,6 +27,8 @@ import { LoginPage } from './pages/login_page';
 import { MessagePage } from './pages/message_page';
 import { PasswordPage } from './pages/password_page';
 import { RecordWordsPage } from './pages/record_words_page';
+import { MistakeBookPage } from './pages/mistake_book_page';
+import { DrillPage } from './pages/drill_page';
 import { UserSettingPage } from './pages/user_setting_page';
 import { VerificationCodePage } from './pages/verification_code_page';
 import { WaringPage } from './pages/waring_page';
@@ -55,6 +57,8 @@ const screens: Record<ScreenName, () => React.JSX.Element> = {
   Messages: MessagePage,
   GameRecords: GameRecordPage,
   RecordWords: RecordWordsPage,
+  MistakeBook: MistakeBookPage,
+  Drill: DrillPage,
   AvatarRepo: AvatarRepoPage,
   AddFriend: AddFriendPage,
   Leaderboard: LeaderboardPage,

@@ -49,6 +49,22 @@ export const battleWord = z.object({
   phonetic: z.string(),
 });
 
+/** One word of the asking player's mistake book, newest miss first. */
+export const mistakeEntry = z.object({
+  wordId: idNumber,
+  word: z.string(),
+  phonetic: z.string(),
+  /** The senses on lines of their own, as in a battle's words. */
+  translation: z.string(),
+  /** How many battles the word was not spelt in. */
+  misses: z.number().int().positive(),
+  /** The last of them: local time of the server's zone, "YYYY-MM-DDTHH:mm:ss", without offset. */
+  lastMissed: z.string(),
+});
+
+/** The words of a drill that leave the book: spelt right on enough different days. */
+export const drillOutcome = z.object({ learnt: z.array(idNumber) });
+
 /** One finished battle of the asking player, newest first. */
 export const battleRecord = z.object({
   userName2: z.string(),
@@ -167,6 +183,8 @@ export type Account = z.infer<typeof account>;
 export type SignedIn = z.infer<typeof signedIn>;
 export type BattleWord = z.infer<typeof battleWord>;
 export type BattleRecord = z.infer<typeof battleRecord>;
+export type MistakeEntry = z.infer<typeof mistakeEntry>;
+export type DrillOutcome = z.infer<typeof drillOutcome>;
 export type Invitation = z.infer<typeof invitation>;
 export type StartedBattle = z.infer<typeof startedBattle>;
 export type FriendEntry = z.infer<typeof friendEntry>;

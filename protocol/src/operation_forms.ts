@@ -61,9 +61,15 @@ export const operationForms = {
   }),
   answerCorrect: form('/api/game/answerCorrect', ['gameId', 'answerIndex']),
   getGameDetails: form('/api/game/getGameDetails', ['type']),
+  getGameRecord: form('/api/game/getGameRecord', ['gameId']),
   checkInvited: form('/api/game/checkInvited', emptyForm),
   inviteFriend: form('/api/game/inviteFriend', ['friendUserId', 'tag']),
   cancelInvite: form('/api/game/cancelInvite', ['friendUserId']),
+
+  // The mistake book; "type" empty for every list.
+  getMistakes: form('/api/mistake/getMistakes', ['type']),
+  removeMistake: form('/api/mistake/removeMistake', ['wordId']),
+  drillCorrect: form('/api/mistake/drillCorrect', ['wordIds']),
 
   // Friends and messages.
   getFriends: form('/api/friend/getFriends', emptyForm),

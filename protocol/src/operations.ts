@@ -8,11 +8,13 @@ import {
   battleRecord,
   battleWord,
   catalogueEntry,
+  drillOutcome,
   envelope,
   foundUser,
   friendEntry,
   friendRequest,
   invitation,
+  mistakeEntry,
   leaderboard,
   noPayload,
   ownedAvatar,
@@ -62,9 +64,15 @@ const answers = {
   getWords: envelope(z.array(battleWord)),
   answerCorrect: noPayload,
   getGameDetails: envelope(z.array(battleRecord)),
+  getGameRecord: envelope(battleRecord),
   checkInvited: envelope(invitation.nullable()),
   inviteFriend: noPayload,
   cancelInvite: envelope(startedBattle.nullable()),
+
+  // The mistake book.
+  getMistakes: envelope(z.array(mistakeEntry)),
+  removeMistake: noPayload,
+  drillCorrect: envelope(drillOutcome),
 
   // Friends and messages; a player without friends gets null, not an empty list.
   getFriends: envelope(z.array(friendEntry).nullable()),

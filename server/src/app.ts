@@ -30,6 +30,7 @@ import captchaRoutes from './routes/captcha.js';
 import friendRoutes from './routes/friend.js';
 import gameRoutes from './routes/game.js';
 import messageRoutes from './routes/message.js';
+import mistakeRoutes from './routes/mistake.js';
 import publishInfoRoutes from './routes/publish_info.js';
 import rankRoutes from './routes/rank.js';
 import { keepRankSummary } from './rank_summary.js';
@@ -181,6 +182,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   await app.register(avatarRoutes);
   await app.register(publishInfoRoutes);
   await app.register(gameRoutes);
+  await app.register(mistakeRoutes);
   await app.register(rankRoutes);
   keepRankSummary(app);
   await app.register(liveChannel);

@@ -474,8 +474,10 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
     assert.equal((await answer(1)).status, 409, 'before both words could have been tapped');
     clock = spelt(1) + 100;
     assert.equal((await answer(1)).status, 200);
+    assert.equal((await answer(9)).status, 409, 'the last word, before three could be tapped');
     clock += 60_000;
-    assert.equal((await answer(9)).status, 400, 'the last word is never reported');
+    assert.equal((await answer(9)).status, 200, 'the last word pays like the others');
+    assert.equal((await answer(10)).status, 400, 'no eleventh word');
   } finally {
     hub.now = () => Date.now();
   }
@@ -484,7 +486,7 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
     .select('avatar_power')
     .where('id', '=', player.userId)
     .executeTakeFirstOrThrow();
-  assert.equal(avatar_power, 2);
+  assert.equal(avatar_power, 3);
 });
 
 test('at trace level the log holds no token, multipart requests and live channels included', async () => {

@@ -75,11 +75,13 @@ describe('on the screens', () => {
 
     fireEvent.changeText(field('请输入邮箱验证码'), ' 1 2');
     expect(field('请输入邮箱验证码').props.value).toBe('12');
-    fillAndConfirm('0000', 'abc123');
+    // The server draws any of the 10,000 codes, so the wrong one is chosen against the mailed one.
+    const mailed = await act(() => lastMailedCode(server(), address));
+    fillAndConfirm(mailed === '0000' ? '1111' : '0000', 'abc123');
     expect(await screen.findByText('O_O,密码修改失败', hidden, { timeout: 3000 })).toBeTruthy();
     expect(field('新密码').props.value).toBe('abc123');
 
-    fillAndConfirm(await act(() => lastMailedCode(server(), address)), 'abc123');
+    fillAndConfirm(mailed, 'abc123');
     expect(await screen.findByText('O_O,密码修改成功', hidden, { timeout: 3000 })).toBeTruthy();
     await settle(400);
     expect(screen.getByPlaceholderText('请输入你的邮箱')).toBeTruthy();

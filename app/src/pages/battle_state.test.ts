@@ -114,7 +114,7 @@ describe('answers', () => {
     expect(s).toMatchObject({ questionIndex: 1, countdown: 20, answer: 'e' });
   });
 
-  it('ten correct answers send stars 1 to 9, and the tenth sends only GameOver', () => {
+  it('ten correct answers send stars 1 to 9 and ten reports, the last one before GameOver', () => {
     let s = battle();
     const all: BattleEffect[] = [];
     for (let i = 0; i < 10; i++) {
@@ -130,9 +130,10 @@ describe('answers', () => {
     );
     const reports = all.filter((e) => e.type === 'answerCorrect');
     expect(reports).toEqual(
-      [0, 1, 2, 3, 4, 5, 6, 7, 8].map((answerIndex) => ({ type: 'answerCorrect', answerIndex })),
+      [0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((answerIndex) => ({ type: 'answerCorrect', answerIndex })),
     );
-    expect(all.slice(-2)).toEqual([
+    expect(all.slice(-3)).toEqual([
+      { type: 'answerCorrect', answerIndex: 9 },
       { type: 'gameOver' },
       { type: 'snack', text: snackFinished, color: 'green' },
     ]);

@@ -106,7 +106,10 @@ function checkAnswer(s: BattleState, random: Random): Step {
     ];
   }
   const reset = { ...s, countdown: wordSeconds };
-  if (isLastWord(s)) return [reset, finished];
+  // The last word is reported too, before "GameOver": every correct word pays.
+  if (isLastWord(s)) {
+    return [reset, [{ type: 'answerCorrect', answerIndex: s.questionIndex }, ...finished]];
+  }
   const next = s.questionIndex + 1;
   return [
     {

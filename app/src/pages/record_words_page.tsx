@@ -1,10 +1,12 @@
 import { useState } from 'react';
-import { FlatList, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { SpeakButton } from '../components/speak_button';
 import { TitleBar } from '../components/title_bar';
 import { englishDictionaryFromJson, type EnglishDictionary } from '../models/english_dictionary';
 import { isObject, parseJson } from '../models/json';
-import { useScreenParams } from '../service/navigation';
+import { push, useScreenParams } from '../service/navigation';
+import { UserService } from '../service/user_service';
 import { colors } from '../theme';
 
 /**
@@ -40,15 +42,28 @@ export function RecordWordsPage() {
   const [entries] = useState(() => recoverToClass(wordsDetail));
   return (
     <View style={styles.page}>
-      <TitleBar title="词表" canGoBack />
+      <TitleBar
+        title="词表"
+        canGoBack
+        right={
+          UserService.isGuest ? null : (
+            <Pressable onPress={() => push('MistakeBook')}>
+              <Text style={styles.bookLink}>错题本</Text>
+            </Pressable>
+          )
+        }
+      />
       <FlatList
         data={entries}
         keyExtractor={(_, index) => String(index)}
         renderItem={({ item, index }) => (
           <View testID={`word-row-${index}`} style={styles.row}>
             <View style={styles.card}>
-              <View style={[styles.part, styles.upper]}>
+              <View style={[styles.part, styles.upper, styles.wordLine]}>
                 <Text style={styles.word}>{item.word ?? ''}</Text>
+                {item.word ? (
+                  <SpeakButton word={item.word} testID={`speak-${index}`} size={18} />
+                ) : null}
               </View>
               <View style={[styles.part, styles.lower]}>
                 <Text style={styles.translation}>{item.translation}</Text>
@@ -69,7 +84,9 @@ const styles = StyleSheet.create({
   part: { padding: 5, alignItems: 'flex-start' },
   upper: { backgroundColor: colors.white, borderTopLeftRadius: 5, borderTopRightRadius: 5 },
   lower: { backgroundColor: colors.blue, borderBottomLeftRadius: 5, borderBottomRightRadius: 5 },
+  wordLine: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   word: { color: colors.blue, fontSize: 14, fontWeight: '800' },
+  bookLink: { color: colors.blue, fontSize: 15 },
   translation: { color: colors.white, fontSize: 14 },
   divider: {
     alignSelf: 'stretch',

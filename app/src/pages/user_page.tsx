@@ -135,6 +135,7 @@ export function UserPage() {
   }
 
   const rows: [string, () => unknown][] = [
+    ['错题本', isGuest ? toLogin : () => push('MistakeBook')],
     ['密码管理', isGuest ? toLogin : () => push('Password')],
     ['公众号', showPublicAccount],
     ['反馈/举报', isGuest ? toLogin : showFeedback],

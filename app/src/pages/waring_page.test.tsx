@@ -91,7 +91,7 @@ test('keys move letters into the answer and 删除 gives them back to the end, l
   expect(keys()).toEqual([start[1], start[0], start[2]]);
 });
 
-test('ten correct answers send stars 1 to 9 and only GameOver for the tenth', async () => {
+test('ten correct answers send stars 1 to 9, ten reports, and GameOver after the tenth', async () => {
   openBattle();
   await seconds(0);
   for (const [i, word] of words.entries()) {
@@ -106,7 +106,7 @@ test('ten correct answers send stars 1 to 9 and only GameOver for the tenth', as
     ...[1, 2, 3, 4, 5, 6, 7, 8, 9].map((n) => ['SyncStatus', `{"stars":"${n}"}`, undefined]),
     ['GameOver', undefined, undefined],
   ]);
-  expect(reported).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8].map((i) => `g1:${i}`));
+  expect(reported).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9].map((i) => `g1:${i}`));
   expect(screen.getByTestId('my-stars', hidden).props.children).toBe(9);
   // No result yet: "GameOver" goes again every 3 seconds, until one comes.
   await seconds(9);
@@ -244,10 +244,11 @@ test('the battle closes its own channel only: a newer one, of a flow started sin
 });
 
 test('a report that fails is sent again until counted, and "GameOver" waits for it', async () => {
-  const answers = [400, 400, 200];
+  // The first word's report fails twice; the last word's is counted at once.
+  const failures = [400, 400];
   jest.mocked(RequestService.answerCorrect).mockImplementation(async (gameId, index) => {
     reported.push(`${gameId}:${index}`);
-    const status = answers.shift() ?? 200;
+    const status = String(index) === '0' ? (failures.shift() ?? 200) : 200;
     return status === 200 ? { status, data: { data: null } } : { status: 400, data: undefined };
   });
   openBattle(['ab', 'cd']);
@@ -255,17 +256,17 @@ test('a report that fails is sent again until counted, and "GameOver" waits for 
   spell('b');
   spell('d');
   await seconds(0);
-  expect(reported).toEqual(['g1:0']);
+  expect(reported).toEqual(['g1:0', 'g1:1']);
   expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus']);
   await seconds(2);
-  expect(reported).toEqual(['g1:0', 'g1:0']);
+  expect(reported).toEqual(['g1:0', 'g1:1', 'g1:0']);
   expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus']);
   await seconds(2);
-  expect(reported).toEqual(['g1:0', 'g1:0', 'g1:0']);
+  expect(reported).toEqual(['g1:0', 'g1:1', 'g1:0', 'g1:0']);
   expect(sent.map((e) => e.eventType)).toEqual(['SyncStatus', 'GameOver']);
   await receive({ eventType: 'GameOver', userId: '12' });
   await seconds(10);
-  expect(reported).toHaveLength(3);
+  expect(reported).toHaveLength(4);
 });
 
 describe('a lost channel', () => {
@@ -309,24 +310,29 @@ describe('a lost channel', () => {
 });
 
 test.each([
-  ['the opponent left', 'left', { '12': 3, '34': 1 }, '12', '对手已退出'],
-  [
-    'fewer answers counted than stars seen',
-    'finished',
-    { '12': 2, '34': 9 },
-    '34',
-    '本局计分 2 题',
-  ],
-  ['the counts as seen', 'finished', { '12': 3, '34': 9 }, '34', null],
-])('the result when %s', async (_, reason, answers, winner, note) => {
+  ['the opponent left', 'left', { '12': 3, '34': 1 }, '12', '对手已退出', 3],
+  ['fewer answers counted than stars seen', 'finished', { '12': 2, '34': 9 }, '34', null, 2],
+  ['the counts as seen', 'finished', { '12': 3, '34': 9 }, '34', null, 3],
+])('the result when %s: what the server counted, and paid', async (...row) => {
+  const [, reason, answers, winner, note, right] = row;
   openBattle();
   await seconds(1);
   for (const word of words.slice(0, 3)) spell(word.slice(1));
   const data = JSON.stringify({ reason, answers });
   await receive({ eventType: 'GameOver', userId: winner, data });
   expect(screen.getByText(winner === '12' ? 'YOU WIN' : 'YOU LOSE', hidden)).toBeTruthy();
-  for (const text of ['对手已退出', '本局计分 2 题'])
-    expect(screen.queryByText(text, hidden) !== null).toBe(text === note);
+  expect(screen.queryByText('对手已退出', hidden) !== null).toBe(note !== null);
+  expect(screen.getByText(`答对 ${right}/10 词`, hidden)).toBeTruthy();
+  expect(screen.getByText(`图币 +${right}，战力 +${right}`, hidden)).toBeTruthy();
+});
+
+test('a result without counts shows the verdict alone; a guest gets no word list', async () => {
+  UserService.isGuest = true;
+  openBattle();
+  await receive({ eventType: 'GameOver', userId: '12' });
+  expect(screen.getByText('YOU WIN', hidden)).toBeTruthy();
+  expect(screen.queryByTestId('result-right', hidden)).toBeNull();
+  expect(screen.queryByText('查看本局词表', hidden)).toBeNull();
 });
 
 test('a battle screen brought back after it closed shows the lobby, not the battle', async () => {

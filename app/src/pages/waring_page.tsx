@@ -10,12 +10,12 @@ import {
   Text,
   View,
 } from 'react-native';
-import { CodeField } from 'react-native-confirmation-code-field';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
-import { ScrollHintBox } from '../components/scroll_hint_box';
+import { useOneTap } from '../components/one_tap';
+import { showToast } from '../components/toast';
 import { EventType } from '../models/battle_events';
 import type { QuestionInfo } from '../models/question_info';
 import type { User } from '../models/user';
@@ -24,6 +24,7 @@ import { useRoute } from '@react-navigation/native';
 
 import {
   isTopScreen,
+  push,
   replaceEntry,
   showDialog,
   useScreenParams,
@@ -35,6 +36,7 @@ import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors, displayFontFamily } from '../theme';
 import { BattleOutbox } from './battle_outbox';
+import { SpellingBoard } from './spelling_board';
 import {
   deleteLetter,
   loseChannel,
@@ -50,13 +52,6 @@ import {
 export const tickMs = 1000;
 
 /**
-/**
- * The meaning, the prompt of each word: never under 14 px, what a learner reads without effort on
- * a phone 360 to 400 px wide; three lines show, a longer meaning scrolls.
- */
-const meaningSize = (u: (n: number) => number) => Math.max(14, u(18));
-const meaningLine = (u: (n: number) => number) => Math.round(meaningSize(u) * 1.4);
-
 /**
  * The battles whose screens have closed. The browser's history can bring a closed battle's entry
  * back (forward after back); its battle is over, so the entry shows the lobby instead.
@@ -93,11 +88,21 @@ function carryOut(effect: BattleEffect, outbox: BattleOutbox): void {
   }
 }
 
-/** What the result adds under the verdict: the opponent left; what was counted, if not the stars. */
+/** What the result adds under the verdict: the opponent left. */
 function resultNote(s: BattleState): string | null {
-  if (s.won && s.endReason === 'left') return '对手已退出';
-  if (s.counted !== null && s.counted !== s.myStars) return `本局计分 ${s.counted} 题`;
-  return null;
+  return s.won && s.endReason === 'left' ? '对手已退出' : null;
+}
+
+/** Opens the battle's words from its record, in place of the battle screen. */
+async function showBattleWords(routeKey: string, gameId: string): Promise<void> {
+  const record = await RequestService.getGameRecord(gameId);
+  const wordsDetail = record.status === 200 ? record.data?.data.wordsDetail : undefined;
+  if (wordsDetail === undefined) {
+    showToast('词表加载失败，请稍后在对战记录中查看', colors.red);
+    return;
+  }
+  replaceEntry(routeKey, 'Home');
+  push('RecordWords', { wordsDetail });
 }
 
 function LostDialog({ onOk }: { onOk: () => void }) {
@@ -115,16 +120,43 @@ function LostDialog({ onOk }: { onOk: () => void }) {
   );
 }
 
+/** What this battle earned, as the server counted it: one coin and one war power a word. */
+interface Earned {
+  right: number;
+  of: number;
+}
+
+function EarnedLines({ earned }: { earned: Earned }) {
+  const u = useDesignUnit();
+  const line = { color: colors.black, fontSize: u(16), marginVertical: u(2) };
+  return (
+    <View style={{ alignItems: 'center', marginBottom: u(8) }}>
+      <Text testID="result-right" style={line}>
+        答对 {earned.right}/{earned.of} 词
+      </Text>
+      <Text testID="result-earned" style={line}>
+        图币 +{earned.right}，战力 +{earned.right}
+      </Text>
+    </View>
+  );
+}
+
 function ResultDialog({
   won,
   note,
+  earned,
+  onWords,
   onOk,
 }: {
   won: boolean;
   note: string | null;
+  earned: Earned | null;
+  /** Opens the battle's words; null where the player keeps no record (a guest). */
+  onWords: (() => Promise<void>) | null;
   onOk: () => void;
 }) {
   const u = useDesignUnit();
+  const oneTap = useOneTap();
   const [shown] = useState(() => new Animated.Value(0));
   useEffect(() => {
     Animated.timing(shown, {
@@ -162,20 +194,28 @@ function ResultDialog({
         </Text>
         {note !== null && <Text style={{ color: colors.black, fontSize: u(16) }}>{note}</Text>}
       </Animated.View>
-      <Pressable
-        onPress={onOk}
-        style={{
-          alignSelf: 'flex-end',
-          width: u(100),
-          height: u(50),
-          borderRadius: u(10),
-          backgroundColor: colors.amber,
-          alignItems: 'center',
-          justifyContent: 'center',
-        }}
-      >
-        <Text style={{ ...xst, color: colors.black, fontSize: u(20) }}>OK</Text>
-      </Pressable>
+      {earned !== null && <EarnedLines earned={earned} />}
+      <View style={{ flexDirection: 'row', alignItems: 'center' }}>
+        {onWords !== null && (
+          <Pressable onPress={() => oneTap(onWords)} style={{ padding: u(8) }}>
+            <Text style={{ color: colors.blue, fontSize: u(16) }}>查看本局词表</Text>
+          </Pressable>
+        )}
+        <View style={{ flex: 1 }} />
+        <Pressable
+          onPress={onOk}
+          style={{
+            width: u(100),
+            height: u(50),
+            borderRadius: u(10),
+            backgroundColor: colors.amber,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Text style={{ ...xst, color: colors.black, fontSize: u(20) }}>OK</Text>
+        </Pressable>
+      </View>
     </View>
   );
 }
@@ -309,13 +349,19 @@ function BattleScreen({
     }
     const won = state.won;
     const note = resultNote(state);
-    void showDialog(() => <ResultDialog won={won} note={note} onOk={leaveToHome} />, {
-      dismissible: false,
-    });
+    const earned =
+      state.counted === null ? null : { right: state.counted, of: state.wordArray.length };
+    const gameId = UserService.gameId;
+    const onWords =
+      UserService.isGuest || gameId === undefined ? null : () => showBattleWords(routeKey, gameId);
+    void showDialog(
+      () => (
+        <ResultDialog won={won} note={note} earned={earned} onWords={onWords} onOk={leaveToHome} />
+      ),
+      { dismissible: false },
+    );
   });
 
-  const index = state.questionIndex;
-  const box = { borderWidth: 1, borderColor: colors.grey, borderRadius: u(6), padding: u(4) };
   return (
     <View style={{ flex: 1, backgroundColor: colors.white, paddingTop: insets.top }}>
       <View
@@ -376,120 +422,11 @@ function BattleScreen({
           {buildUserInfo(UserService.peerUser, state.peerStars, 'peer-stars', u)}
         </View>
 
-        <View
-          style={{
-            backgroundColor: colors.brown,
-            borderRadius: u(12),
-            margin: u(8),
-            padding: u(10),
-            alignItems: 'center',
-            gap: u(6),
-            elevation: 3,
-          }}
-        >
-          <Text style={{ color: colors.white }}>
-            第<Text style={{ color: colors.amber, fontWeight: 'bold' }}>{index + 1}</Text>题
-          </Text>
-          <View style={{ flexDirection: 'row', alignItems: 'center' }}>
-            <Text style={{ color: colors.white }}>读音：</Text>
-            <View style={box}>
-              <Text style={{ color: colors.white }}>{state.duyinArray[index]}</Text>
-            </View>
-          </View>
-          <ScrollHintBox
-            style={{ ...box, width: u(400), height: 3 * meaningLine(u) + 2 * u(4) + 2 }}
-            hintColor={colors.amber}
-          >
-            <Text
-              testID="meaning"
-              style={{ color: colors.white, fontSize: meaningSize(u), lineHeight: meaningLine(u) }}
-            >
-              {state.descArray[index]}
-            </Text>
-          </ScrollHintBox>
-          <CodeField
-            testID="answer"
-            value={state.answer}
-            cellCount={state.wordLength}
-            editable={false}
-            showSoftInputOnFocus={false}
-            rootStyle={{ flexWrap: 'wrap', justifyContent: 'center', gap: u(4) }}
-            renderCell={({ index: cell, symbol }) => (
-              <View
-                key={cell}
-                style={{
-                  width: u(50),
-                  height: u(70),
-                  borderWidth: 1,
-                  borderColor: colors.white,
-                  borderRadius: u(10),
-                  alignItems: 'center',
-                  justifyContent: 'center',
-                  backgroundColor: symbol ? '#5d4037' : 'transparent',
-                }}
-              >
-                <Text style={{ color: colors.white, fontSize: u(20), fontWeight: '600' }}>
-                  {symbol}
-                </Text>
-              </View>
-            )}
-          />
-        </View>
-
-        <View
-          style={{
-            flexDirection: 'row',
-            alignItems: 'center',
-            marginHorizontal: u(12),
-            gap: u(12),
-          }}
-        >
-          <Pressable
-            onPress={() => apply(deleteLetter)}
-            style={{
-              backgroundColor: colors.blue,
-              borderRadius: u(8),
-              paddingHorizontal: u(14),
-              paddingVertical: u(6),
-            }}
-          >
-            <Text style={{ color: colors.white }}>删除</Text>
-          </Pressable>
-          <Text>
-            下题倒计时:{' '}
-            <Text testID="countdown" style={{ color: colors.red, fontSize: u(20) }}>
-              {state.countdown}
-            </Text>
-          </Text>
-        </View>
-
-        <View
-          style={{
-            flexDirection: 'row',
-            flexWrap: 'wrap',
-            columnGap: u(6),
-            rowGap: u(2),
-            margin: u(12),
-          }}
-        >
-          {state.keyBoardArray.map((letter, key) => (
-            <Pressable
-              key={key}
-              testID={`key-${key}`}
-              onPress={() => apply((s) => pressKey(s, key))}
-              style={{
-                backgroundColor: colors.brown,
-                borderRadius: u(8),
-                minWidth: u(50),
-                height: u(50),
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Text style={{ color: colors.white, fontSize: u(25) }}>{letter}</Text>
-            </Pressable>
-          ))}
-        </View>
+        <SpellingBoard
+          state={state}
+          onKey={(key) => apply((s) => pressKey(s, key))}
+          onDelete={() => apply(deleteLetter)}
+        />
 
         <Text style={{ color: colors.grey, textAlign: 'center' }}>
           (退出/后台运行 视为失败，先结束所有题目视为获胜)

@@ -10,6 +10,7 @@ import {
   type NavigationState,
   type PartialState,
 } from '@react-navigation/native';
+import type { MistakeEntry } from 'protocol';
 import { appRoutes, type AppRouteName } from 'protocol/plain';
 import { useContext, type ReactElement } from 'react';
 import { Platform } from 'react-native';
@@ -29,6 +30,8 @@ export type ScreenParams = {
   Messages: undefined;
   GameRecords: undefined;
   RecordWords: { wordsDetail: string };
+  MistakeBook: undefined;
+  Drill: { words: MistakeEntry[] };
   AvatarRepo: undefined;
   AddFriend: undefined;
   Leaderboard: undefined;

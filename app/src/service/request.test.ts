@@ -210,7 +210,26 @@ const catalogue: Case[] = [
     '/api/game/getGameDetails',
     [['type', 'ky']],
   ],
+  [
+    'getGameRecord',
+    () => RequestService.getGameRecord('g1'),
+    '/api/game/getGameRecord',
+    [['gameId', 'g1']],
+  ],
   ['checkInvited', () => RequestService.checkInvited(), '/api/game/checkInvited', []],
+  ['getMistakes', () => RequestService.getMistakes(''), '/api/mistake/getMistakes', [['type', '']]],
+  [
+    'removeMistake',
+    () => RequestService.removeMistake('7'),
+    '/api/mistake/removeMistake',
+    [['wordId', '7']],
+  ],
+  [
+    'drillCorrect',
+    () => RequestService.drillCorrect(['7', '9']),
+    '/api/mistake/drillCorrect',
+    [['wordIds', '7,9']],
+  ],
   [
     'inviteFriend',
     () => RequestService.inviteFriend('7', 'gk'),

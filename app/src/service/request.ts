@@ -292,6 +292,14 @@ export class RequestService {
   static answerCorrect = (gameId: string, answerIndex: number | string, limitMs?: number) =>
     RequestService.call('answerCorrect', { gameId, answerIndex }, limitMs);
   static getGameDetails = (type: string) => RequestService.call('getGameDetails', { type });
+  static getGameRecord = (gameId: string) => RequestService.call('getGameRecord', { gameId });
+
+  // The mistake book; `type` empty for every list.
+  static getMistakes = (type: string) => RequestService.call('getMistakes', { type });
+  static removeMistake = (wordId: string) => RequestService.call('removeMistake', { wordId });
+  /** The drill's words spelt right, by id. */
+  static drillCorrect = (wordIds: string[]) =>
+    RequestService.call('drillCorrect', { wordIds: wordIds.join(',') });
   static checkInvited = () => RequestService.call('checkInvited', {});
   static inviteFriend = (friendUserId: string, tag: string) =>
     RequestService.call('inviteFriend', { friendUserId, tag });

@@ -26,6 +26,10 @@ const registeredOnly = new Set<OperationName>([
   'buyAvatar',
   'exchangeAvatar',
   'wantFriend',
+  'getGameRecord',
+  'getMistakes',
+  'removeMistake',
+  'drillCorrect',
   'getLeaderboard',
   'getProgress',
 ]);
@@ -55,6 +59,8 @@ const samples: Record<string, string> = {
   messageId: '1',
   result: 'accept',
   code: 'ANYCODE',
+  wordId: '1',
+  wordIds: '1,2',
   board: 'all',
 };
 

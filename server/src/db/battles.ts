@@ -2,6 +2,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { BattleRow, Database, WordRow } from './schema.js';
 import { isMissingReference } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
+import { recordMisses } from './mistakes.js';
 import { prepared, run, transaction, type Steps } from './prepared.js';
 import { scoreAdded } from './users.js';
 
@@ -137,7 +138,8 @@ function entryJson(word: WordRow): string {
 
 /**
  * Ends a running battle and, in the same transaction, writes its record for each registered
- * player still there; guests keep none. False when the battle had ended (or gone) already.
+ * player still there, and the words each did not spell into that player's mistake book; guests
+ * keep neither. False when the battle had ended (or gone) already.
  */
 export async function finishBattle(
   db: Kysely<Database>,
@@ -157,9 +159,13 @@ export async function finishBattle(
       .select(['id', 'full_name', 'is_guest'])
       .where('id', 'in', [ended.player1_id, ended.player2_id])
       .execute();
-    const wordsDetail = (await battleWords(trx, ended.id)).map(entryJson).join(',');
+    const words = await battleWords(trx, ended.id);
+    const wordsDetail = words.map(entryJson).join(',');
     for (const player of players) {
       if (player.is_guest) continue;
+      const { indexes } = await answersOf(trx, ended.id, player.id);
+      const missed = words.filter((_, index) => !indexes.has(index)).map((word) => word.id);
+      await recordMisses(trx, player.id, missed, end.finishedAt);
       const opponentId = player.id === ended.player1_id ? ended.player2_id : ended.player1_id;
       const opponent = players.find((other) => other.id === opponentId);
       await trx
@@ -215,4 +221,14 @@ export async function listRecords(db: Db, userId: number, tag: string) {
     .orderBy('id', 'desc')
     .limit(rowsPerList)
     .execute();
+}
+
+/** A player's record of one battle, if the player keeps one. */
+export async function recordOfBattle(db: Db, userId: number, battleId: number) {
+  return db
+    .selectFrom('battle_records')
+    .select(['opponent_name', 'winner_id', 'words_detail', 'created_at'])
+    .where('user_id', '=', userId)
+    .where('battle_id', '=', battleId)
+    .executeTakeFirst();
 }

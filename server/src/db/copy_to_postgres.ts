@@ -30,6 +30,7 @@ const tables: [keyof Database, 'id' | null][] = [
   ['battle_words', null],
   ['battle_answers', null],
   ['battle_records', 'id'],
+  ['mistakes', null],
   ['rank_levels', null],
   ['week_leaders', null],
   ['rank_summary', null],

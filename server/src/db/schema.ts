@@ -174,6 +174,18 @@ export interface BattleRecordsTable {
   created_at: number;
 }
 
+/** A word a player did not spell in a battle, and its drilling since the last miss. */
+export interface MistakesTable {
+  user_id: number;
+  word_id: number;
+  misses: number;
+  last_missed_at: number;
+  /** The different days the word was spelt right in drills since it was last missed. */
+  drill_days: Generated<number>;
+  /** The last of them, "YYYY-MM-DD" in the server's zone. */
+  last_drill_day: string | null;
+}
+
 /** Per board, each score some learner had when the summary was made, and how many had it or more. */
 export interface RankLevelsTable {
   board: string;
@@ -216,6 +228,7 @@ export interface Database {
   battle_words: BattleWordsTable;
   battle_answers: BattleAnswersTable;
   battle_records: BattleRecordsTable;
+  mistakes: MistakesTable;
   rank_levels: RankLevelsTable;
   week_leaders: WeekLeadersTable;
   rank_summary: RankSummaryTable;

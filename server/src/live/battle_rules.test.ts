@@ -17,7 +17,7 @@ test('a finish is possible once every answered word could have been typed and th
   const words = Array<string>(10).fill('apple');
   const cases: [string, number[], number][] = [
     ['nine answers: ten words typed', [0, 1, 2, 3, 4, 5, 6, 7, 8], start + 3_200 - 250],
-    ['the last word is never reported', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], start + 3_200 - 250],
+    ['the last word reported too', [0, 1, 2, 3, 4, 5, 6, 7, 8, 9], start + 3_200 - 250],
     ['one skipped word', [0, 1, 2, 3, 5, 6, 7, 8], start + 2_880 - 250 + 19_000 - 2_000],
     ['nothing reported: nine words ran out', [], start + 320 - 250 + 9 * 19_000 - 2_000],
   ];

@@ -134,7 +134,7 @@ for (const [name, make] of implementations) {
     const cases: [string, () => ReturnType<typeof reserve>, string][] = [
       ['another battle', () => reserve(1, 0, start + 1_000, battle.id + 100), 'not running'],
       ['not a player', () => reserve(9, 0, start + 1_000), 'not running'],
-      ['the last word', () => reserve(1, 9, start + 1_000), 'out of range'],
+      ['no such word', () => reserve(1, 10, start + 1_000), 'out of range'],
       ['faster than letters can be tapped', () => reserve(1, 0, start + 399), 'too early'],
       ['in time', () => reserve(1, 0, start + 400), 'reserved'],
       ['the same word again', () => reserve(1, 0, start + 5_000), 'repeated'],

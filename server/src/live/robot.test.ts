@@ -160,6 +160,15 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   assert.equal(robotRecords.length, 0);
   const after = await userRow(player.userId);
   assert.deepEqual([after.war_power, after.avatar_power], [103, 3]);
+  // The seven words the player did not spell are in its mistake book.
+  const book = await post(server.url, '/api/mistake/getMistakes', { type: '' }, player.token);
+  assert.deepEqual(
+    book.body.data.map((entry: { wordId: number }) => entry.wordId).sort(),
+    entries
+      .slice(3)
+      .map((entry) => entry.id)
+      .sort(),
+  );
 });
 
 test('a robot that knows no word lets every countdown run out and finishes by the rule', async () => {

@@ -94,7 +94,7 @@ export class Robot {
   }
 
   private async spelt(index: number): Promise<void> {
-    // The last word is not reported; "GameOver" says it all, as a player's screen does.
+    // Its last word is not reported: a robot's answers pay nobody, and "GameOver" says it all.
     if (index === this.seat.words.length - 1) return this.finish();
     const outcome = await this.seat.answer(index);
     if (outcome === 'not running') return this.stop();

@@ -90,8 +90,8 @@ export interface RunningBattles {
   isRunning(battleId: number): Promise<boolean>;
   /**
    * Reserves the count of `userId`'s correct answer to word `wordIndex` of battle `battleId` at
-   * `at`: the battle must be running with the player in it, the word one that is reported (every
-   * one but the last) and not counted yet ('repeated'), and enough time gone since the battle
+   * `at`: the battle must be running with the player in it, the word one of the battle's
+   * ('out of range') and not counted yet ('repeated'), and enough time gone since the battle
    * began to have typed every word the player answered, this one too.
    */
   reserveAnswer(
@@ -195,8 +195,7 @@ export class LocalRunningBattles implements RunningBattles {
     const battle = this.seatOfUser.get(userId)?.running;
     if (battle?.sheet.id !== battleId) return { outcome: 'not running' };
     const { sheet } = battle;
-    // The app reports every word but the last, whose answer ends its battle with "GameOver".
-    if (wordIndex >= sheet.wordCount - 1) return { outcome: 'out of range' };
+    if (wordIndex >= sheet.wordCount) return { outcome: 'out of range' };
     const counted = battle.counted.get(userId) ?? new Map<number, number>();
     if (counted.has(wordIndex)) return { outcome: 'repeated' };
     const timing = this.clock.timing();

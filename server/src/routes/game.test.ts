@@ -194,23 +194,36 @@ test('coins and war power count once per word, only for a player of a running ba
     ['word 3 a third time', first, '3', 200],
     ['word 0', first, '0', 200],
     ['no word 10', first, '10', 400],
-    ['the last word, whose answer the app never reports', first, '9', 400],
     ['not a number', first, 'x', 400],
   ];
   for (const [name, player, index, status] of cases) {
     const answer = await call(player, 'answerCorrect', { gameId, answerIndex: index });
     assert.equal(answer.status, status, name);
   }
+  // The last word pays like the others, by the same rule on the time it takes to spell.
+  const { timing } = server.app.live;
+  timing.msPerLetter = 60_000;
+  const early = await call(first, 'answerCorrect', { gameId, answerIndex: '9' });
+  assert.equal(early.status, 409, 'the last word, faster than it can be typed');
+  timing.msPerLetter = 0;
+  for (const what of ['the last word', 'the last word again']) {
+    assert.equal(
+      (await call(first, 'answerCorrect', { gameId, answerIndex: '9' })).status,
+      200,
+      what,
+    );
+  }
   const outsider = await signUpGuest(server);
   assert.equal((await call(outsider, 'answerCorrect', { gameId, answerIndex: '1' })).status, 409);
   const scored = await findUserById(server.app.db, first.userId);
-  assert.deepEqual([scored?.avatar_power, scored?.war_power], [2, 2]);
+  assert.deepEqual([scored?.avatar_power, scored?.war_power], [3, 3]);
 
   await b.close();
-  await a.next('GameOver');
+  const over = JSON.parse((await a.next('GameOver')).data!);
+  assert.equal(over.answers[String(first.userId)], 3, 'the last word among the counted');
   assert.equal((await call(first, 'answerCorrect', { gameId, answerIndex: '5' })).status, 409);
   const after = await findUserById(server.app.db, first.userId);
-  assert.deepEqual([after?.avatar_power, after?.war_power], [2, 2]);
+  assert.deepEqual([after?.avatar_power, after?.war_power], [3, 3]);
   await a.close();
 });
 

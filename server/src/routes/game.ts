@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { operations } from 'protocol';
 import { z } from 'zod';
 import { profilePictureUrl } from '../db/avatars.js';
-import { battleWords, findBattle, listRecords } from '../db/battles.js';
+import { battleWords, findBattle, listRecords, recordOfBattle } from '../db/battles.js';
 import { areFriends } from '../db/friends.js';
 import { findUserById } from '../db/users.js';
 import { refuse } from '../errors.js';
@@ -18,6 +18,13 @@ const tag = z.enum(wordTags);
 const localTime = (ms: number, timeZone: string) => formatTime(ms, timeZone).slice(0, 19);
 
 const gameRoutes: FastifyPluginAsync = async (app) => {
+  const recordJson = (record: NonNullable<Awaited<ReturnType<typeof recordOfBattle>>>) => ({
+    userName2: record.opponent_name,
+    winUserId: record.winner_id,
+    wordsDetail: record.words_detail,
+    createTime: localTime(record.created_at, app.config.timeZone),
+  });
+
   // The battle's words whatever list the asking player has chosen: both players get the same.
   route(app, operations.getWords).post(
     {
@@ -71,14 +78,17 @@ const gameRoutes: FastifyPluginAsync = async (app) => {
     { form: { type: tag }, signIn: 'account' },
     async (request) => {
       const records = await listRecords(app.db, request.user.id, request.body.type);
-      return {
-        data: records.map((record) => ({
-          userName2: record.opponent_name,
-          winUserId: record.winner_id,
-          wordsDetail: record.words_detail,
-          createTime: localTime(record.created_at, app.config.timeZone),
-        })),
-      };
+      return { data: records.map(recordJson) };
+    },
+  );
+
+  // One battle's record, for the result of the battle just played.
+  route(app, operations.getGameRecord).post(
+    { form: { gameId: fields.id }, signIn: 'registered' },
+    async (request) => {
+      const record = await recordOfBattle(app.db, request.user.id, request.body.gameId);
+      if (!record) refuse(404, '没有这场对战的记录');
+      return { data: recordJson(record) };
     },
   );
 

@@ -266,7 +266,7 @@ return false`,
   /**
    * ARGV: prefix, battle, user, at, typing (ms the word takes), jitter (ms), word index. Counts
    * the word's typing time into the user's total when the total could have been typed since the
-   * battle began: ['not running'], ['out of range'] (the last word's answer is not reported),
+   * battle began: ['not running'], ['out of range'] (no such word),
    * ['repeated'], ['too early'] or ['taken'], so two answers at once cannot both count on the same
    * time.
    */
@@ -276,7 +276,7 @@ if redis.call('GET', P .. 'battle-of:' .. user) ~= id then return { 'not running
 local key, word = P .. 'battle:' .. id, 'word:' .. user .. ':' .. ARGV[7]
 local v = redis.call('HMGET', key, 'state', 'startedAt', 'typed:' .. user, 'wordCount', word)
 if v[1] ~= 'running' then return { 'not running' } end
-if tonumber(ARGV[7]) >= tonumber(v[4]) - 1 then return { 'out of range' } end
+if tonumber(ARGV[7]) >= tonumber(v[4]) then return { 'out of range' } end
 if v[5] then return { 'repeated' } end
 local typed = (tonumber(v[3]) or 0) + typing
 if at < tonumber(v[2]) + math.max(0, typed - jitter) then return { 'too early' } end

@@ -205,7 +205,9 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     const both = await Promise.all(
       [0, 1].map((index) => b.store.takeAnswer(31, 1, index + 1, 1_350, 200, 50)),
     );
-    assert.deepEqual(both.sort(), ['out of range', 'taken'], 'the last word is not reported');
+    assert.deepEqual(both.sort(), ['taken', 'too early'], 'two at once: one on the same time');
+    assert.equal(await b.store.takeAnswer(31, 1, 3, 9_000, 200, 50), 'out of range', 'no word 3');
+    await a.store.giveBackAnswer(31, 1, 2);
     await a.store.giveBackAnswer(31, 1, 1);
     await a.store.giveBackAnswer(31, 1, 1);
     assert.equal(await a.store.takeAnswer(31, 1, 1, 1_349, 200, 50), 'too early');

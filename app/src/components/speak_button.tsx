@@ -1,0 +1,59 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import * as Speech from 'expo-speech';
+import { useEffect, useState } from 'react';
+import { Pressable } from 'react-native';
+
+import { colors } from '../theme';
+
+/** How long the platform may take to list its voices; a browser fills the list in late. */
+const voiceListMs = 2_000;
+
+let englishFound = false;
+
+/**
+ * Whether the platform has an English voice. A yes is kept; a no is asked again by the next
+ * button, since a browser's voices may arrive after the first ask.
+ */
+async function hasEnglishVoice(): Promise<boolean> {
+  if (englishFound) return true;
+  const listed = Speech.getAvailableVoicesAsync().then((voices) =>
+    voices.some((voice) => voice.language.toLowerCase().startsWith('en')),
+  );
+  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), voiceListMs));
+  englishFound = await Promise.race([listed, late]).catch(() => false);
+  return englishFound;
+}
+
+/** Speaks `word` in English through the platform's speech engine; drawn only where it can. */
+export function SpeakButton({
+  word,
+  testID,
+  size = 22,
+  color = colors.blue,
+}: {
+  word: string;
+  testID: string;
+  size?: number;
+  color?: string;
+}) {
+  const [speakable, setSpeakable] = useState(englishFound);
+  useEffect(() => {
+    let mounted = true;
+    void hasEnglishVoice().then((found) => mounted && setSpeakable(found));
+    return () => {
+      mounted = false;
+    };
+  }, []);
+  if (!speakable) return null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={`朗读 ${word}`}
+      hitSlop={8}
+      onPress={() => Speech.speak(word, { language: 'en-US' })}
+    >
+      <MaterialIcons name="volume-up" size={size} color={color} />
+    </Pressable>
+  );
+}
