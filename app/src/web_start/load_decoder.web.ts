@@ -1,4 +1,4 @@
-// On the web the answers' schemas, and the schema library with them, come with the later screens'
+// On the web the answers' schemas, and zod with them, come with the later screens'
 // script (later_screens.ts) instead of the start screen's: the start screen only needs a failed
 // session check decoded (nothing to decode), and a restored session opens the lobby, which is in
 // that script anyway. One script for both, since what two later scripts shared would be pulled
