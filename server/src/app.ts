@@ -10,7 +10,10 @@ import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
+import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
+import { installMetrics, Metrics } from './metrics.js';
+import healthRoutes from './routes/health.js';
 import {
   capConnections,
   clientErrorHandler,
@@ -46,6 +49,7 @@ declare module 'fastify' {
     db: Kysely<Database>;
     mailer: Mailer;
     limits: RateLimits;
+    metrics: Metrics;
   }
 }
 
@@ -106,7 +110,15 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     channels: guards.maxChannels,
   });
 
-  const db = options.db ?? (await openDatabase(config.dataDir, config.databaseUrl));
+  const metrics = new Metrics(config.metrics !== null);
+  app.decorate('metrics', metrics);
+  const db =
+    options.db ??
+    (await openDatabase(
+      config.dataDir,
+      config.databaseUrl,
+      metrics.watch('postgresql', app.log, 'database connection failed'),
+    ));
   if (!options.db) app.addHook('onClose', () => db.destroy());
   const mailer = createMailer(config, app.log);
   app.addHook('onClose', () => mailer.close());
@@ -118,7 +130,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       config.redisUrl,
       config.redisKeyPrefix,
       db,
-      (error) => app.log.warn({ err: error }, 'rate limits store unreachable'),
+      metrics.watch('redis', app.log, 'rate limits store unreachable'),
     );
     app.addHook('onClose', () => shared.close());
     app.decorate('limits', shared.limits);
@@ -152,6 +164,10 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     done();
   });
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    if (isEngineUnavailable(error)) {
+      request.log.warn({ reason: error.message }, 'request failed: an engine is away');
+      return reply.status(503).send({ error: engineAwayText });
+    }
     const status = error.statusCode ?? (readRequests.has(request) ? 500 : 400);
     if (error instanceof HttpError || (status >= 400 && status < 500)) {
       const message = error instanceof HttpError ? error.message : clientErrorText(error);
@@ -174,7 +190,9 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   app.setValidatorCompiler(formValidator);
   installSignIn(app);
 
+  await installMetrics(app);
   await installLiveHub(app);
+  await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);
   await app.register(friendRoutes);

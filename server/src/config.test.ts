@@ -44,7 +44,11 @@ test('settings are read from the environment', () => {
     DATABASE_URL: 'postgres://spell@db.example/spell',
     REDIS_URL: 'redis://live.example:6379',
     TRUST_PROXY: '10.0.0.2, 10.1.0.0/16,fd00::/8',
+    METRICS_PORT: '9100',
+    DRAIN_S: '30',
   });
+  assert.deepEqual(config.metrics, { host: '127.0.0.1', port: 9100 });
+  assert.equal(config.drainS, 30);
   assert.deepEqual(config.trustProxy, ['10.0.0.2', '10.1.0.0/16', 'fd00::/8']);
   assert.equal(config.botAfterS, 0.5);
   assert.equal(config.rankSummaryS, 2.5);
@@ -58,6 +62,8 @@ test('settings are read from the environment', () => {
   assert.equal(defaults.publicUrl, 'http://127.0.0.1:8080');
   assert.deepEqual([defaults.databaseUrl, defaults.redisUrl], [null, null]);
   assert.deepEqual(defaults.trustProxy, []);
+  // Metrics are served nowhere unless asked for; a stop waits up to four minutes for battles.
+  assert.deepEqual([defaults.metrics, defaults.drainS], [null, 240]);
   assert.equal(defaults.rankSummaryS, 60);
 });
 
@@ -78,6 +84,9 @@ test('a bad value stops the start with the name of the setting', () => {
     ['RANK_SUMMARY_S', '0'],
     ['RANK_SUMMARY_S', 'hourly'],
     ['CONNECTIONS_PER_ADDRESS', '-1'],
+    ['METRICS_PORT', '0'],
+    ['METRICS_PORT', 'ninety'],
+    ['DRAIN_S', 'long'],
     ['DATABASE_URL', 'mysql://db.example/spell'],
     ['DATABASE_URL', 'spell.db'],
     ['REDIS_URL', 'http://live.example'],

@@ -42,6 +42,10 @@ export interface Config {
   trustProxy: string[];
   /** What the keys in the Redis of `redisUrl` begin with, so that several systems can share it. */
   redisKeyPrefix: string;
+  /** Where `/metrics` is served, away from the players' port; null: nowhere. */
+  metrics: { host: string; port: number } | null;
+  /** Longest wait, in seconds, for the running battles when a stop drains the instance. */
+  drainS: number;
 }
 
 export class ConfigError extends Error {}
@@ -79,13 +83,30 @@ function parseUrl(name: string, raw: string, protocols: string[]): string {
   return raw;
 }
 
-function parseBotAfter(raw: string | null): number {
-  if (raw === null) return 8;
+function parseSeconds(name: string, raw: string, most: number): number {
   const seconds = Number(raw);
-  if (!/^\d+(\.\d+)?$/.test(raw) || seconds > 3600) {
-    throw new ConfigError(`BOT_AFTER_S must be a number of seconds from 0 to 3600, got "${raw}"`);
+  if (!/^\d+(\.\d+)?$/.test(raw) || seconds > most) {
+    throw new ConfigError(`${name} must be a number of seconds from 0 to ${most}, got "${raw}"`);
   }
   return seconds;
+}
+
+function parseMetrics(
+  portRaw: string | null,
+  hostRaw: string | null,
+): { host: string; port: number } | null {
+  if (portRaw === null) return null;
+  const port = Number(portRaw);
+  if (!/^\d+$/.test(portRaw) || port < 1 || port > 65535) {
+    throw new ConfigError(`METRICS_PORT must be a whole number from 1 to 65535, got "${portRaw}"`);
+  }
+  const host = hostRaw ?? '127.0.0.1';
+  if (isIP(host) === 0) throw new ConfigError(`METRICS_HOST must be an IP address, got "${host}"`);
+  return { host, port };
+}
+
+function parseBotAfter(raw: string | null): number {
+  return raw === null ? 8 : parseSeconds('BOT_AFTER_S', raw, 3600);
 }
 
 function parseRankSummary(raw: string | null): number {
@@ -235,5 +256,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxConnections: maxRaw === null ? connectionsForFileHandles(processLimits()) : Number(maxRaw),
     trustProxy: parseTrustProxy(text(env, 'TRUST_PROXY')),
     redisKeyPrefix: text(env, 'REDIS_KEY_PREFIX') ?? 'spell:',
+    metrics: parseMetrics(text(env, 'METRICS_PORT'), text(env, 'METRICS_HOST')),
+    drainS: parseSeconds('DRAIN_S', text(env, 'DRAIN_S') ?? '240', 3600),
   };
 }

@@ -1,6 +1,8 @@
 import { buildApp } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import { DatabaseError, databasePlace } from './db/database.js';
+import { drainOnSignals } from './drain.js';
+import { EngineUnreachable } from './engine_errors.js';
 
 try {
   const config = loadConfig();
@@ -9,12 +11,7 @@ try {
   app.log.info(
     `server listening at ${address}, pictures at ${config.publicUrl}, data in ${databasePlace(config.dataDir, config.databaseUrl)}`,
   );
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      app.log.info(`${signal}: closing`);
-      void app.close().then(() => process.exit(0));
-    });
-  }
+  drainOnSignals(app, config.drainS * 1000);
 } catch (error) {
   if (error instanceof ConfigError) {
     console.error(`Setting error: ${error.message}`);
@@ -22,6 +19,10 @@ try {
   }
   if (error instanceof DatabaseError) {
     console.error(`Database error: ${error.message}`);
+    process.exit(1);
+  }
+  if (error instanceof EngineUnreachable) {
+    console.error(`Redis error: ${error.message}`);
     process.exit(1);
   }
   throw error;

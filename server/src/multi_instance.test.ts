@@ -1,25 +1,19 @@
 // Several game servers on one PostgreSQL and one Redis, each in a process of its own on its own
 // loopback port, with players spread over them as a load balancer would spread them.
 import assert from 'node:assert/strict';
-import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { fileURLToPath } from 'node:url';
-import pg from 'pg';
-import {
-  captchaAnswer,
-  LiveClient,
-  post,
-  postFrom,
-  signUp,
-  signUpGuest,
-  type Account,
-} from 'test_kit';
+import { LiveClient, post, postFrom, signUp, signUpGuest, type Account } from 'test_kit';
 import { createTestDatabase, testDatabaseUrl, type TestDatabase } from './db/test_databases.js';
+import {
+  battleStored,
+  instanceSettings,
+  matchGuests,
+  startInstance as startOne,
+  stopInstance,
+  type Instance,
+} from './test_cluster.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
 const skip =
@@ -27,16 +21,9 @@ const skip =
     ? false
     : 'TEST_DATABASE_URL and TEST_REDIS_URL are unset: several instances need a PostgreSQL and a Redis';
 
-const here = dirname(fileURLToPath(import.meta.url));
 /** Short battles: ten words of 0.4 s and a second's margin end 5 s after the start. */
 const timing = { wordMs: 400, marginMs: 1_000, msPerLetter: 0 };
 const deadlineMs = 10 * timing.wordMs + timing.marginMs;
-
-interface Instance {
-  process: ChildProcess;
-  url: string;
-  dataDir: string;
-}
 
 describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   const secret = randomBytes(32).toString('hex');
@@ -48,51 +35,11 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   let b: Instance;
 
   async function startInstance(): Promise<Instance> {
-    const dataDir = await mkdtemp(join(tmpdir(), 'spell-instance-'));
-    const child = fork(join(here, 'test_instance.ts'), [], {
-      cwd: join(here, '..'),
-      execArgv: ['--import', 'tsx'],
-      env: {
-        ...process.env,
-        HOST: '127.0.0.1',
-        PORT: '0',
-        DATA_DIR: dataDir,
-        DATABASE_URL: database!.url,
-        REDIS_URL: redisUrl!,
-        // The instances' own keys in a Redis that other tests share.
-        REDIS_KEY_PREFIX: prefix,
-        TOKEN_SECRET: secret,
-        PUBLIC_URL: 'http://127.0.0.1:8080',
-        WORDS_CSV: join(here, 'words', 'fixture.csv'),
-        CAPTCHA_TEST_ANSWER: captchaAnswer,
-        BOT_AFTER_S: '0',
-        LOG_LEVEL: 'error',
-        TEST_BATTLE_TIMING: JSON.stringify(timing),
-      },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-    });
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('message', (message: { port: number }) => resolve(message.port));
-      child.once('exit', (code) => reject(new Error(`the instance exited with ${code}`)));
-    });
-    const instance = {
-      process: child,
-      url: `http://127.0.0.1:${port}`,
-      dataDir,
-    };
+    const instance = await startOne(
+      instanceSettings({ databaseUrl: database!.url, redisUrl: redisUrl!, prefix, secret, timing }),
+    );
     instances.push(instance);
     return instance;
-  }
-
-  /** Ends an instance: SIGTERM lets it close as a stop does, SIGKILL as a crash does. */
-  async function stopInstance(instance: Instance, signal: 'SIGTERM' | 'SIGKILL'): Promise<void> {
-    const child = instance.process;
-    if (child.exitCode === null && child.signalCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill(signal);
-      await exited;
-    }
-    await rm(instance.dataDir, { recursive: true, force: true });
   }
 
   async function connect(instance: Instance, account: Account): Promise<LiveClient> {
@@ -104,41 +51,15 @@ describe('instances on one PostgreSQL and one Redis', { skip }, () => {
   const call = (instance: Instance, account: Account, path: string, fields = {}) =>
     post(instance, path, fields, account.token);
 
-  /** `first` waits on `one`, `second` asks on `other`: the pairing happens on `other`. */
   async function matched(one: Instance, other: Instance, tag: string) {
-    const [first, second] = [await signUpGuest(one), await signUpGuest(other)];
-    const x = await connect(one, first);
-    const y = await connect(other, second);
-    x.send('Match', { tag, amount: '10', peerId: null });
-    // The first ask is in the queue before the second arrives.
-    await sleep(300);
-    y.send('Match', { tag, amount: '10', peerId: null });
-    const [toX, toY] = await Promise.all([
-      x.next('MatchedPeerPlayer'),
-      y.next('MatchedPeerPlayer'),
-    ]);
-    const peerOfX = JSON.parse(toX.data!);
-    const peerOfY = JSON.parse(toY.data!);
-    assert.equal(peerOfX.gameId, peerOfY.gameId, 'one battle for both');
-    assert.deepEqual([peerOfX.id, peerOfY.id], [String(second.userId), String(first.userId)]);
-    return { first, second, x, y, gameId: peerOfX.gameId as string };
+    const pair = await matchGuests(one, other, tag);
+    clients.push(pair.x, pair.y);
+    return pair;
   }
 
   const winnerOf = (frame: { userId: string | null }) => String(JSON.parse(frame.userId!));
 
-  /** The battle as stored: its winner and whether it has ended. */
-  async function storedBattle(gameId: string) {
-    const db = new pg.Client({ connectionString: database!.url });
-    await db.connect();
-    try {
-      const { rows } = await db.query('SELECT winner_id, finished_at FROM battles WHERE id = $1', [
-        Number(gameId),
-      ]);
-      return { winner: rows[0]?.winner_id, finished: rows[0]?.finished_at !== null };
-    } finally {
-      await db.end();
-    }
-  }
+  const storedBattle = (gameId: string) => battleStored(database!.url, gameId);
 
   before(async () => {
     database = await createTestDatabase();

@@ -20,6 +20,7 @@ import {
   dropEndedAccountLimits,
 } from './db/account_limits.js';
 import type { Database } from './db/schema.js';
+import { connectRedis, type ConnectionWatch } from './engine_errors.js';
 import { HttpError, refuse } from './errors.js';
 
 interface Rule {
@@ -318,25 +319,17 @@ export function createRedisRateLimits(
 
 /**
  * Connects to the Redis at `url` for the counters; a failure to reach it stops the start with a
- * message that names it. Later failures of the connection go to `warn` while it reconnects; a
- * request meanwhile fails (500) rather than pass unlimited.
+ * message that names it. Later failures of the connection go to `watch` while it reconnects; a
+ * request meanwhile fails (503) rather than pass unlimited.
  */
 export async function connectRedisRateLimits(
   url: string,
   prefix: string,
   db: Kysely<Database>,
-  warn: (error: Error) => void,
+  watch: ConnectionWatch,
 ): Promise<{ limits: RateLimits; close(): Promise<void> }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  redis.on('error', warn);
-  try {
-    await redis.connect();
-  } catch (error) {
-    redis.disconnect();
-    throw new Error(
-      `no connection to the rate limits' store at ${new URL(url).host}: ${(error as Error).message}`,
-    );
-  }
+  await connectRedis(url, [redis], watch);
   return {
     limits: createRedisRateLimits(redis, prefix, db),
     close: async () => {

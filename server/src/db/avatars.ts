@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { AvatarRow, Database } from './schema.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { lockRows } from './dialect.js';
@@ -56,6 +56,21 @@ export async function listUserAvatars(db: Kysely<Database>, userId: number): Pro
     .execute();
 }
 
+/** Whether the user owns the avatar. */
+export async function ownsAvatar(
+  db: Kysely<Database> | Transaction<Database>,
+  userId: number,
+  avatarId: number,
+) {
+  const row = await db
+    .selectFrom('user_avatars')
+    .select('avatar_id')
+    .where('user_id', '=', userId)
+    .where('avatar_id', '=', avatarId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 export type BuyOutcome = 'bought' | 'unknown' | 'owned' | 'sold_out' | 'too_poor';
 
 /**
@@ -74,13 +89,7 @@ export async function buyAvatar(
     ).executeTakeFirst();
     if (!avatar) return 'unknown';
     await lockUsers(trx, [userId]);
-    const owned = await trx
-      .selectFrom('user_avatars')
-      .select('avatar_id')
-      .where('user_id', '=', userId)
-      .where('avatar_id', '=', avatarId)
-      .executeTakeFirst();
-    if (owned) return 'owned';
+    if (await ownsAvatar(trx, userId, avatarId)) return 'owned';
     if (avatar.remain <= 0) return 'sold_out';
     const paid = await trx
       .updateTable('users')

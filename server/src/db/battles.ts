@@ -186,28 +186,32 @@ export async function finishBattle(
 }
 
 /**
- * Battles left running when the server stopped: nobody can finish them any more, so they end
- * without a winner and without records; but not those `runsElsewhere` says another server runs.
+ * Battles left running when the server stopped (or, with `startedBefore`, those begun before
+ * then): nobody can finish them any more, so they end without a winner and without records; but
+ * not those `runsElsewhere` says another server runs. How many were closed.
  */
 export async function closeAbandonedBattles(
   db: Db,
   at: number,
   runsElsewhere?: (battle: { id: number; startedAt: number }) => Promise<boolean>,
-): Promise<void> {
+  startedBefore?: number,
+): Promise<number> {
   let closing = db.updateTable('battles').set({ finished_at: at }).where('finished_at', 'is', null);
   if (runsElsewhere) {
-    const unfinished = await db
+    let unfinished = db
       .selectFrom('battles')
       .select(['id', 'started_at'])
-      .where('finished_at', 'is', null)
-      .execute();
+      .where('finished_at', 'is', null);
+    if (startedBefore !== undefined)
+      unfinished = unfinished.where('started_at', '<', startedBefore);
     const abandoned: number[] = [];
-    for (const { id, started_at } of unfinished)
+    for (const { id, started_at } of await unfinished.execute())
       if (!(await runsElsewhere({ id, startedAt: started_at }))) abandoned.push(id);
-    if (abandoned.length === 0) return;
+    if (abandoned.length === 0) return 0;
     closing = closing.where('id', 'in', abandoned);
   }
-  await closing.execute();
+  const [result] = await closing.execute();
+  return Number(result?.numUpdatedRows ?? 0);
 }
 
 /** A player's newest records of one word list, newest first, at most `rowsPerList`. */

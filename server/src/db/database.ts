@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
+import type { ConnectionWatch } from '../engine_errors.js';
 import { postgresDialect } from './dialect.js';
 import { EmbeddedFile, registerEmbedded } from './embedded.js';
 import { migrations } from './migrations/index.js';
@@ -21,10 +22,11 @@ export class DatabaseError extends Error {}
 export async function openDatabase(
   dataDir: string,
   databaseUrl: string | null = null,
+  watch?: ConnectionWatch,
 ): Promise<Kysely<Database>> {
   const embedded = databaseUrl === null ? openEmbeddedFile(dataDir) : null;
   const db = new Kysely<Database>({
-    dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!),
+    dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!, watch),
   });
   if (embedded) registerEmbedded(db, embedded);
   const place = databasePlace(dataDir, databaseUrl);
@@ -32,7 +34,8 @@ export async function openDatabase(
     await sql`select 1`.execute(db);
   } catch (error) {
     await db.destroy();
-    throw new DatabaseError(`${place} cannot be reached: ${(error as Error).message}`);
+    const setting = databaseUrl === null ? '' : ' (DATABASE_URL)';
+    throw new DatabaseError(`${place}${setting} cannot be reached: ${(error as Error).message}`);
   }
   const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
   if (error) {

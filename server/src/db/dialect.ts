@@ -17,6 +17,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import pg from 'pg';
+import type { ConnectionWatch } from '../engine_errors.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: migrations and queries alike
 type AnyDb = Kysely<any>;
@@ -34,7 +35,7 @@ const types = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
-export function postgresDialect(url: string): PostgresDialect {
+export function postgresDialect(url: string, watch?: ConnectionWatch): PostgresDialect {
   // A database that does not answer fails a query in time rather than holding it forever.
   const pool = new pg.Pool({
     connectionString: url,
@@ -42,9 +43,20 @@ export function postgresDialect(url: string): PostgresDialect {
     connectionTimeoutMillis: 10_000,
     types,
   });
-  // An idle connection that breaks (the database restarted) leaves the pool, and the next query
+  let failing = false;
+  const failed = (error: Error) => {
+    failing = true;
+    watch?.failed(error);
+  };
+  // A connection that breaks (the database restarted), idle in the pool or held by a
+  // transaction between two statements, fails its query or leaves the pool, and the next query
   // opens another; unheard, its error would end the process.
-  pool.on('error', () => {});
+  pool.on('error', failed);
+  pool.on('connect', (client) => {
+    client.on('error', failed);
+    if (failing) watch?.back();
+    failing = false;
+  });
   return new PostgresDialect({ pool });
 }
 

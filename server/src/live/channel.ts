@@ -148,6 +148,7 @@ const liveChannel: FastifyPluginAsync = async (app) => {
     WebSocket: LiveSocket,
   });
   const heartbeats = new HeartbeatSweep(server.clients);
+  app.metrics.watchChannels(() => server.clients.size);
   const shares = new PlayerShares();
 
   const accept = async (request: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -128,6 +128,13 @@ export class LocalInvitations implements Invitations {
     return true;
   }
 
+  /** The invitations that still stand. */
+  pendingCount(): number {
+    let count = 0;
+    for (const invitation of this.byInvitee.values()) if (this.pending(invitation)) count += 1;
+    return count;
+  }
+
   async pendingFor(inviteeId: number): Promise<Invitation | null> {
     const invitation = this.byInvitee.get(inviteeId);
     return this.pending(invitation) ? copy(invitation) : null;

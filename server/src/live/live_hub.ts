@@ -15,7 +15,9 @@ import {
 } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
-import { HttpError } from '../errors.js';
+import { engineAwayText } from '../engine_errors.js';
+import { HttpError, refuse } from '../errors.js';
+import type { LiveFigures, Metrics } from '../metrics.js';
 import type { RateLimits } from '../rate_limit.js';
 import { robotAvatar } from '../avatars/catalogue.js';
 import { pictureUrl, profilePictureUrl } from '../db/avatars.js';
@@ -34,6 +36,7 @@ import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
 import { ensureWordsLoaded } from '../words/load_words.js';
 import {
+  battleDeadline,
   defaultTiming,
   earliestFinish,
   firstFinisher,
@@ -71,6 +74,14 @@ export type AnswerOutcome = 'counted' | 'repeated' | 'not running' | 'out of ran
 
 /** How long a deleted account's id stays barred from the hub, for frames already on their way. */
 const removedMemoryMs = 60_000;
+/**
+ * A battle still unfinished in the database this long after its deadline has lost its live state
+ * (the shared store restarted): it is closed without a winner. Its deadline's own ending comes
+ * well before.
+ */
+const overdueMs = 5_000;
+/** How often an instance sharing the live state looks for such battles. */
+const overdueSweepMs = 2_000;
 
 export class LiveHub {
   /** Battle durations; tests shorten them. */
@@ -95,14 +106,25 @@ export class LiveHub {
   /** Per player, the timer that judges its "GameOver" again: when it may hold, or lapses. */
   private readonly finishChecks = new Map<number, NodeJS.Timeout>();
   private stopped = false;
+  /** Set by a stop that drains: no new battle starts here. */
+  private draining = false;
+  /** The channels this process holds, with their users. */
+  private readonly localChannels = new Map<ChannelId, number>();
+  private overdueSweep: NodeJS.Timeout | null = null;
+  private readonly pingParts: LiveParts['ping'];
+  private readonly liveFigures: LiveParts['figures'];
   /** Settles once this data folder has its word lists; battles wait for it. */
   private wordsReady: Promise<boolean> = Promise.resolve(false);
+  private wordsLoaded = false;
+  /** Relayed frames so far, to time some of them. */
+  private relays = 0;
 
   constructor(
     private readonly db: Kysely<Database>,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
     private readonly limits: RateLimits,
+    private readonly metrics: Metrics,
     makeParts: MakeLiveParts = localParts,
   ) {
     ({
@@ -112,6 +134,8 @@ export class LiveHub {
       battles: this.battles,
       leave: this.leaveParts,
       mayRunElsewhere: this.runElsewhere,
+      ping: this.pingParts,
+      figures: this.liveFigures,
     } = makeParts({
       timing: () => this.timing,
       now: () => this.now(),
@@ -131,7 +155,9 @@ export class LiveHub {
    */
   async open(userId: number, channel: WebSocket): Promise<ChannelId | null> {
     const channelId = await this.presence.open(userId, channel);
-    if (channelId !== null) await this.invitations.listen(userId, channelId);
+    if (channelId === null) return null;
+    this.localChannels.set(channelId, userId);
+    await this.invitations.listen(userId, channelId);
     return channelId;
   }
 
@@ -140,6 +166,7 @@ export class LiveHub {
    * battle is lost. Another channel of the user (another tab) closing leaves the battle alone.
    */
   async closed(userId: number, channelId: ChannelId): Promise<void> {
+    this.localChannels.delete(channelId);
     if (this.stopped) return;
     await this.queue.leaveChannel(channelId);
     await this.invitations.listenerGone(channelId);
@@ -185,6 +212,7 @@ export class LiveHub {
     const reserved = await this.battles.reserveAnswer(userId, battleId, wordIndex, at);
     if (reserved.outcome !== 'reserved') return reserved.outcome;
     const outcome = await countAnswer(this.db, { battleId, userId, wordIndex, at });
+    this.metrics.answerCounted(outcome === 'counted');
     if (outcome !== 'counted') await reserved.undo();
     else
       this.judgeFinish(userId, battleId).catch((error: unknown) =>
@@ -198,6 +226,7 @@ export class LiveHub {
    * the friend stands.
    */
   async invite(inviterId: number, inviteeId: number, tag: WordTag): Promise<boolean> {
+    if (this.draining) refuse(503, engineAwayText);
     const listener = await this.presence.newest(inviterId);
     return this.invitations.invite(inviterId, inviteeId, tag, listener);
   }
@@ -225,8 +254,13 @@ export class LiveHub {
    */
   async start(): Promise<void> {
     await closeAbandonedBattles(this.db, this.now(), this.runElsewhere);
+    if (this.runElsewhere) {
+      this.overdueSweep = setInterval(() => this.sweepOverdue(), overdueSweepMs);
+      this.overdueSweep.unref();
+    }
     this.wordsReady = ensureWordsLoaded(this.db, this.config.wordsCsv).then(
       (load) => {
+        this.wordsLoaded = true;
         if (load.loaded) {
           this.log.info(
             `loaded ${load.entries} battle words from ${this.config.wordsCsv} in ${load.milliseconds} ms`,
@@ -241,9 +275,71 @@ export class LiveHub {
     );
   }
 
+  /**
+   * Battles left by a lost live state are closed at intervals: with the state shared, no
+   * instance's deadline may still be holding them.
+   */
+  private sweepOverdue(): void {
+    const span = battleDeadline(0, wordsPerBattle, this.timing) + overdueMs;
+    const now = this.now();
+    const stillRunning = (battle: { id: number; startedAt: number }) =>
+      this.battles.isRunning(battle.id).catch(() => false);
+    closeAbandonedBattles(this.db, now, stillRunning, now - span).then(
+      (closed) => {
+        for (let i = 0; i < closed; i++) this.metrics.battleEnded('lost state');
+        if (closed > 0)
+          this.log.warn(`${closed} battles of a lost live state closed without a winner`);
+      },
+      (error: unknown) => this.log.warn({ err: error }, 'overdue battles not closed'),
+    );
+  }
+
+  /** Throws unless the shared live state answers (nothing to ask when it is this process's). */
+  async readiness(): Promise<void> {
+    await this.pingParts?.();
+  }
+
+  /** Whether the word lists are loaded, and whether this instance is draining for a stop. */
+  readinessFlags(): { words: boolean; draining: boolean } {
+    return { words: this.wordsLoaded, draining: this.draining };
+  }
+
+  figures(): Promise<LiveFigures> {
+    return this.liveFigures();
+  }
+
+  /**
+   * A stop that lets the battles finish: no new match, invitation or robot battle starts here,
+   * and the players here who wait for a match are told it failed: asking again, they reach
+   * another instance.
+   */
+  async drain(): Promise<void> {
+    this.draining = true;
+    for (const call of this.robotCalls.values()) clearTimeout(call);
+    this.robotCalls.clear();
+    for (const [channelId, userId] of this.localChannels)
+      if (await this.queue.take({ userId, channelId })) this.matchFailed([userId]);
+  }
+
+  /** The battles of this instance's players, still running. */
+  async runningHere(): Promise<BattleSheet[]> {
+    const running = new Map<number, BattleSheet>();
+    for (const userId of new Set(this.localChannels.values())) {
+      const battle = await this.battles.ofUser(userId);
+      if (battle) running.set(battle.id, battle);
+    }
+    return [...running.values()];
+  }
+
+  /** The drain's time is up: the battles still running end as at their deadline. */
+  async endDrained(): Promise<void> {
+    for (const battle of await this.runningHere()) await this.timeUp(battle, true);
+  }
+
   /** Stops the deadlines and lets a word load in progress finish before the database closes. */
   async stop(): Promise<void> {
     this.stopped = true;
+    if (this.overdueSweep) clearInterval(this.overdueSweep);
     for (const call of this.robotCalls.values()) clearTimeout(call);
     for (const check of this.finishChecks.values()) clearTimeout(check);
     await this.leaveParts?.();
@@ -273,6 +369,10 @@ export class LiveHub {
   private async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const request = readPayload(gameWordsPayload, envelope.data);
     if (!request) return this.ignore(userId, eventNames.match, 'bad payload');
+    if (this.draining) {
+      this.ignore(userId, eventNames.match, 'this instance is draining');
+      return this.matchFailed([userId]);
+    }
     if (!(await this.mayStartBattle(userId))) return this.matchFailed([userId]);
     await this.invitations.withdrawFrom(userId);
     await this.forfeit(userId);
@@ -366,7 +466,7 @@ export class LiveHub {
   }
 
   private async matchRobot(tag: WordTag, waiting: Waiting): Promise<void> {
-    if (this.stopped || !(await this.queue.take(waiting))) return;
+    if (this.stopped || this.draining || !(await this.queue.take(waiting))) return;
     const robotId = await this.freeRobot();
     let battle: BattleSheet | null = null;
     let warPower = 0;
@@ -429,6 +529,7 @@ export class LiveHub {
     const request = readPayload(gameWordsPayload, envelope.data);
     const peerId = request?.peerId;
     if (peerId === undefined || peerId === null) return refuse('bad payload');
+    if (this.draining) return refuse('this instance is draining');
     if (!(await this.mayStartBattle(userId))) return refuse('battles started too often');
     const inviterId = Number(peerId);
     const listener = await this.presence.newest(inviterId);
@@ -533,17 +634,20 @@ export class LiveHub {
 
   /** Relays at once when the opponent is known at once: the most frequent event of all. */
   private relayProgress(userId: number, stars: string | null): void | Promise<void> {
+    // One relay in 16 is timed for the metrics: this is the busiest path of all.
+    const since = (++this.relays & 15) === 0 ? performance.now() : -1;
     const opponent = this.battles.opponentOf(userId);
     if (opponent instanceof Promise)
-      return opponent.then((known) => this.relayTo(userId, known, stars));
-    this.relayTo(userId, opponent, stars);
+      return opponent.then((known) => this.relayTo(userId, known, stars, since));
+    this.relayTo(userId, opponent, stars, since);
   }
 
-  private relayTo(userId: number, opponent: Opponent | null, stars: string | null): void {
+  private relayTo(userId: number, opponent: Opponent | null, stars: string | null, since: number) {
     if (opponent === null || stars === null)
       return this.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
     if (opponent.channel === null) this.presence.deliver(opponent.userId, progressFrame(stars));
     else this.presence.deliverOn(opponent.userId, opponent.channel, progressFrame(stars));
+    if (since >= 0) this.metrics.relayed(since);
   }
 
   /** A player's "GameOver": claimed now, and judged on the answers it depends on. */
@@ -616,7 +720,7 @@ export class LiveHub {
    * The battle's deadline: a finish that holds wins; else whoever counted more answers, or
    * reached the count first.
    */
-  private async timeUp(battle: BattleSheet): Promise<void> {
+  private async timeUp(battle: BattleSheet, drained = false): Promise<void> {
     if (this.stopped) return;
     const finishes = await this.battles.finish(battle.id, battle.players[0], null);
     if (finishes && (await this.endIfFinished(battle, finishes, true))) return;
@@ -626,7 +730,7 @@ export class LiveHub {
         return { userId, answers: indexes.size, lastAnswerAt: lastAt };
       }),
     );
-    await this.end(battle.id, timeoutWinner(first, second), 'timeUp');
+    await this.end(battle.id, timeoutWinner(first, second), 'timeUp', drained);
   }
 
   /** A player who leaves a running battle loses it. */
@@ -646,7 +750,12 @@ export class LiveHub {
    * Ends the battle once: the result is stored, then both players hear it. A result that cannot
    * be stored is tried again; one that never is, is not told: the players' channels are closed.
    */
-  private async end(battleId: number, winnerId: number, reason: GameOverReason): Promise<void> {
+  private async end(
+    battleId: number,
+    winnerId: number,
+    reason: GameOverReason,
+    drained = false,
+  ): Promise<void> {
     const battle = await this.battles.end(battleId);
     this.stopRobot(battleId);
     if (!battle) return;
@@ -654,7 +763,9 @@ export class LiveHub {
     const delays = this.guards.resultRetryDelaysMs;
     for (let attempt = 0; ; attempt++) {
       try {
-        await finishBattle(this.db, { battleId, winnerId, finishedAt });
+        // Closed meanwhile, without a winner, as a battle of a lost live state: this result is
+        // not the stored one, so it is not told.
+        if (!(await finishBattle(this.db, { battleId, winnerId, finishedAt }))) return;
         break;
       } catch (error) {
         if (attempt >= delays.length || this.stopped) {
@@ -672,6 +783,7 @@ export class LiveHub {
         await new Promise((resolve) => setTimeout(resolve, delays[attempt]));
       }
     }
+    this.metrics.battleEnded(drained ? 'drain limit' : reason);
     for (const player of battle.players) {
       clearTimeout(this.finishChecks.get(player));
       this.finishChecks.delete(player);
@@ -702,14 +814,17 @@ export async function installLiveHub(app: FastifyInstance): Promise<void> {
   const { redisUrl, redisKeyPrefix } = app.config;
   let makeParts: MakeLiveParts = localParts;
   if (redisUrl !== null) {
-    const store = await RedisLiveStore.connect(redisUrl, redisKeyPrefix, (error) =>
-      log.warn({ err: error }, 'live state store connection failed'),
+    const store = await RedisLiveStore.connect(
+      redisUrl,
+      redisKeyPrefix,
+      app.metrics.watch('redis', log, 'live state store connection failed'),
     );
     makeParts = redisParts(store, log);
     app.addHook('onClose', () => store.close());
   }
-  const hub = new LiveHub(app.db, app.config, log, app.limits, makeParts);
+  const hub = new LiveHub(app.db, app.config, log, app.limits, app.metrics, makeParts);
   app.decorate('live', hub);
+  app.metrics.watchLive(() => hub.figures());
   app.addHook('onReady', () => hub.start());
   app.addHook('preClose', () => hub.stop());
 }

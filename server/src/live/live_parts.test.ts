@@ -20,7 +20,10 @@ after(() => Promise.all(stores.map((store) => store.close())));
 /** Shared parts on a store of their own, as one instance has them. */
 async function onRedis(): Promise<MakeLiveParts> {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
-  const store = await RedisLiveStore.connect(redisUrl!, prefix, assert.ifError);
+  const store = await RedisLiveStore.connect(redisUrl!, prefix, {
+    failed: assert.ifError,
+    back() {},
+  });
   stores.push(store);
   return redisParts(store, silentLog);
 }

@@ -1,6 +1,8 @@
 // The parts the hub is made of, each holding one kind of the live state: where each user's
 // channel is, the match queue, the invitations and the running battles. The local parts keep it
 // in this process; another set may keep it where several servers share it.
+import { wordTags } from 'protocol';
+import type { LiveFigures } from '../metrics.js';
 import { LocalInvitations, type Invitations } from './invitations.js';
 import { LocalMatchQueue, type MatchQueue } from './match_queue.js';
 import { LocalPresence, type Presence } from './presence.js';
@@ -21,6 +23,10 @@ export interface LiveParts {
    * state, so that a process starting does not close it as abandoned. Without others, never.
    */
   mayRunElsewhere?(battle: { id: number; startedAt: number }): Promise<boolean>;
+  /** Throws unless the shared state answers; nothing to ask without others. */
+  ping?(): Promise<void>;
+  /** The battles, queues and invitations, for the metrics. */
+  figures(): Promise<LiveFigures>;
 }
 
 /** What the parts need from the hub. */
@@ -37,12 +43,25 @@ export interface HubHooks extends BattleClock {
 /** Makes the parts of one hub, on its clock, timing, deadline and leaving handlers. */
 export type MakeLiveParts = (hooks: HubHooks) => LiveParts;
 
-export const localParts: MakeLiveParts = (clock) => ({
-  presence: new LocalPresence(),
-  queue: new LocalMatchQueue(),
-  invitations: new LocalInvitations(
+export const localParts: MakeLiveParts = (clock) => {
+  const queue = new LocalMatchQueue();
+  const invitations = new LocalInvitations(
     () => clock.now(),
     () => clock.timing().invitationMs,
-  ),
-  battles: new LocalRunningBattles(clock),
-});
+  );
+  const battles = new LocalRunningBattles(clock);
+  return {
+    presence: new LocalPresence(),
+    queue,
+    invitations,
+    battles,
+    async figures() {
+      const queued = Object.fromEntries(wordTags.map((tag) => [tag, 0]));
+      return {
+        ...battles.figures(),
+        queued: { ...queued, ...queue.lengths() },
+        pendingInvitations: invitations.pendingCount(),
+      };
+    },
+  };
+};

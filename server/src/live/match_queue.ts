@@ -46,6 +46,11 @@ export class LocalMatchQueue implements MatchQueue {
     return false;
   }
 
+  /** How many wait on each list. */
+  lengths(): Record<string, number> {
+    return Object.fromEntries([...this.lists].map(([tag, list]) => [tag, list.length]));
+  }
+
   async leaveUser(userId: number): Promise<void> {
     this.remove((waiting) => waiting.userId === userId);
   }

@@ -251,6 +251,13 @@ export class LocalRunningBattles implements RunningBattles {
     this.robotsInUse.delete(robotId);
   }
 
+  /** The battles running here, and how many of them a robot plays. */
+  figures(): { runningBattles: number; robotBattles: number } {
+    let robotBattles = 0;
+    for (const { sheet } of this.battles.values()) if (sheet.robotId !== null) robotBattles += 1;
+    return { runningBattles: this.battles.size, robotBattles };
+  }
+
   stop(): void {
     for (const battle of this.battles.values()) clearTimeout(battle.deadline);
   }

@@ -1,7 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { operations } from 'protocol';
 import { z } from 'zod';
-import { buyAvatar, listUserAvatars, pictureUrl, redeemCode, selectAvatar } from '../db/avatars.js';
+import {
+  buyAvatar,
+  listUserAvatars,
+  ownsAvatar,
+  pictureUrl,
+  redeemCode,
+  selectAvatar,
+} from '../db/avatars.js';
+import { settleInDoubt } from '../engine_errors.js';
 import { refuse } from '../errors.js';
 import { fields } from './form.js';
 import { route } from './operation_route.js';
@@ -24,7 +32,12 @@ const avatarRoutes: FastifyPluginAsync = async (app) => {
   route(app, operations.buyAvatar).post(
     { form: { avatarId: fields.id }, signIn: 'registered' },
     async (request) => {
-      const outcome = await buyAvatar(app.db, request.user.id, request.body.avatarId);
+      const [userId, avatarId] = [request.user.id, request.body.avatarId];
+      // A purchase whose connection broke at its commit may have been made: it is read back.
+      const outcome = await settleInDoubt(
+        () => buyAvatar(app.db, userId, avatarId),
+        async () => ((await ownsAvatar(app.db, userId, avatarId)) ? 'bought' : null),
+      );
       if (outcome === 'unknown') refuse(404, '没有这个头像');
       if (outcome === 'owned') refuse(409, '你已经有这个头像了');
       if (outcome === 'sold_out') refuse(409, '这个头像已经卖完了');

@@ -6,6 +6,7 @@ import { ipaPhoneticsMigration } from './004_ipa_phonetics.js';
 import { robotsMigration } from './005_robots.js';
 import { accountLimitsMigration } from './006_account_limits.js';
 import { ranksMigration } from './007_ranks.js';
+import { unfinishedBattlesMigration } from './008_unfinished_battles.js';
 import { mistakeBookMigration } from './009_mistake_book.js';
 
 /** Every migration by name; names sort in the order they run. */
@@ -17,5 +18,6 @@ export const migrations: Record<string, Migration> = {
   '005_robots': robotsMigration,
   '006_account_limits': accountLimitsMigration,
   '007_ranks': ranksMigration,
+  '008_unfinished_battles': unfinishedBattlesMigration,
   '009_mistake_book': mistakeBookMigration,
 };

@@ -2,6 +2,7 @@
 // own channels, everything else lives in the store. An instance that stops or dies loses only
 // its own channels; their players leave their battles, which the other players hear.
 import type { FastifyBaseLogger } from 'fastify';
+import { wordTags } from 'protocol';
 import type { MakeLiveParts } from '../live_parts.js';
 import type { BattleSheet } from '../running_battles.js';
 import { RedisInvitations } from './invitations.js';
@@ -35,8 +36,12 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
         hooks.endedElsewhere(battleId);
       } else presence.heard(said as Said);
     };
-    store.onCleared = () => {
-      log.error('the other servers took this one for gone: its live channels are closed');
+    store.onCleared = (why) => {
+      log.error(
+        why === 'state lost'
+          ? 'the live state store lost its state (restarted?): the live channels are closed'
+          : 'the other servers took this one for gone: its live channels are closed',
+      );
       presence.closeEverything();
     };
     /** A channel lost with its instance: what waited on it is withdrawn, its player has left. */
@@ -60,6 +65,12 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
           log.error({ err: error }, 'live channels not given up at stop');
         }
       },
+      ping: () => store.ping(),
+      figures: () =>
+        store.figures(wordTags, {
+          now: hooks.now(),
+          lifetimeMs: hooks.timing().invitationMs,
+        }),
       async mayRunElsewhere(battle) {
         return battle.startedAt > hooks.now() - startingMs || battles.isRunning(battle.id);
       },

@@ -31,7 +31,7 @@ async function instances() {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
   return Promise.all(
     [1, 2].map(async () => {
-      const store = await RedisLiveStore.connect(url!, prefix, () => {});
+      const store = await RedisLiveStore.connect(url!, prefix, { failed() {}, back() {} });
       stores.push(store);
       return { store, presence: new RedisPresence(store, log), prefix };
     }),

@@ -22,7 +22,12 @@ async function instances(count: number, ttlMs?: number) {
   return Promise.all(
     Array.from({ length: count }, async () => {
       const heard: Heard = { delivered: [], broadcasts: [], superseded: [] };
-      const store = await RedisLiveStore.connect(url!, prefix, assert.ifError, ttlMs);
+      const store = await RedisLiveStore.connect(
+        url!,
+        prefix,
+        { failed: assert.ifError, back() {} },
+        ttlMs,
+      );
       store.onDeliver = (channel, frame) => heard.delivered.push([channel, frame]);
       store.onBroadcast = (message) => heard.broadcasts.push(message);
       store.onSuperseded = (channel) => heard.superseded.push(channel);

@@ -8,6 +8,7 @@ import type { WordTag } from '../../words/exam_tags.js';
 import type { PlayerFinish } from '../battle_rules.js';
 import type { Invitation } from '../invitations.js';
 import type { BattleSheet, FinishChange, Opponent } from '../running_battles.js';
+import { connectRedis, type ConnectionWatch } from '../../engine_errors.js';
 import { defineScripts, runScript, type ScriptName } from './scripts.js';
 
 /**
@@ -52,7 +53,7 @@ export class RedisLiveStore {
    * Hears that the others took this instance for gone (it was silent too long, or the store lost
    * its state) and cleared its channels away: their players have left their battles already.
    */
-  onCleared: () => void = () => {};
+  onCleared: (why: 'taken for gone' | 'state lost') => void = () => {};
   /** Hears that the listening connection was lost and is back: notices may have been missed. */
   onReconnected: () => void = () => {};
   private announced = false;
@@ -67,13 +68,13 @@ export class RedisLiveStore {
   ) {}
 
   /**
-   * Connects to the store at `url`, keys under `prefix`; `failed` hears of a connection that
-   * failed (it keeps trying to reconnect).
+   * Connects to the store at `url`, keys under `prefix`; `watch` hears of a connection that
+   * failed (it keeps trying to reconnect) and is back.
    */
   static async connect(
     url: string,
     prefix: string,
-    failed: (error: Error) => void,
+    watch: ConnectionWatch,
     ttlMs = defaultInstanceTtlMs,
   ): Promise<RedisLiveStore> {
     const instance = randomBytes(6).toString('hex');
@@ -85,17 +86,7 @@ export class RedisLiveStore {
       connectionName: name,
     });
     const listener = redis.duplicate({ connectionName: `${name}-listen` });
-    for (const connection of [redis, listener]) connection.on('error', failed);
-    try {
-      await Promise.all([redis.connect(), listener.connect()]);
-    } catch (error) {
-      redis.disconnect();
-      listener.disconnect();
-      const address = new URL(url);
-      throw new Error(
-        `no connection to the live state store at ${address.host}: ${(error as Error).message}`,
-      );
-    }
+    await connectRedis(url, [redis, listener], watch);
     defineScripts(redis);
     const store = new RedisLiveStore(instance, redis, listener, prefix, ttlMs);
     const own = `${prefix}deliver:${store.instance}`;
@@ -131,9 +122,12 @@ export class RedisLiveStore {
       .multi()
       .set(this.key(`instance:${this.instance}`), String(Date.now()), 'PX', this.ttlMs)
       .sadd(this.key('instances'), this.instance)
+      // Made by the first instance and never removed: missing, the store lost everything.
+      .set(this.key('since'), String(Date.now()), 'NX')
       .exec();
     const added = replies?.[1]?.[1] === 1;
-    if (added && this.announced) this.onCleared();
+    const lost = replies?.[2]?.[1] === 'OK';
+    if (added && this.announced) this.onCleared(lost ? 'state lost' : 'taken for gone');
     this.announced = true;
   }
 
@@ -420,6 +414,39 @@ export class RedisLiveStore {
     const fields: Record<string, string> = {};
     for (let at = 0; at < reply.length; at += 2) fields[reply[at]] = reply[at + 1];
     return sheetOf(battleId, fields);
+  }
+
+  /** Throws unless the store answers. */
+  async ping(): Promise<void> {
+    await this.redis.ping();
+  }
+
+  /**
+   * What every instance holds together, for the metrics: running battles, robots in a battle,
+   * the queue's length on each list and the invitations that still stand at `clock.now`.
+   */
+  async figures(tags: readonly string[], clock: InvitationClock) {
+    const counts = this.redis.multi().zcard(this.key('deadlines')).scard(this.key('robots'));
+    for (const tag of tags) counts.llen(this.key(`queue:${tag}`));
+    const replies = (await counts.exec()) ?? [];
+    const [running, robots, ...queues] = replies.map(([, count]) => Number(count));
+    let pendingInvitations = 0;
+    const invites = this.redis.scanStream({ match: this.key('invite:*'), count: 500 });
+    for await (const keys of invites as AsyncIterable<string[]>) {
+      const read = this.redis.pipeline();
+      for (const key of keys) read.hmget(key, 'state', 'createdAt');
+      for (const [, value] of (await read.exec()) ?? []) {
+        const [state, createdAt] = value as [string | null, string | null];
+        if (state === 'pending' && clock.now - Number(createdAt) < clock.lifetimeMs)
+          pendingInvitations += 1;
+      }
+    }
+    return {
+      runningBattles: running,
+      robotBattles: robots,
+      queued: Object.fromEntries(tags.map((tag, at) => [tag, queues[at]])),
+      pendingInvitations,
+    };
   }
 
   /** Running battles whose time is up by `at` (wall clock), the earliest first. */
