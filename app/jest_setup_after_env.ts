@@ -4,8 +4,8 @@
 // outside act that no test can wrap.
 import { cleanupAsync } from '@testing-library/react-native/pure';
 
-import { failOnUnexpectedConsoleErrors } from './src/test_console';
+import { watchConsole } from './src/test_console';
 
 afterEach(() => cleanupAsync());
 
-failOnUnexpectedConsoleErrors();
+watchConsole();

@@ -32,7 +32,7 @@ import { DrillPage } from './pages/drill_page';
 import { UserSettingPage } from './pages/user_setting_page';
 import { VerificationCodePage } from './pages/verification_code_page';
 import { WaringPage } from './pages/waring_page';
-import { StartRoute } from './stack_after_start';
+import { StartRoute } from './web_start/stack_after_start';
 import {
   navigationRef,
   onStackChange,

@@ -1,11 +1,11 @@
 import { useFonts } from 'expo-font';
 import { Dimensions, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { GestureRoot } from './components/gesture_root';
+import { GestureRoot } from './web_start/gesture_root';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import displayFont from '../assets/fonts/Bungee-Regular.ttf';
-import { AppStack } from './app_stack';
-import { StackAfterStart } from './stack_after_start';
+import { AppStack } from './web_start/app_stack';
+import { StackAfterStart } from './web_start/stack_after_start';
 import { FrameWidthProvider, designWidth } from './service/screen_util';
 import { colors, displayFontFamily } from './theme';
 

@@ -7,6 +7,12 @@ type Match = string | RegExp;
 
 let allowed: Match[] = [];
 let unexpected: string[] = [];
+let lines: string[] = [];
+
+/** What this test has written to console.log, info, warn and debug, each call as one text. */
+export function consoleLines(): readonly string[] {
+  return lines;
+}
 
 /** Lets this test log console.errors whose text contains `match` (or matches it), unreported. */
 export function allowConsoleError(match: Match): void {
@@ -21,7 +27,7 @@ function takeUnexpected(when: string): void {
 }
 
 /** Installed once for every test file, by the jest set-up. */
-export function failOnUnexpectedConsoleErrors(): void {
+export function watchConsole(): void {
   const original = console.error.bind(console);
   console.error = (...args: unknown[]) => {
     const text = format(...args);
@@ -32,8 +38,16 @@ export function failOnUnexpectedConsoleErrors(): void {
     unexpected.push(text);
     original(...args);
   };
+  for (const level of ['log', 'info', 'warn', 'debug'] as const) {
+    const print = console[level].bind(console);
+    console[level] = (...args: unknown[]) => {
+      lines.push(format(...args));
+      if (process.env.TEST_LOGS === '1') print(...args);
+    };
+  }
   beforeEach(() => {
     allowed = [];
+    lines = [];
     takeUnexpected('after the previous test had ended');
   });
   afterEach(() => takeUnexpected('during this test'));

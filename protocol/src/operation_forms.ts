@@ -1,6 +1,6 @@
 // Every HTTP operation of the game server, named as the app calls it: its path and how the request
 // carries its fields. All of them are POSTs to the API. The schema of each answer is beside it in
-// operations.ts; this module stays without the schema library, so a client can send requests
+// operations.ts; this module stays without zod, so a client can send requests
 // before it has loaded that library.
 import { wordsPerBattle } from './rules.ts';
 

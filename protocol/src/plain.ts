@@ -1,5 +1,5 @@
 // The protocol without its schemas, for a client's first script: the rules, the app's routes, the
-// operations' forms and the events' names, none of which needs the schema library.
+// operations' forms and the events' names, none of which needs zod.
 export * from './form_rules.ts';
 export * from './rules.ts';
 export * from './app_routes.ts';

@@ -5,7 +5,7 @@
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { colors } from '../theme';
-import { MovingPart, useLoop } from './pacman_motion';
+import { MovingPart, useLoop } from '../web_start/pacman_motion';
 import { dotsShiftFraction } from './pacman_parts';
 
 const dotColors = [colors.brown, colors.blue, colors.green, colors.yellow];

@@ -20,7 +20,7 @@ export function wsEventDataToJson(event: WsEventData): LiveEnvelope {
 /**
  * Decodes one incoming frame; each member must be a JSON string or null (absent counts as null).
  * Read by hand rather than by a schema: the live channel is part of the start screen's script on
- * the web, which goes without the schema library.
+ * the web, which goes without zod.
  */
 export function wsEventDataFromText(text: string): Decoded<WsEventData> {
   const json = parseJson(text);

@@ -4,7 +4,6 @@
 // one; a second player speaks to it over its own socket. Only what the server cannot produce is
 // stubbed: a failed registration (a dead port), a failed word fetch, and a frame after "取消".
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { format } from 'node:util';
 import { invitationMs } from 'protocol';
 import WebSocket from 'ws';
 
@@ -16,6 +15,7 @@ import { back, navigationRef } from '../service/navigation';
 import { UserService } from '../service/user_service';
 import { RequestService, type ApiResponse } from '../service/request';
 import { renderScreen, secureItems, settle, useTestServer, withGameServer } from '../test_support';
+import { consoleLines } from '../test_console';
 import { acceptInvitation, startRandomMatching, waitCheckMs } from './lobby_matching';
 
 // Node 20 has no WebSocket of its own; the ws package speaks the same interface.
@@ -27,10 +27,6 @@ const server = withGameServer();
 jest.setTimeout(30_000);
 const deadPort = 'http://127.0.0.1:9';
 
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(() => RequestService.wsClose());
 
 const routes = () => navigationRef.getRootState()?.routes.map((r) => r.name);
@@ -151,7 +147,7 @@ describe('random matching', () => {
       expect(RequestService.channel?.url).toBe(
         `${config.liveBaseUrl}/api/wsService?userId=${user.userId}`,
       );
-      expect(log.mock.calls.some((call) => format(...call).includes(jwt))).toBe(false);
+      expect(consoleLines().some((line) => line.includes(jwt))).toBe(false);
       seen.push({ userId: user.userId, jwt });
 
       fireEvent.press(screen.getByText('取消', hidden));

@@ -1,5 +1,5 @@
 // Each answer checked against its operation's schema. On the web this comes with the later
-// screens' script (load_decoder.web.ts), and the schema library with it.
+// screens' script (load_decoder.web.ts), and zod with it.
 import { operations, pictureBytes, staticWords, type OperationName } from 'protocol';
 
 /** The operations' answers, and the static word file's, by name. */

@@ -7,6 +7,7 @@ import { LiveClient, signUpGuest, startServerProcess } from 'test_kit';
 import { matchedPeerFromData } from '../models/battle_events';
 import type { WsEventData } from '../models/ws_event_data';
 import { resetSecureStore, useTestServer } from '../test_support';
+import { consoleLines } from '../test_console';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService } from './request';
 import { secureStore } from './secure_store';
@@ -84,7 +85,6 @@ describe('on the wire', () => {
   });
 
   test('listeners: each decodes every frame for itself; bad frames are dropped; close ends it', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     UserService.currentUser = { userId: '7' };
     RequestService.startConnectWS();
     await waitFor(() => peerSocket !== undefined && frames.length === 1);
@@ -116,13 +116,11 @@ describe('on the wire', () => {
     RequestService.wsClose();
     expect(RequestService.channel).toBeUndefined();
     await waitFor(() => closedByClient);
-    await waitFor(() => log.mock.calls.some((c) => c[0] === 'WebSocket closed'));
+    await waitFor(() => consoleLines().includes('WebSocket closed'));
     two.cancel();
-    log.mockRestore();
   });
 
   test('a channel that the other side ends is told as lost; one closed by us is not', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     UserService.currentUser = { userId: '7' };
     const lost: string[] = [];
     const ended = RequestService.startConnectWS();
@@ -138,9 +136,8 @@ describe('on the wire', () => {
     ours.onLost(() => lost.push('ours'));
     await waitFor(() => peerSocket !== undefined);
     RequestService.wsClose(ours);
-    await waitFor(() => log.mock.calls.filter((c) => c[0] === 'WebSocket closed').length === 2);
+    await waitFor(() => consoleLines().filter((l) => l === 'WebSocket closed').length === 2);
     expect(lost).toEqual(['ended', 'late']);
-    log.mockRestore();
   });
 
   test('closing with no channel open leaves none', () => {

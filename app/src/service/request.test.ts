@@ -15,6 +15,7 @@ import { befriend, signUp, startServerProcess, type Account, type ServerProcess 
 
 import { changeDatabase } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';
+import { consoleLines } from '../test_console';
 import { jwtKey } from './jwt_interceptor';
 import { RequestService, type ApiResponse } from './request';
 import { secureStore } from './secure_store';
@@ -454,12 +455,10 @@ describe('failures', () => {
   afterAll(() => new Promise((resolve) => stub.close(resolve)));
 
   test('no token: the request goes without the header and the refusal arrives as 400 without a body', async () => {
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const answer = await RequestService.getTokenDetail();
     expect(answer).toEqual({ status: 400, data: undefined });
     expect(lastRequest().headers.authorization).toBeUndefined();
-    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^请求出错：.*401/));
-    log.mockRestore();
+    expect(consoleLines()).toContainEqual(expect.stringMatching(/^请求出错：.*401/));
   });
 
   test.each([
@@ -471,20 +470,16 @@ describe('failures', () => {
     ],
   ])('%s', async (_, call, expected) => {
     useTestServer(stubUrl);
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await call()).toEqual(expected);
-    jest.restoreAllMocks();
   });
 
   test("an answer of another form than its operation's is a failure that names the members", async () => {
     useTestServer(stubUrl);
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     expect(await RequestService.getTokenDetail()).toEqual({ status: 400, data: undefined });
-    expect(log).toHaveBeenCalledTimes(1);
-    expect(log.mock.calls[0][0]).toMatch(
+    expect(consoleLines()).toHaveLength(1);
+    expect(consoleLines()[0]).toMatch(
       /^请求出错：TypeError: the answer does not match its form: data\.userId: .*data\.username: /,
     );
-    log.mockRestore();
   });
 
   test.each([
@@ -500,7 +495,6 @@ describe('failures', () => {
   ])('a server that %s: the request fails at the time limit', async (_, answer) => {
     const stalled = createServer(answer);
     useTestServer(await listen(stalled));
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     RequestService.timeLimitMs = 400;
     try {
       const started = Date.now();
@@ -512,10 +506,9 @@ describe('failures', () => {
       for (const a of answers) expect(a).toEqual({ status: 400, data: undefined });
       expect(took).toBeGreaterThanOrEqual(400);
       expect(took).toBeLessThan(3000);
-      expect(log).toHaveBeenCalledWith('请求出错：no answer within 400 ms');
+      expect(consoleLines()).toContain('请求出错：no answer within 400 ms');
     } finally {
       RequestService.timeLimitMs = 20_000;
-      log.mockRestore();
       stalled.closeAllConnections();
       await new Promise((resolve) => stalled.close(resolve));
     }
@@ -524,7 +517,6 @@ describe('failures', () => {
   test('a dead port: every kind of operation answers 400 and logs the error, without the token', async () => {
     await secureStore.setItem(jwtKey, 'secret-token-value');
     useTestServer('http://127.0.0.1:9');
-    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const answers = await Promise.all([
       RequestService.getTokenDetail(),
       RequestService.getFriends(),
@@ -533,10 +525,9 @@ describe('failures', () => {
       RequestService.getBottomWords(),
     ]);
     for (const answer of answers) expect(answer).toEqual({ status: 400, data: undefined });
-    const lines = log.mock.calls.map((c) => String(c[0]));
+    const lines = consoleLines();
     expect(lines.filter((l) => l.startsWith('请求出错：'))).toHaveLength(5);
     expect(lines.join('\n')).not.toContain('secret-token-value');
-    log.mockRestore();
     expect(secureItems().get(jwtKey)).toBe('secret-token-value');
   });
 });

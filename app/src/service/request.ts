@@ -14,7 +14,7 @@ import { wsEventDataFromText, wsEventDataToJson, type WsEventData } from '../mod
 import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
 import type { AnswerName } from './decode_answer';
 import { JwtInterceptor, jwtKey } from './jwt_interceptor';
-import { loadDecoder } from './load_decoder';
+import { loadDecoder } from '../web_start/load_decoder';
 import { tokenRefused } from './refused_session';
 import { secureStore } from './secure_store';
 import { UserService } from './user_service';

@@ -11,7 +11,7 @@ import { Suspense, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { StyleSheet, View } from 'react-native';
 
-import { WelcomePage, restoreSession } from './pages/welcome_view';
+import { WelcomePage, restoreSession } from '../pages/welcome_view';
 
 const onStartAddress = typeof window !== 'undefined' && window.location.pathname === '/';
 

@@ -1,5 +1,5 @@
 // In a browser the gesture handlers need no root of their own, so the start screen's script does
-// without the gesture library; the screens that use gestures bring it along.
+// without react-native-gesture-handler; the screens that use gestures bring it along.
 import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 

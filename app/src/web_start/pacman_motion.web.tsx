@@ -1,5 +1,5 @@
 // The pacman loader's motion in a browser: CSS animations of the same loop, so the start screen's
-// script does without the animation library (and the list views it brings).
+// script does without React Native's Animated (and the list views it brings).
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
@@ -8,7 +8,7 @@ import {
   mouthAngles,
   type MovingPartName,
   type MovingPartProps,
-} from './pacman_parts';
+} from '../components/pacman_parts';
 
 /** Nothing to keep: the browser runs the loop. */
 export type Loop = undefined;

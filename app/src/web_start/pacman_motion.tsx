@@ -3,7 +3,7 @@
 import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 
-import { loopMillis, mouthAngles, type MovingPartProps } from './pacman_parts';
+import { loopMillis, mouthAngles, type MovingPartProps } from '../components/pacman_parts';
 
 export type Loop = Animated.Value;
 
