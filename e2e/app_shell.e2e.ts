@@ -119,9 +119,16 @@ test('a password change ends the other sessions of the account; the changing one
   ];
   await changePasswordIn(keptPage, kept, 'abc123');
 
-  // The ended session opens as a guest's; the one that changed the password keeps its account.
+  // The ended session shows no account: the lobby's next poll may already have ended it (the
+  // start screen), or the reload's token check opens it as a guest's. The one that changed the
+  // password keeps its account.
   await lostPage.reload();
-  await lostPage.getByText('未登录的游客用户将无法存储对战信息').waitFor();
+  await lostPage
+    .getByText('未登录的游客用户将无法存储对战信息')
+    .or(lostPage.getByText('注册/登录'))
+    .first()
+    .waitFor();
+  assert.equal(await lostPage.getByText('lost-phone', { exact: true }).count(), 0);
   await keptPage.reload();
   await keptPage.getByText('开始匹配').waitFor();
   await keptPage.getByText('lost-phone', { exact: true }).waitFor();
