@@ -3,7 +3,6 @@
 // ended by a password reset elsewhere, a token check still on its way, double taps, a sheet
 // closed by hand before its answer, the way back from the login screen, and the avatar wheel.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { test } from 'node:test';
 
@@ -14,7 +13,7 @@ import { captchaAnswer, lastMailedCode, post, signUp, type Account } from 'test_
 
 import { newPhonePage } from './support/browser.js';
 import { deliverLate, signedInPage, slowNetwork } from './support/players.js';
-import { repoDir } from './support/stack.js';
+import { createRedeemCode } from './support/stack.js';
 import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
@@ -165,16 +164,6 @@ test('two taps on "确定兑换" on a slow network buy once, with one message', 
   await page.context().close();
 });
 
-/** Makes one redeem code with the operator command, against the server's data folder. */
-function createCode(avatarId: number): string {
-  const output = execFileSync(
-    'npm',
-    ['run', '--silent', 'admin', '--', 'create-codes', String(avatarId)],
-    { cwd: repoDir, env: { ...process.env, DATA_DIR: stack.dataDir }, encoding: 'utf8' },
-  );
-  return output.trim().split('\n').at(-1) ?? '';
-}
-
 async function avatarNamed(name: string): Promise<number> {
   const catalogue = (await post(stack, '/api/publishInfo/getPublishInfo', {})).body.data as {
     avatarId: number;
@@ -188,7 +177,7 @@ async function avatarNamed(name: string): Promise<number> {
 test('a redeem answer that comes as the sheet closed by hand fades out leaves the screen under it', async () => {
   const account = await signUp(stack, 'closer@example.cn');
   const page = await signedInPage(browser, stack, account);
-  const code = createCode(await avatarNamed('狐狸'));
+  const code = createRedeemCode(stack, await avatarNamed('狐狸'));
   // A nickname change opens a new tab host over the old one: a stray back would close it.
   await page.getByTestId('tab-我的').filter({ visible: true }).click();
   await page.getByTestId('user-settings').click();
@@ -239,7 +228,7 @@ test('a learner with two avatars sees both on the wheel, and the arrows turn it'
   const redeemed = await post(
     stack,
     '/api/avatar/exchangeAvatar',
-    { code: createCode(fox) },
+    { code: createRedeemCode(stack, fox) },
     account.token,
   );
   assert.equal(redeemed.status, 200);

@@ -3,7 +3,6 @@
 // with the operator command, an avatar given to another user with the mailed code, and a guest
 // sent to sign in.
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
@@ -11,7 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import { captchaAnswer, lastMailedCode, post, signUp } from 'test_kit';
 
 import { guestPage, signedInPage, spell, wordFetch, wordsOf } from './support/players.js';
-import { repoDir } from './support/stack.js';
+import { createRedeemCode } from './support/stack.js';
 import { browser, browserSuite, shot, stack } from './support/suite.js';
 
 browserSuite();
@@ -133,14 +132,9 @@ test('coins from two battles buy an avatar; a pull shows it owned with one fewer
   await page.context().close();
 });
 
-/** Makes one redeem code with the operator command, against the server's data folder. */
+/** Makes one redeem code with the operator command. */
 function createCode(avatarId: number): string {
-  const output = execFileSync(
-    'npm',
-    ['run', '--silent', 'admin', '--', 'create-codes', String(avatarId)],
-    { cwd: repoDir, env: { ...process.env, DATA_DIR: stack.dataDir }, encoding: 'utf8' },
-  );
-  const code = output.trim().split('\n').at(-1) ?? '';
+  const code = createRedeemCode(stack, avatarId);
   assert.match(code, /^[A-Z0-9]{12}$/);
   return code;
 }

@@ -1,7 +1,7 @@
 // The whole system for a browser test: the app's web export (built when missing or stale) served
 // by the real game server, the test kit's server started as its own process on a loopback port
 // with a temporary data folder and the small words fixture.
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -29,4 +29,14 @@ export async function startStack(env: Record<string, string> = {}): Promise<Stac
     BOT_AFTER_S: '0',
     ...env,
   });
+}
+
+/** Makes one redeem code of `avatarId` with the operator command, against `stack`'s data folder. */
+export function createRedeemCode(stack: Stack, avatarId: number): string {
+  const output = execFileSync(
+    'npm',
+    ['run', '--silent', 'admin', '--', 'create-codes', String(avatarId)],
+    { cwd: repoDir, env: { ...process.env, DATA_DIR: stack.dataDir }, encoding: 'utf8' },
+  );
+  return output.trim().split('\n').at(-1) ?? '';
 }
