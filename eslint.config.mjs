@@ -19,6 +19,28 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node } },
   },
+  // Rules that read the types, on the TypeScript sources: each file is checked in the project its
+  // workspace's tsconfig.json puts it in. A promise nobody awaits loses its rejection, so every
+  // one is awaited, handed on, or marked `void` where its own code handles what it throws.
+  {
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // node:test's `test` and `describe` hand back promises the runner itself awaits and
+      // reports: the suites call them at the top level, as the runner intends.
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+    },
+  },
   // The hooks rules with the checks made for compiled components. A line they misread carries its
   // own switch-off and reason; warnings fail the lint too (`--max-warnings 0`).
   {

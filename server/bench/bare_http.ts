@@ -115,4 +115,5 @@ app.post('/api/game/answerCorrect', async (request, reply) => {
 
 await app.listen({ host: '127.0.0.1', port: Number(PORT) });
 // A stop ends the process normally, so that Node options such as --cpu-prof write their output.
-process.once('SIGTERM', () => app.close().then(() => process.exit(0)));
+// A close that fails ends it too, as an unhandled rejection with the error.
+process.once('SIGTERM', () => void app.close().then(() => process.exit(0)));

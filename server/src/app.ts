@@ -99,11 +99,12 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     logController: new LogController({ disableRequestLogging: true }),
     // The framework's own answer to a malformed address repeats the address; and it comes
     // before the hooks that set the security headers.
-    frameworkErrors: (error, _request, reply: FastifyReply) =>
+    frameworkErrors: (error, _request, reply: FastifyReply) => {
       reply
         .status(400)
         .headers(headers)
-        .send({ error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确' }),
+        .send({ error: error.code === 'FST_ERR_BAD_URL' ? '地址不正确' : '请求格式不正确' });
+    },
     clientErrorHandler: clientErrorHandler(headers),
   });
   capConnections(app, app.server, {

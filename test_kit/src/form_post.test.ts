@@ -1,13 +1,15 @@
 // The multipart client against a loopback server that hands back what it was sent: the three
 // body forms the server tells apart, the bearer token, the source address and the answer's body.
 import assert from 'node:assert/strict';
-import { createServer, type IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import { post, postFrom } from './form_post.ts';
 
 let url: string;
-const server = createServer(async (request: IncomingMessage, response) => {
+
+/** Answers with what the request carried, or with plain text on /text. */
+async function echo(request: IncomingMessage, response: ServerResponse): Promise<void> {
   const chunks: Buffer[] = [];
   for await (const chunk of request) chunks.push(chunk as Buffer);
   const seen = {
@@ -20,6 +22,11 @@ const server = createServer(async (request: IncomingMessage, response) => {
   };
   if (request.url === '/text') response.setHeader('content-type', 'text/plain').end('plain');
   else response.setHeader('content-type', 'application/json').end(JSON.stringify(seen));
+}
+
+// A request cut off while its body is read ends without an answer.
+const server = createServer((request, response) => {
+  echo(request, response).catch((e: Error) => response.destroy(e));
 });
 before(async () => {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));

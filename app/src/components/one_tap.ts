@@ -18,8 +18,10 @@ export function useOneTap(): (action: () => unknown) => void {
       running.current = false;
       throw e;
     }
-    void Promise.resolve(result).finally(() => {
-      running.current = false;
-    });
+    Promise.resolve(result)
+      .finally(() => {
+        running.current = false;
+      })
+      .catch((e: unknown) => console.error('a button action failed:', e));
   }, []);
 }

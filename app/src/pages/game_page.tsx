@@ -183,7 +183,7 @@ export function GamePage() {
       } else if (check.status === 200) {
         UserService.currentUser = {};
         UserService.isGuest = true;
-        await secureStore.deleteItem('jwt');
+        secureStore.keep('jwt', null);
       } else {
         UserService.currentUser = {};
         UserService.isGuest = true;

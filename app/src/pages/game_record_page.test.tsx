@@ -46,9 +46,9 @@ async function playBattle(winner: Account, loser: Account, tag: string) {
   w.match(tag);
   l.match(tag);
   await Promise.all([w.next('MatchedPeerPlayer'), l.next('MatchedPeerPlayer')]);
-  l.close();
+  await l.close();
   await w.next('GameOver');
-  w.close();
+  await w.close();
 }
 
 /** The records the server answers `account` for `tag`. */

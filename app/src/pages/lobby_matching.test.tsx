@@ -190,7 +190,7 @@ describe('random matching', () => {
     // The server learns of it from the closed channel alone: the battle goes to the peer.
     expect((await heard(other, 'GameOver')).userId).toBe(String(peer.userId));
     expect(getWords).toHaveBeenCalledTimes(1);
-    other.close();
+    await act(() => other.close());
   });
 
   test.each([
@@ -231,8 +231,8 @@ describe('random matching', () => {
       expect(UserService.gameId).toBeUndefined();
       expect(UserService.peerUser).toBeUndefined();
       expect(routes()).toEqual(['Home']);
-      second.close();
-      third.close();
+      await act(() => second.close());
+      await act(() => third.close());
     },
   );
 });
@@ -246,7 +246,7 @@ describe('a match the server refuses', () => {
         const channel = await LiveClient.connect(server(), player);
         for (let i = 0; i < count; i++) askForMatch(channel, 'cet4');
         await settle(300);
-        channel.close();
+        await channel.close();
       }
     });
     await openLobbyAs(player);
@@ -393,7 +393,7 @@ describe('one matching flow at a time', () => {
     await battleShown();
     expect(routes()).toEqual(['Home', 'Battle']);
     await nothingFor(opponent, 'GameOver');
-    opponent.close();
+    await act(() => opponent.close());
   });
 
   test('"邀请对战" tapped twice during a slow invitation opens one wait on one channel', async () => {
@@ -439,8 +439,8 @@ describe('one matching flow at a time', () => {
     askForMatch(stranger, 'cet4');
     await nothingFor(stranger, 'MatchedPeerPlayer');
     await nothingFor(friend, 'GameOver');
-    stranger.close();
-    friend.close();
+    await act(() => stranger.close());
+    await act(() => friend.close());
   });
 
   test('an invitation from one friend accepted while the sheet waits for another withdraws that wait', async () => {
@@ -469,7 +469,7 @@ describe('one matching flow at a time', () => {
       data: null,
     });
     await nothingFor(inviter, 'GameOver');
-    inviter.close();
+    await act(() => inviter.close());
   });
 });
 
@@ -504,8 +504,8 @@ describe('an acceptance the inviter no longer waits for', () => {
       expect(await screen.findByText('邀请与你对战', hidden, slow)).toBeTruthy();
       fireEvent.press(screen.getByText('忽略', hidden));
       await settle(300);
-      again.close();
-      friend.close();
+      await act(() => again.close());
+      await act(() => friend.close());
     },
   );
 
@@ -608,6 +608,6 @@ describe('"取消" racing the friend\'s acceptance', () => {
       expect(UserService.gameId).toBeUndefined();
       expect(friend.frames.filter((f) => f.eventType === 'MatchedFriendSuccess')).toEqual([]);
     }
-    friend.close();
+    await act(() => friend.close());
   });
 });

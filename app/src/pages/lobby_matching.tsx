@@ -147,8 +147,8 @@ async function registerGuest(): Promise<boolean> {
   };
   UserService.currentUser = user;
   // Not awaited: the store applies its operations in order, so the next request reads the token.
-  void secureStore.setItem('jwt', jwt);
-  void secureStore.setItem('user', JSON.stringify(userToJson(user)));
+  secureStore.keep('jwt', jwt);
+  secureStore.keep('user', JSON.stringify(userToJson(user)));
   return true;
 }
 

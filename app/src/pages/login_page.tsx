@@ -21,7 +21,9 @@ import { colors } from '../theme';
 const tabs = ['邮箱登录', '密码登录'] as const;
 
 function openAgreement(path: '/yhxy.htm' | '/yszc.htm') {
-  void WebBrowser.openBrowserAsync(`${apiBaseUrl}${path}`);
+  WebBrowser.openBrowserAsync(`${apiBaseUrl}${path}`).catch((e: unknown) =>
+    console.log(`could not open ${path}: ${String(e)}`),
+  );
 }
 
 export function LoginPage() {

@@ -20,8 +20,7 @@ export function UserProgress() {
 
   useEffect(() => {
     let open = true;
-    // On a later turn, so the page is on screen before it asks.
-    const started = setTimeout(async () => {
+    const load = async () => {
       const response = await RequestService.getProgress();
       if (!open) return;
       setShown(
@@ -29,7 +28,9 @@ export function UserProgress() {
           ? { state: 'loaded', progress: progressFromJson(response.data.data) }
           : { state: 'failed' },
       );
-    }, 0);
+    };
+    // On a later turn, so the page is on screen before it asks.
+    const started = setTimeout(() => void load(), 0);
     return () => {
       open = false;
       clearTimeout(started);

@@ -176,7 +176,7 @@ test('a random match on the real server reaches both listeners of the matched pl
     expect(peerOfA.ok && peerOfA.value.peerUser.userId).toBe(String(b.userId));
     expect(matched(seen[1])).toEqual(matched(seen[0]));
     listeners.forEach((l) => l.cancel());
-    other.close();
+    await other.close();
     RequestService.wsClose();
   } finally {
     await server.stop();

@@ -11,6 +11,11 @@ export interface SecureStore {
   getItem(key: string): Promise<string | null>;
   /** Writing null removes the key. */
   setItem(key: string, value: string | null): Promise<void>;
+  /**
+   * `setItem` for a caller that goes on without waiting: what it issues next still comes after
+   * the write, and a write that fails is logged (the value then lasts as long as the app runs).
+   */
+  keep(key: string, value: string | null): void;
   deleteItem(key: string): Promise<void>;
 }
 
@@ -21,10 +26,16 @@ export function orderedStore(backend: StoreBackend): SecureStore {
     tail = result.catch(() => undefined);
     return result;
   }
+  const setItem = (key: string, value: string | null) =>
+    enqueue(() => (value === null ? backend.remove(key) : backend.set(key, value)));
   return {
     getItem: (key) => enqueue(() => backend.get(key)),
-    setItem: (key, value) =>
-      enqueue(() => (value === null ? backend.remove(key) : backend.set(key, value))),
+    setItem,
+    keep: (key, value) => {
+      setItem(key, value).catch((e: unknown) =>
+        console.log(`could not store ${key}: ${String(e)}`),
+      );
+    },
     deleteItem: (key) => enqueue(() => backend.remove(key)),
   };
 }

@@ -41,33 +41,35 @@ function listen(s: Server): Promise<string> {
   );
 }
 
+/** Notes the request and passes it on to the game server; the answer comes back unchanged. */
+async function forward(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) chunks.push(chunk as Buffer);
+  const body = Buffer.concat(chunks);
+  recorded.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
+  const headers: Record<string, string> = {};
+  for (const name of ['content-type', 'authorization']) {
+    const value = req.headers[name];
+    if (typeof value === 'string') headers[name] = value;
+  }
+  // Node's own client: under jest-expo the global fetch is a stand-in.
+  const upstream = httpRequest(`${server.url}${req.url}`, { method: req.method, headers }, (up) => {
+    const parts: Buffer[] = [];
+    up.on('data', (chunk: Buffer) => parts.push(chunk));
+    up.on('end', () => {
+      recorded[recorded.length - 1].answer = Buffer.concat(parts);
+      res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? '' });
+      res.end(Buffer.concat(parts));
+    });
+  });
+  upstream.end(body);
+}
+
 beforeAll(async () => {
   server = await startServerProcess();
-  relay = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    const body = Buffer.concat(chunks);
-    recorded.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
-    const headers: Record<string, string> = {};
-    for (const name of ['content-type', 'authorization']) {
-      const value = req.headers[name];
-      if (typeof value === 'string') headers[name] = value;
-    }
-    // Node's own client: under jest-expo the global fetch is a stand-in.
-    const upstream = httpRequest(
-      `${server.url}${req.url}`,
-      { method: req.method, headers },
-      (up) => {
-        const parts: Buffer[] = [];
-        up.on('data', (chunk: Buffer) => parts.push(chunk));
-        up.on('end', () => {
-          recorded[recorded.length - 1].answer = Buffer.concat(parts);
-          res.writeHead(up.statusCode ?? 502, { 'content-type': up.headers['content-type'] ?? '' });
-          res.end(Buffer.concat(parts));
-        });
-      },
-    );
-    upstream.end(body);
+  // A request cut off while the relay reads it ends without an answer.
+  relay = createServer((req, res) => {
+    forward(req, res).catch((e: Error) => res.destroy(e));
   });
   relayUrl = await listen(relay);
 }, 60_000);
@@ -330,7 +332,7 @@ describe('the operation catalogue', () => {
 
   test('a registered token is accepted, and a write not waited for is seen by the next request', async () => {
     const fresh = await signUp(server, 'unwaited@test.cn');
-    void secureStore.setItem(jwtKey, fresh.token);
+    secureStore.keep(jwtKey, fresh.token);
     const answer = await RequestService.getTokenDetail();
     expect(answer.status).toBe(200);
     expect(answer.data?.data.username).toBe('unwaited@test.cn');

@@ -20,8 +20,8 @@ export function completeSignIn(account: SignedIn, withWarPower: boolean): void {
   UserService.currentUser = user;
   // Not awaited: the store applies its operations in order, so the tab host's first request
   // already reads the new token.
-  void secureStore.setItem('jwt', account.jwt);
-  void secureStore.setItem('user', JSON.stringify(userToJson(user)));
+  secureStore.keep('jwt', account.jwt);
+  secureStore.keep('user', JSON.stringify(userToJson(user)));
   CommonSnackBar.buildSnackBar('登录成功!');
   UserService.isGuest = false;
   clearAndPush('Home');
