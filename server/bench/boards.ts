@@ -8,11 +8,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { boardLength, boards, type Board } from 'protocol';
 import { openDatabase } from '../src/db/database.js';
-import type { Database } from '../src/db/schema.js';
+import type { Db } from '../src/db/handle.js';
 import { leaderboard, makeRankSummary } from '../src/db/ranks.js';
 import { startOfWeek } from '../src/time.js';
 import { percentile } from './support.js';
@@ -116,7 +115,7 @@ const spread = (values: number[]) => ({ p50: percentile(values, 50), p99: percen
 /** Makes the summary, then asks each board of ours and of the bare query in turns. */
 async function measure(
   engine: string,
-  db: Kysely<Database>,
+  db: Db,
   bare: BareAsk,
   sizes: BoardSizes,
   now: number,

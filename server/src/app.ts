@@ -5,11 +5,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
 import { installMetrics, Metrics } from './metrics.js';
@@ -46,7 +45,7 @@ import { installSignIn } from './auth/require_user.js';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Kysely<Database>;
+    db: Db;
     mailer: Mailer;
     limits: RateLimits;
     metrics: Metrics;
@@ -55,7 +54,7 @@ declare module 'fastify' {
 
 export interface AppOptions {
   /** An open database; without one the app opens `<DATA_DIR>/spell.db` and closes it with itself. */
-  db?: Kysely<Database>;
+  db?: Db;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
   /** Bounds on HTTP clients other than the defaults (tests shorten the times). */
