@@ -1,8 +1,8 @@
 // The benchmark's part on the leaderboard: its three boards on a database of many learners and
 // counted answers (the full run: 1,000,000 accounts and 10,000,000 answers), each board asked for
-// by random learners through the query layer the route calls, against the bare cost of the
-// board's own list query as one prepared statement of the database's driver on the same data:
-// on the embedded database, and in the full run on PostgreSQL too.
+// by random learners through the repository function the route calls (db/ranks.ts), against the
+// bare cost of the board's own list query as one prepared statement of better-sqlite3 on the same
+// data, and in the full run of pg on PostgreSQL too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

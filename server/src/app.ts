@@ -96,7 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
-    // The framework's own answer to a malformed address repeats the address; and it comes
+    // Fastify's own answer to a malformed address repeats the address; and it comes
     // before the hooks that set the security headers.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply
@@ -143,8 +143,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
   }
 
-  // One line per answered request: refusals and failures at info, the rest at debug. The
-  // framework's own two lines at info for every request cost more than a small request's work.
+  // One line per answered request: refusals and failures at info, the rest at debug. Fastify's
+  // own two lines at info for every request cost more than a small request's work.
   app.addHook('onResponse', (request, reply, done) => {
     const line = {
       method: request.method,
@@ -234,7 +234,7 @@ function contentSecurityPolicy(config: Config) {
   };
 }
 
-/** The text of a framework refusal (bad body, wrong type, too large), in the error envelope. */
+/** The text of a refusal of Fastify's (bad body, wrong type, too large), in the error envelope. */
 function clientErrorText(error: FastifyError): string {
   if (error.statusCode === 413) return '请求内容太大';
   if (error.statusCode === 415) return '不支持的请求格式';

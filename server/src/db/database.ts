@@ -18,7 +18,7 @@ export class DatabaseError extends Error {}
 /**
  * Opens the PostgreSQL database at `databaseUrl`, or without one `<dataDir>/spell.db` (made on
  * first use), and brings its tables up to date. Instances starting together on one PostgreSQL
- * database take turns: the migrator holds a lock while it runs.
+ * database take turns: Kysely's migrator holds a lock while it runs.
  */
 export async function openDatabase(
   dataDir: string,

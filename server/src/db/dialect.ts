@@ -27,7 +27,7 @@ export function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** bigint (a time in milliseconds, a count) comes from the driver as text; it fits a number. */
+/** bigint (a time in milliseconds, a count) comes from pg as text; it fits a number. */
 const bigintOid = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>

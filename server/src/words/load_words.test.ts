@@ -90,7 +90,7 @@ test('the fixture loads once per data folder, with every list mapped to its exam
 test('seeded data folder draws ten valid words for each of the seven tags', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-seed-'));
   try {
-    // The default source, the dictionary package's own file.
+    // The default source, the ecdict package's own file.
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
     delete env.WORDS_CSV;
     const run = promisify(execFile);

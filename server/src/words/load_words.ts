@@ -12,7 +12,7 @@ export async function readWordEntries(csvPath: string): Promise<WordEntry[]> {
     parse({
       columns: true,
       bom: true,
-      // Dropping unusable rows inside the parser keeps the 770,000-line file cheap.
+      // Dropping unusable rows inside csv-parse keeps the 770,000-line file cheap.
       on_record: (row: DictionaryRow) => toWordEntry(row),
     }),
   );
