@@ -667,6 +667,8 @@ test('every answer carries the security headers; a malformed address is not repe
     assert.match(policy, /frame-ancestors 'none'/, path);
     assert.match(policy, /script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval';/, path);
     assert.doesNotMatch(policy, /upgrade-insecure-requests/, 'plain http on a home network');
+    // Pictures from the address the server was built for: the one it listens on.
+    assert.ok(policy.includes(`img-src 'self' data: blob: ${s.url};`), policy);
     assert.equal(response.headers.get('x-frame-options'), 'DENY', path);
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
     assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
