@@ -75,12 +75,14 @@ async function invite(friend: Friend): Promise<void> {
     if (!attempt.matched && started !== undefined) matchedIn(started);
     if (attempt.matched && !fetchFailed && !dialogGone) return false;
     attempt.cancelled = true;
+    clearTimeout(limit);
     RequestService.wsClose(channel);
     dialog.close();
     flow.end();
     return true;
   };
-  setTimeout(() => {
+  // Stopped as soon as the invitation ends otherwise, so no timer outlives it.
+  const limit = setTimeout(() => {
     void withdraw().then((withdrawn) => {
       if (withdrawn) CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red);
     });
@@ -112,6 +114,7 @@ async function invite(friend: Friend): Promise<void> {
   if (dialogGone) {
     // Left by the back action while the words came: the battle is left too.
     attempt.waiting = false;
+    clearTimeout(limit);
     RequestService.wsClose(channel);
     return flow.end();
   }
@@ -124,6 +127,7 @@ async function invite(friend: Friend): Promise<void> {
     return;
   }
   attempt.waiting = false;
+  clearTimeout(limit);
   flow.end();
   dialog.replaceWith('Battle', { questionInfo });
 }
