@@ -28,8 +28,11 @@ async function checkSession(): Promise<{ registered: boolean }> {
   return { registered: false };
 }
 
-/** The session as the server has confirmed it: unknown (`checked` false) until it answers. */
-export function useSessionCheck(): { checked: boolean; registered: boolean } {
-  const { value } = useLoadOnOpen(checkSession);
+/**
+ * The session as the server has confirmed it: unknown (`checked` false) until it answers. The
+ * check is sent once `ready`.
+ */
+export function useSessionCheck(ready: boolean): { checked: boolean; registered: boolean } {
+  const { value } = useLoadOnOpen(checkSession, { ready });
   return { checked: value !== undefined, registered: value?.registered ?? false };
 }

@@ -1,7 +1,12 @@
 // The leaderboards and the user's own progress.
 import type { Board as BoardName } from 'protocol/plain';
 
-import { boardFromJson, progressFromJson, type Board, type ProgressInfo } from '../models/leaderboard';
+import {
+  boardFromJson,
+  progressFromJson,
+  type Board,
+  type ProgressInfo,
+} from '../models/leaderboard';
 import { RequestService } from '../service/request';
 import { useLoadOnOpen, type Loaded } from './load_on_open';
 

@@ -160,3 +160,14 @@ test('a known value is shown at once and nothing is asked for', async () => {
   expect(await seen.current?.refresh()).toBe(true);
   expect(calls).toHaveLength(0);
 });
+
+test('a load held back until ready is sent at once when it is', async () => {
+  const { calls, load } = answers();
+  openProbe(load, (step) => ({ ready: step > 0 }));
+  await settle();
+  expect([calls.length, shown()]).toEqual([0, 'loading:-']);
+  fireEvent.press(screen.getByText('next'));
+  expect(calls).toHaveLength(1);
+  await calls[0].answer('ready');
+  expect(shown()).toBe('loaded:ready');
+});

@@ -2,14 +2,7 @@
 // asks), at once when what it asks for changes, and on a refresh; only the newest load's answer
 // is shown, and none once the screen has closed.
 import { NavigationContext } from '@react-navigation/native';
-import {
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { useCallback, useContext, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 
 export type LoadStatus = 'loading' | 'loaded' | 'failed';
 
@@ -32,6 +25,8 @@ export interface LoadOptions<T> {
   everyFocus?: boolean;
   /** A value known without asking (a guest's empty list, say): no load runs while it is given. */
   known?: T;
+  /** False holds the load back (still `loading`) until what it follows has come. */
+  ready?: boolean;
   /** Called when a load of the current key fails while the screen is open. */
   onFailure?: () => void;
 }
@@ -71,7 +66,7 @@ export function useLoadOnOpen<T>(
   load: () => Promise<T | null>,
   options: LoadOptions<T> = {},
 ): Loaded<T> {
-  const { key = '', everyFocus = false, known } = options;
+  const { key = '', everyFocus = false, known, ready = true } = options;
   const [shown, setShown] = useState<Shown<T>>({ key, value: undefined, status: 'loading' });
   // The newest `load` and `onFailure` of this render, for a load started earlier.
   const latest = useRef({ load, onFailure: options.onFailure, key, known });
@@ -99,7 +94,9 @@ export function useLoadOnOpen<T>(
     if (!open.current || ticket !== newest.current) return false;
     if (value === null) {
       setShown((was) =>
-        was.key === asked ? { ...was, status: 'failed' } : { key: asked, value: undefined, status: 'failed' },
+        was.key === asked
+          ? { ...was, status: 'failed' }
+          : { key: asked, value: undefined, status: 'failed' },
       );
       latest.current.onFailure?.();
       return false;
@@ -115,7 +112,7 @@ export function useLoadOnOpen<T>(
     // Only the screen's first load waits for a later turn.
     const first = !opened.current;
     opened.current = true;
-    if (knownGiven) return undefined;
+    if (knownGiven || !ready) return undefined;
     if (!everyFocus && startedFor.current?.key === key) return undefined;
     const start = () => {
       startedFor.current = { key };
@@ -127,7 +124,7 @@ export function useLoadOnOpen<T>(
     }
     const started = setTimeout(start, 0);
     return () => clearTimeout(started);
-  }, [focused, key, everyFocus, knownGiven, run]);
+  }, [focused, key, everyFocus, knownGiven, ready, run]);
 
   if (known !== undefined) return { value: known, status: 'loaded', refresh: run };
   // Until the new key's first answer, nothing of the old key's is shown.

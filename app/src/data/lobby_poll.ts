@@ -46,9 +46,6 @@ export function useLobbyPoll(
     };
   }, [running, askInvitation]);
 
-  const dismissInvitation = useCallback(
-    () => setInvitation((i) => ({ ...i, invited: false })),
-    [],
-  );
+  const dismissInvitation = useCallback(() => setInvitation((i) => ({ ...i, invited: false })), []);
   return { messageCount, invitation, dismissInvitation };
 }

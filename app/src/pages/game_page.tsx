@@ -120,8 +120,9 @@ export function GamePage() {
   useEffect(() => {
     UserService.wordTag = wordLists[0].tag;
   }, []);
-  const session = useSessionCheck();
+  // The line of the day first, then the session check: the order the server has always seen.
   const bottomText = useBottomText();
+  const session = useSessionCheck(bottomText.status !== 'loading');
   const wheel = useWheelAvatars(session.registered);
   const askInvitation = useCallback(() => !dialogShown.current && inSight.current, []);
   const { messageCount, invitation, dismissInvitation } = useLobbyPoll(
@@ -129,7 +130,7 @@ export function GamePage() {
     askInvitation,
   );
   // Shown once it knows whose lobby it is, with the user's own avatars when registered.
-  const loaded = session.checked && bottomText.status !== 'loading' && wheel.status !== 'loading';
+  const loaded = session.checked && wheel.status !== 'loading';
   const isGuest = !session.registered;
   const avatars: Avatars =
     wheel.value && wheel.value.length > 0
