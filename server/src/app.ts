@@ -12,7 +12,7 @@ import { openDatabase } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
-import { installMetrics, Metrics } from './metrics.js';
+import { createMetrics, installMetrics, type Metrics } from './metrics.js';
 import healthRoutes from './routes/health.js';
 import {
   capConnections,
@@ -112,7 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     channels: guards.maxChannels,
   });
 
-  const metrics = new Metrics(config.metrics !== null);
+  const metrics = await createMetrics(config.metrics !== null);
   app.decorate('metrics', metrics);
   const db =
     options.db ??
@@ -122,7 +122,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       metrics.watch('postgresql', app.log, 'database connection failed'),
     ));
   if (!options.db) app.addHook('onClose', () => db.destroy());
-  const mailer = createMailer(config, app.log);
+  const mailer = await createMailer(config, app.log);
   app.addHook('onClose', () => mailer.close());
   app.decorate('config', config);
   app.decorate('db', db);

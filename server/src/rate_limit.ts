@@ -11,7 +11,7 @@
 // counters per key across clients live in the database: they are what bounds the guesses at one
 // account, and no churn of other keys may push them out of a table or a Redis under memory
 // pressure.
-import { Redis, type Result } from 'ioredis';
+import type { Redis, Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 import type { Kysely } from 'kysely';
 import {
@@ -328,6 +328,7 @@ export async function connectRedisRateLimits(
   db: Kysely<Database>,
   watch: ConnectionWatch,
 ): Promise<{ limits: RateLimits; close(): Promise<void> }> {
+  const { Redis } = await import('ioredis');
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
   await connectRedis(url, [redis], watch);
   return {

@@ -26,7 +26,7 @@ export async function openDatabase(
 ): Promise<Kysely<Database>> {
   const embedded = databaseUrl === null ? openEmbeddedFile(dataDir) : null;
   const db = new Kysely<Database>({
-    dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!, watch),
+    dialect: embedded ? embedded.dialect() : await postgresDialect(databaseUrl!, watch),
   });
   if (embedded) registerEmbedded(db, embedded);
   const place = databasePlace(dataDir, databaseUrl);

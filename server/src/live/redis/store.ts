@@ -3,7 +3,7 @@
 // deadlines, and which instances are alive. One store object per instance: a connection for
 // commands and scripts, and one that listens for the frames meant for this instance's channels.
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { WordTag } from '../../words/exam_tags.js';
 import type { PlayerFinish } from '../battle_rules.js';
 import type { Invitation } from '../invitations.js';
@@ -80,6 +80,8 @@ export class RedisLiveStore {
     const instance = randomBytes(6).toString('hex');
     // Named, so that the store's client list tells each instance's connections apart.
     const name = `live-${instance}`;
+    // Loaded here, when REDIS_URL asks for it: a server on its own never carries the client.
+    const { Redis } = await import('ioredis');
     const redis = new Redis(url, {
       lazyConnect: true,
       maxRetriesPerRequest: 3,
