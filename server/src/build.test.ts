@@ -12,8 +12,16 @@ import { createTestDatabase } from './db/test_databases.js';
 import { withoutEngines } from './test_cluster.js';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-/** The packages that only a setting asks for. */
-const optionalEngines = ['pg', 'ioredis', 'nodemailer', 'prom-client'];
+/** The packages loaded only when a setting or a request needs them. */
+const loadedWhenUsed = [
+  'better-sqlite3',
+  '@resvg/resvg-js',
+  'pg',
+  'ioredis',
+  'nodemailer',
+  'prom-client',
+];
+const usedOf = (loaded: string[]) => loadedWhenUsed.filter((name) => loaded.includes(name));
 
 let workDir: string;
 let probe: string;
@@ -97,61 +105,60 @@ async function stop(child: ChildProcess): Promise<number | null> {
   return code;
 }
 
-test('the built server starts, answers, loads no engine it is not set to use, and stops cleanly', async () => {
+test('the built server starts, answers, loads what it does not use only when used, and stops cleanly', async () => {
   const server = await startBuilt({});
   try {
     const guest = await fetch(`${server.address}/api/account/registerGuest`, { method: 'POST' });
     assert.equal(guest.status, 200);
     assert.match((await guest.json()).data.jwt, /^[\w-]+\.[\w-]+\.[\w-]+$/);
-    const loaded = await server.loadedPackages();
-    // The native SQLite binding is there: the probe sees the packages the server loads.
-    assert.ok(loaded.includes('better-sqlite3'), loaded.join(' '));
-    assert.deepEqual(
-      optionalEngines.filter((name) => loaded.includes(name)),
-      [],
-    );
+    assert.deepEqual(usedOf(await server.loadedPackages()), ['better-sqlite3']);
+    // The picture renderer comes with the first human check.
+    const check = await fetch(`${server.address}/api/captcha`, { method: 'POST' });
+    assert.equal(check.status, 200);
+    assert.deepEqual(usedOf(await server.loadedPackages()), ['better-sqlite3', '@resvg/resvg-js']);
     assert.equal(await stop(server.child), 0);
   } finally {
     server.child.kill('SIGKILL');
   }
 });
 
-test('a mail server and a metrics port load the mail client and the figures, no engine', async () => {
+test('a mail server and a metrics port load the mail client and the figures library', async () => {
   // Nothing listens there: the transport connects only when a mail is sent.
   const server = await startBuilt({
     SMTP_URL: 'smtp://127.0.0.1:9',
     METRICS_PORT: `${await freePort()}`,
   });
   try {
-    const loaded = await server.loadedPackages();
-    assert.deepEqual(
-      optionalEngines.filter((name) => loaded.includes(name)),
-      ['nodemailer', 'prom-client'],
-    );
+    assert.deepEqual(usedOf(await server.loadedPackages()), [
+      'better-sqlite3',
+      'nodemailer',
+      'prom-client',
+    ]);
   } finally {
     await stop(server.child);
     server.child.kill('SIGKILL');
   }
 });
 
-test('PostgreSQL and Redis settings load their clients', { skip: withoutEngines }, async () => {
-  const database = await createTestDatabase();
-  const server = await startBuilt({
-    DATABASE_URL: database.url,
-    REDIS_URL: process.env.TEST_REDIS_URL!,
-    REDIS_KEY_PREFIX: `built-${process.pid}:`,
-  });
-  try {
-    const guest = await fetch(`${server.address}/api/account/registerGuest`, { method: 'POST' });
-    assert.equal(guest.status, 200);
-    const loaded = await server.loadedPackages();
-    assert.deepEqual(
-      optionalEngines.filter((name) => loaded.includes(name)),
-      ['pg', 'ioredis'],
-    );
-  } finally {
-    await stop(server.child);
-    server.child.kill('SIGKILL');
-    await database.drop();
-  }
-});
+test(
+  'PostgreSQL and Redis settings load their clients and not the embedded database',
+  { skip: withoutEngines },
+  async () => {
+    const database = await createTestDatabase();
+    const server = await startBuilt({
+      DATABASE_URL: database.url,
+      REDIS_URL: process.env.TEST_REDIS_URL!,
+      REDIS_KEY_PREFIX: `built-${process.pid}:`,
+    });
+    try {
+      const guest = await fetch(`${server.address}/api/account/registerGuest`, { method: 'POST' });
+      assert.equal(guest.status, 200);
+      // No embedded database beside PostgreSQL.
+      assert.deepEqual(usedOf(await server.loadedPackages()), ['pg', 'ioredis']);
+    } finally {
+      await stop(server.child);
+      server.child.kill('SIGKILL');
+      await database.drop();
+    }
+  },
+);
