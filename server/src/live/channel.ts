@@ -68,9 +68,12 @@ class LiveSocket extends GuardedSocket {
     this.guard(userId, live.guards, log, heartbeats, shares);
     this.live = live;
     this.on('message', onFrame);
-    this.on('close', onClose);
     this.on('error', onError);
     this.handle('open');
+  }
+
+  protected override closed(): void {
+    this.handle('close');
   }
 
   handle(event: ChannelEvent, frame = ''): void {
@@ -125,10 +128,6 @@ class LiveSocket extends GuardedSocket {
 // ws calls each listener on its socket, which the server makes a LiveSocket.
 function onFrame(this: WebSocket, frame: RawData, isBinary: boolean): void {
   (this as LiveSocket).received(frame, isBinary);
-}
-
-function onClose(this: WebSocket): void {
-  (this as LiveSocket).handle('close');
 }
 
 function onError(this: WebSocket, error: Error): void {
