@@ -64,7 +64,7 @@ interface Avatars {
   ids: string[];
 }
 
-const noInvitation: PendingInvitation = { invited: false, tag: '', inviter: {} };
+const noInvitation: PendingInvitation = { invited: false, tag: 'cet4', inviter: {} };
 
 function InvitationDialog(props: {
   invitation: PendingInvitation;

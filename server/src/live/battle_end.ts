@@ -12,7 +12,6 @@ import {
   timeoutWinner,
   type PlayerFinish,
 } from './battle_rules.js';
-import type { Envelope } from './envelope.js';
 import type { LiveContext } from './live_context.js';
 import { seatOf, type BattleSheet } from './running_battles.js';
 
@@ -197,15 +196,13 @@ export class BattleEnd {
     const payload: GameOverPayload = { reason, answers: {} };
     for (const player of battle.players)
       payload.answers[String(player)] = (await answersOf(db, battleId, player)).indexes.size;
-    const over: Envelope = {
-      eventType: eventNames.gameOver,
-      data: JSON.stringify(payload),
-      userId: JSON.stringify(winnerId),
-    };
     // A player already in a new battle (a result that took long to store) must not take this
     // "GameOver" for that one's.
     for (const [seat, player] of battle.players.entries())
       if ((await parts.battles.ofUser(player)) === null)
-        this.live.sendInBattle(player, battle.channels[seat], over);
+        this.live.sendInBattle(player, battle.channels[seat], 'gameOver', {
+          data: payload,
+          userId: winnerId,
+        });
   }
 }

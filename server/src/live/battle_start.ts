@@ -74,8 +74,7 @@ export class BattleStart {
 
   /** The players of a match that started no battle are told so, and wait no more. */
   matchFailed(players: number[]): void {
-    for (const player of players)
-      this.live.send(player, { eventType: eventNames.matchFailed, data: null, userId: null });
+    for (const player of players) this.live.send(player, 'matchFailed', {});
   }
 
   /**
@@ -116,11 +115,7 @@ export class BattleStart {
         warPower: peer?.war_power ?? 0,
         gameId: String(battle.id),
       };
-      this.live.send(to, {
-        eventType: eventNames.matchedPeerPlayer,
-        data: JSON.stringify(payload),
-        userId: null,
-      });
+      this.live.send(to, 'matchedPeerPlayer', { data: payload });
     }
     await this.endIfLeft(battle);
   }

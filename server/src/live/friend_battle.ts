@@ -1,12 +1,12 @@
 // The friend battle: a player invites a friend (over HTTP), the friend takes the invitation up on
 // the live channel, and both are put in one battle; either may withdraw it before.
-import { eventNames, gameWordsPayload, type FriendBattlePayload } from 'protocol';
+import { eventNames, eventPayload } from 'protocol';
 import { engineAwayText } from '../engine_errors.js';
 import { refuse } from '../errors.js';
 import type { WordTag } from '../words/exam_tags.js';
 import type { BattleEnd } from './battle_end.js';
 import type { BattleStart } from './battle_start.js';
-import { readPayload, type Envelope } from './envelope.js';
+import type { Envelope } from './envelope.js';
 import type { Invitation } from './invitations.js';
 import type { LiveContext } from './live_context.js';
 import type { BattleSheet } from './running_battles.js';
@@ -43,14 +43,10 @@ export class FriendBattle {
     const { presence, invitations } = this.live.parts;
     const refuse = (reason: string) => {
       this.live.ignore(userId, eventNames.matchFriend, reason);
-      this.live.send(userId, {
-        eventType: eventNames.matchFriendRefused,
-        data: null,
-        userId: null,
-      });
+      this.live.send(userId, 'matchFriendRefused', {});
     };
-    const request = readPayload(gameWordsPayload, envelope.data);
-    const peerId = request?.peerId;
+    const request = eventPayload('toServer', 'matchFriend', envelope.data);
+    const peerId = request.ok ? request.value.peerId : null;
     if (peerId === undefined || peerId === null) return refuse('bad payload');
     if (this.live.draining) return refuse('this instance is draining');
     if (!(await this.starts.mayStartBattle(userId))) return refuse('battles started too often');
@@ -99,10 +95,8 @@ export class FriendBattle {
     await queue.leaveUser(inviterId);
     const battle = await this.starts.start(tag, inviterId, inviteeId, null);
     if (!battle) return null;
-    const payload: FriendBattlePayload = { gameId: String(battle.id) };
-    const data = JSON.stringify(payload);
     for (const to of battle.players)
-      this.live.send(to, { eventType: eventNames.matchedFriendSuccess, data, userId: null });
+      this.live.send(to, 'matchedFriendSuccess', { data: { gameId: String(battle.id) } });
     await this.starts.endIfLeft(battle);
     return battle;
   }

@@ -3,15 +3,21 @@
 // events go out to the players.
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { envelopeText, eventEnvelope, type EventsGoing, type FrameFields } from 'protocol';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema.js';
 import type { Metrics } from '../metrics.js';
 import type { RateLimits } from '../rate_limit.js';
 import type { BattleTiming } from './battle_rules.js';
 import { guardOf, type LiveGuards } from './channel_guard.js';
-import { envelopeText, type Envelope } from './envelope.js';
 import type { LiveParts } from './live_parts.js';
 import type { ChannelId } from './presence.js';
+
+type ToClient = EventsGoing<'toClient'>;
+
+function frameText<K extends ToClient>(key: K, fields: FrameFields<K, 'toClient'>): string {
+  return envelopeText(eventEnvelope('toClient', key, fields));
+}
 
 export class LiveContext {
   /** Set by the hub's stop: nothing new is started, no result retried. */
@@ -40,15 +46,20 @@ export class LiveContext {
     else this.log.warn({ userId, ...details }, `live event ignored: ${reason}`);
   }
 
-  /** Sends to the user's newest channel, through its guard's bound on what is queued. */
-  send(userId: number, envelope: Envelope): void {
-    this.parts.presence.deliver(userId, envelopeText(envelope));
+  /** Sends event `key` to the user's newest channel, through its guard's bound on what is queued. */
+  send<K extends ToClient>(userId: number, key: K, fields: FrameFields<K, 'toClient'>): void {
+    this.parts.presence.deliver(userId, frameText(key, fields));
   }
 
   /** Sends a battle's event to the channel the player plays it on (the newest, for none). */
-  sendInBattle(userId: number, channel: ChannelId | null, envelope: Envelope): void {
-    if (channel === null) this.send(userId, envelope);
-    else this.parts.presence.deliverOn(userId, channel, envelopeText(envelope));
+  sendInBattle<K extends ToClient>(
+    userId: number,
+    channel: ChannelId | null,
+    key: K,
+    fields: FrameFields<K, 'toClient'>,
+  ): void {
+    if (channel === null) this.send(userId, key, fields);
+    else this.parts.presence.deliverOn(userId, channel, frameText(key, fields));
   }
 
   /** Logs a background step's failure with what it was about. */

@@ -1,9 +1,9 @@
 // The random match: a player asks for an opponent on a word list, is paired with the one waiting
 // longest on it, or waits, and calls a robot when nobody comes.
-import { eventNames, gameWordsPayload } from 'protocol';
+import { eventNames, eventPayload } from 'protocol';
 import type { BattleEnd } from './battle_end.js';
 import type { BattleStart } from './battle_start.js';
-import { readPayload, type Envelope } from './envelope.js';
+import type { Envelope } from './envelope.js';
 import type { LiveContext } from './live_context.js';
 import type { ChannelId } from './presence.js';
 import type { RobotOpponents } from './robot_opponents.js';
@@ -19,8 +19,9 @@ export class RandomMatch {
   /** A "Match" of `userId` on its channel `channelId`. */
   async match(userId: number, channelId: ChannelId, envelope: Envelope): Promise<void> {
     const { parts } = this.live;
-    const request = readPayload(gameWordsPayload, envelope.data);
-    if (!request) return this.live.ignore(userId, eventNames.match, 'bad payload');
+    const read = eventPayload('toServer', 'match', envelope.data);
+    if (!read.ok) return this.live.ignore(userId, eventNames.match, 'bad payload');
+    const request = read.value;
     if (this.live.draining) {
       this.live.ignore(userId, eventNames.match, 'this instance is draining');
       return this.starts.matchFailed([userId]);
