@@ -3,7 +3,7 @@
 import { eventNames } from 'protocol';
 import { countAnswer } from '../db/battles.js';
 import type { BattleEnd } from './battle_end.js';
-import { progressFrame } from './envelope.js';
+import { progressFrame, type StarsKey } from './envelope.js';
 import type { LiveContext } from './live_context.js';
 import type { Opponent } from './running_battles.js';
 
@@ -37,7 +37,7 @@ export class BattlePlay {
   }
 
   /** Relays at once when the opponent is known at once: the most frequent event of all. */
-  relayProgress(userId: number, stars: string | null): void | Promise<void> {
+  relayProgress(userId: number, stars: StarsKey | null): void | Promise<void> {
     // One relay in 16 is timed for the metrics: this is the busiest path of all.
     const since = (++this.relays & 15) === 0 ? performance.now() : -1;
     const opponent = this.live.parts.battles.opponentOf(userId);
@@ -46,7 +46,12 @@ export class BattlePlay {
     this.relayTo(userId, opponent, stars, since);
   }
 
-  private relayTo(userId: number, opponent: Opponent | null, stars: string | null, since: number) {
+  private relayTo(
+    userId: number,
+    opponent: Opponent | null,
+    stars: StarsKey | null,
+    since: number,
+  ) {
     if (opponent === null || stars === null)
       return this.live.ignore(userId, eventNames.syncStatus, 'no battle or bad payload');
     const { presence } = this.live.parts;

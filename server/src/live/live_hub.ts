@@ -145,11 +145,11 @@ export class LiveHub {
    * One frame from a channel of `userId`; whatever the frame says, it speaks for that user. A
    * relayed "SyncStatus" is handled at once; the events that reach the database give a promise.
    */
-  receive(userId: number, channelId: ChannelId, frame: string): void | Promise<void> {
+  receive(userId: number, channelId: ChannelId, frame: Buffer): void | Promise<void> {
     if (this.parts.presence.isBarred(userId)) return;
     const stars = plainProgressStars(frame);
     if (stars !== null) return this.play.relayProgress(userId, stars);
-    const envelope = parseEnvelope(frame);
+    const envelope = parseEnvelope(frame.toString());
     if (envelope === null) return this.live.ignore(userId, null, 'not an event frame');
     switch (envelope.eventType) {
       case eventNames.greeting:

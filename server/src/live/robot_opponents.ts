@@ -7,6 +7,7 @@ import type { WordTag } from '../words/exam_tags.js';
 import type { BattleEnd } from './battle_end.js';
 import type { BattlePlay } from './battle_play.js';
 import type { BattleStart } from './battle_start.js';
+import { starsKey } from './envelope.js';
 import type { LiveContext } from './live_context.js';
 import type { Waiting } from './match_queue.js';
 import { Robot, robotNames } from './robot.js';
@@ -94,7 +95,7 @@ export class RobotOpponents {
         const outcome = await this.play.countAnswer(robotId, battle.id, index);
         return outcome === 'counted' || outcome === 'not running' ? outcome : 'refused';
       },
-      progress: (stars) => void this.play.relayProgress(robotId, String(stars)),
+      progress: (stars) => void this.play.relayProgress(robotId, starsKey(String(stars))),
       finish: () => this.ending.playerFinished(robotId),
       failed: (error) => this.live.log.error({ err: error, battleId: battle.id }, 'robot stopped'),
     });
