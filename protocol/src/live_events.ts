@@ -85,6 +85,11 @@ export type FrameFields<K extends EventKey, S extends Side> = {
   [F in FieldsOf<K, S, 'none'>]?: never;
 };
 
+/** The events whose frames going `S` carry a payload. */
+export type EventsWithPayload<S extends Side> = {
+  [K in EventsGoing<S>]: [JsonFields<K, S>] extends [never] ? never : K;
+}[EventsGoing<S>];
+
 /** A payload decoded and checked, or what is wrong with it. */
 export type PayloadRead<T> = { ok: true; value: T } | { ok: false; error: string };
 
@@ -94,7 +99,7 @@ export type PayloadRead<T> = { ok: true; value: T } | { ok: false; error: string
  */
 export function eventPayload<
   S extends Side,
-  K extends EventsGoing<S>,
+  K extends EventsWithPayload<S>,
   F extends JsonFields<K, S> = JsonFields<K, S> & 'data',
 >(
   side: S,
