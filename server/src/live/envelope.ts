@@ -47,11 +47,7 @@ const shortest = progressHead.length + 1 + progressMiddle.length + 3;
  */
 export function plainProgressStars(frame: Buffer): StarsKey | null {
   const end = frame.length;
-  if (
-    end < shortest ||
-    frame.compare(progressHead, 0, progressHead.length, 0, progressHead.length) !== 0
-  )
-    return null;
+  if (end < shortest || !bytesAt(frame, 0, progressHead)) return null;
   let at = progressHead.length;
   let key = 1;
   for (; at < end && at - progressHead.length < 5; at++) {
@@ -61,12 +57,19 @@ export function plainProgressStars(frame: Buffer): StarsKey | null {
   }
   const digits = at - progressHead.length;
   if (digits === 0 || digits > 4) return null;
-  if (frame.compare(progressMiddle, 0, progressMiddle.length, at, at + progressMiddle.length) !== 0)
-    return null;
+  if (!bytesAt(frame, at, progressMiddle)) return null;
   at += progressMiddle.length;
-  if (end - at === nullEnd.length && frame.compare(nullEnd, 0, nullEnd.length, at, end) === 0)
-    return key;
+  if (end - at === nullEnd.length && bytesAt(frame, at, nullEnd)) return key;
   return plainText(frame, at, end - 1) && frame[end - 1] === closingBrace ? key : null;
+}
+
+/**
+ * Whether `frame` holds `bytes` at `at` (the caller knows they fit). A loop: for a few dozen
+ * bytes it is faster than a native compare, whose call costs more than the work.
+ */
+function bytesAt(frame: Buffer, at: number, bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) if (frame[at + i] !== bytes[i]) return false;
+  return true;
 }
 
 /**
