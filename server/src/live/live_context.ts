@@ -2,10 +2,9 @@
 // live state, the clock, timing and dice it runs by, whether the hub is stopping, and the one way
 // events go out to the players.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
 import { envelopeText, eventEnvelope, type EventsGoing, type FrameFields } from 'protocol';
 import type { Config } from '../config.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
 import type { Metrics } from '../metrics.js';
 import type { RateLimits } from '../rate_limit.js';
 import type { BattleTiming } from './battle_rules.js';
@@ -26,7 +25,7 @@ export class LiveContext {
   draining = false;
 
   constructor(
-    readonly db: Kysely<Database>,
+    readonly db: Db,
     readonly config: Config,
     readonly log: FastifyBaseLogger,
     readonly limits: RateLimits,

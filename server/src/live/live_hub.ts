@@ -5,11 +5,10 @@
 // battle_end.ts, over battle_start.ts) and hands each frame to the flow it is for; each flow asks
 // the parts for one whole operation at a time, so the state may be shared by several servers.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import { eventNames } from 'protocol';
 import type { WebSocket } from 'ws';
 import type { Config } from '../config.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
 import type { LiveFigures, Metrics } from '../metrics.js';
 import type { RateLimits } from '../rate_limit.js';
 import type { WordTag } from '../words/exam_tags.js';
@@ -67,7 +66,7 @@ export class LiveHub {
   private overdueSweep: NodeJS.Timeout | null = null;
 
   constructor(
-    db: Kysely<Database>,
+    db: Db,
     config: Config,
     log: FastifyBaseLogger,
     limits: RateLimits,
