@@ -127,6 +127,35 @@ export function firstFinisher(
   return mayComeFirst ? 'wait' : best;
 }
 
+/**
+ * Who won by finishing when the battle's time is up: no claim waits for its grace any more, so
+ * only a finish that holds counts.
+ */
+export function firstFinisherAtDeadline(
+  finishes: readonly [PlayerFinish, PlayerFinish],
+  now: number,
+  timing: BattleTiming,
+): 0 | 1 | 'wait' | null {
+  return firstFinisher(finishes, now, { ...timing, finishGraceMs: 0 });
+}
+
+/**
+ * What a player's "GameOver" claimed at `claimedAt` comes to at `now`, its answers making a finish
+ * possible from `possibleFrom` (see `earliestFinish`): it holds, at the later of the two; it
+ * lapses, its grace run out first; or it is judged again at the moment one of those comes.
+ */
+export function judgeClaim(
+  claimedAt: number,
+  possibleFrom: number,
+  now: number,
+  timing: BattleTiming,
+): { finish: number } | { drop: number } | { judgeAgainAt: number } {
+  if (possibleFrom <= now) return { finish: Math.max(claimedAt, possibleFrom) };
+  const lapsesAt = claimedAt + timing.finishGraceMs;
+  if (now >= lapsesAt) return { drop: claimedAt };
+  return { judgeAgainAt: Math.min(possibleFrom, lapsesAt) };
+}
+
 export interface PlayerScore {
   userId: number;
   /** Words counted as correct. */

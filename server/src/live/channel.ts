@@ -44,6 +44,8 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404, error: string): void {
 
 type ChannelEvent = 'open' | 'frame' | 'close';
 
+const noFrame: Buffer = Buffer.alloc(0);
+
 /**
  * A live channel: its guarded socket, the account it speaks for and its name at the hub. Its
  * listeners are functions shared by every channel (each is called on its channel), and its events
@@ -76,7 +78,7 @@ class LiveSocket extends GuardedSocket {
     this.handle('close');
   }
 
-  handle(event: ChannelEvent, frame = ''): void {
+  handle(event: ChannelEvent, frame: Buffer = noFrame): void {
     if (this.pending) {
       const next = this.pending.then(() => this.run(event, frame));
       return this.settle(next.catch((error: unknown) => this.failed(event, error)));
@@ -89,7 +91,7 @@ class LiveSocket extends GuardedSocket {
     }
   }
 
-  private run(event: ChannelEvent, frame: string): void | Promise<void> {
+  private run(event: ChannelEvent, frame: Buffer): void | Promise<void> {
     if (event === 'open')
       return this.live.open(this.userId, this).then((channelId) => {
         this.channelId = channelId;
@@ -109,7 +111,8 @@ class LiveSocket extends GuardedSocket {
   received(frame: RawData, isBinary: boolean): void {
     if (!this.frameAllowed()) return;
     if (isBinary) return this.warn({}, 'live frame ignored: binary');
-    this.handle('frame', frame.toString());
+    // A text message arrives as one Buffer (the server's binary type): the hub reads its bytes.
+    this.handle('frame', frame as Buffer);
   }
 
   /** A broken or oversized frame from a client is the client's fault: one warning, no stack. */
