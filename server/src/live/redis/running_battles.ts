@@ -238,12 +238,18 @@ export class RedisRunningBattles implements RunningBattles {
 
   async ofUser(userId: number): Promise<BattleSheet | null> {
     const id = await this.store.redis.get(this.key(`battle-of:${userId}`));
-    return id === null ? null : this.runningBattle(Number(id));
+    if (id === null) return null;
+    // Ending a battle drops its players' battle-of in the same step: the battle named runs.
+    return this.sheets.get(Number(id)) ?? this.runningBattle(Number(id));
   }
 
+  /** The battle's sheet while it runs, kept for the answers and questions to come. */
   private async runningBattle(id: number): Promise<BattleSheet | null> {
     const fields = await this.store.redis.hgetall(this.key(`battle:${id}`));
-    return fields.state === 'running' ? sheetOf(id, fields) : null;
+    if (fields.state !== 'running') return null;
+    const sheet = sheetOf(id, fields);
+    this.sheets.set(id, sheet);
+    return sheet;
   }
 
   opponentOf(userId: number): Opponent | null | Promise<Opponent | null> {
@@ -279,7 +285,6 @@ export class RedisRunningBattles implements RunningBattles {
   ): Promise<AnswerReservation> {
     const sheet = this.sheets.get(battleId) ?? (await this.runningBattle(battleId));
     if (!sheet) return { outcome: 'not running' };
-    this.sheets.set(battleId, sheet);
     const timing = this.clock.timing();
     const inRange = wordIndex < sheet.wordCount ? 1 : 0;
     const typing = Math.round(typingMs(sheet.words[wordIndex] ?? '', timing));
