@@ -13,13 +13,12 @@
 // pressure.
 import type { Redis, Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
-import type { Kysely } from 'kysely';
 import {
   refundAccountLimit,
   takeAccountLimit,
   dropEndedAccountLimits,
 } from './db/account_limits.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { HttpError, refuse } from './errors.js';
 
 interface Rule {
@@ -140,7 +139,7 @@ type Store = (mode: StoreMode, buckets: Bucket[]) => boolean | Promise<boolean>;
 /** Per-key windows taken between two sweeps of the ended ones out of the database. */
 const takesPerSweep = 1_000;
 
-function limitsOver(store: Store, db: Kysely<Database>, now: () => number): RateLimits {
+function limitsOver(store: Store, db: Db, now: () => number): RateLimits {
   let takesSinceSweep = 0;
   const clientBuckets = (action: LimitedAction, client: string, key?: string): Bucket[] => {
     const rule: ActionRules = rules[action];
@@ -206,10 +205,7 @@ function limitsOver(store: Store, db: Kysely<Database>, now: () => number): Rate
 }
 
 /** Counters in this process's memory, for a single server. */
-export function createRateLimits(
-  db: Kysely<Database>,
-  now: () => number = Date.now,
-): MemoryRateLimits {
+export function createRateLimits(db: Db, now: () => number = Date.now): MemoryRateLimits {
   // Bounded by count through `maxSize`: a bound by `max` would lay out storage for all 200,000
   // at once, arrays the collector would read through at every full collection.
   const windows = new LRUCache<string, { count: number; endsAt: number }>({
@@ -295,12 +291,12 @@ declare module 'ioredis' {
 
 /**
  * Counters in the Redis that several servers share, so that a limit holds across them; their keys
- * begin with `prefix`.
+ * begin with `prefix`. While Redis is away a request fails (503) rather than pass unlimited.
  */
 export function createRedisRateLimits(
   redis: Redis,
   prefix: string,
-  db: Kysely<Database>,
+  db: Db,
   now: () => number = Date.now,
 ): RateLimits {
   redis.defineCommand('limitWindows', { lua: windowsScript });
