@@ -28,7 +28,8 @@ function isUpkeep(name: string, key: string, args: string[]): boolean {
 
 /** Counts the round trips of keys under `prefix`, by what they are. */
 async function countRoundTrips(prefix: string) {
-  const monitor = await new Redis(url!).monitor();
+  // The monitoring connection is one of its own: the client it is made from never connects.
+  const monitor = await new Redis(url!, { lazyConnect: true }).monitor();
   const counted = new Map<string, number>();
   let inScripts = 0;
   /** Per connection, the MULTI block it is in: what it does, once a command of ours is in it. */
