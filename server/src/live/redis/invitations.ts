@@ -175,18 +175,7 @@ function invitationOf(inviteeId: number, reply: Reply): Invitation | null {
   };
 }
 
-const scriptNames = [
-  'invite',
-  'pendingFor',
-  'cancel',
-  'withdrawFrom',
-  'listen',
-  'listenerGone',
-  'forget',
-  'accept',
-] as const;
-type ScriptName = (typeof scriptNames)[number];
-const sources: Record<ScriptName, string> = {
+const sources = {
   invite: inviteLua,
   pendingFor: pendingForLua,
   cancel: cancelLua,
@@ -198,7 +187,7 @@ const sources: Record<ScriptName, string> = {
 };
 
 export class RedisInvitations implements Invitations {
-  private readonly scripts = new Map<ScriptName, Script>();
+  private readonly scripts = new Map<string, Script>();
   private readonly settleScript: Script;
 
   constructor(
@@ -206,12 +195,13 @@ export class RedisInvitations implements Invitations {
     private readonly presence: RedisPresence,
     private readonly clock: BattleClock,
   ) {
-    for (const name of scriptNames) this.scripts.set(name, store.script(name, sources[name]));
+    for (const [name, lua] of Object.entries(sources))
+      this.scripts.set(name, store.script(name, lua));
     this.settleScript = store.script('settle', settleLua);
   }
 
   /** Runs an invitation script on the clock now, with `args` after it. */
-  private run(name: ScriptName, ...args: (string | number)[]) {
+  private run(name: keyof typeof sources, ...args: (string | number)[]) {
     const now = this.clock.now();
     const lapsedBy = invitationsLapsedBy(now, this.clock.timing());
     return this.scripts.get(name)!(now, lapsedBy, ...args);

@@ -370,11 +370,12 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
   test('an instance taken for gone while alive hears that its channels were cleared away', async () => {
     const {
       made: [a, b],
-    } = await instances(2, 300);
+    } = await instances(2, 1_500);
     let cleared = 0;
     a.store.onCleared = () => cleared++;
     await a.presence.open(1, await socket());
-    // As if a had stalled past its time: its sign of life lapses, and b clears it away.
+    // As if a had stalled past its time: its sign of life lapses, and b clears it away before
+    // a's next one (every half second).
     const raw = new Redis(url!);
     const [key] = await raw.keys(`*instance:${a.store.instance}`);
     await raw.del(key);
