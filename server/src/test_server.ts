@@ -1,7 +1,7 @@
 // The test server start: the real game server on 127.0.0.1 with its own temporary data folder,
 // the small words fixture and the test human-check answer. In the test's own process; a test
-// whose runner cannot load the server's modules starts it by test_kit's `startServerProcess`,
-// whose child process runs this module.
+// whose runner cannot load the server's modules starts it by `startServerProcess`
+// (test_server_process.ts), whose child process runs this module.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
