@@ -10,6 +10,7 @@ import {
   judgeClaim,
   noFinish,
   timeoutWinner,
+  typingAllowance,
   typingMs,
 } from './battle_rules.js';
 
@@ -105,5 +106,9 @@ test('an answer counts once the letters of every word answered could have been t
   for (const [name, words, expected] of cases) {
     const typed = words.reduce((sum, word) => sum + typingMs(word, timing), 0);
     assert.equal(earliestAnswer(1_000, typed, timing), expected, name);
+    // The same bound as the stores check it: the typing counted by then.
+    assert.ok(typed <= typingAllowance(1_000, expected, timing), `${name}: counted then`);
+    assert.ok(typed > typingAllowance(1_000, expected - 1, timing), `${name}: not before`);
   }
+  assert.ok(typingAllowance(1_000, 999, timing) < 0, 'nothing counts before the start');
 });

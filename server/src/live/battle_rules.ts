@@ -61,6 +61,15 @@ export function earliestAnswer(startedAt: number, typedMs: number, timing: Battl
 }
 
 /**
+ * The most typing time a player's counted answers may add up to at `at`: an answer is counted
+ * when the total with it stays within this, which is `earliestAnswer` turned around (negative
+ * before the battle began, when nothing can be counted).
+ */
+export function typingAllowance(startedAt: number, at: number, timing: BattleTiming): number {
+  return at < startedAt ? -1 : at - startedAt + timing.answerJitterMs;
+}
+
+/**
  * The earliest moment a player can have gone through all words: each answered word (the ones in
  * `answered`, and the last) typed at the fastest plausible pace, and each word before the last
  * that the player did not report run out of time.
@@ -80,6 +89,11 @@ export function earliestFinish(
   }
   const waited = timedOut * (timing.wordMs - timing.tickSlackMs) - timing.toleranceMs;
   return earliestAnswer(startedAt, typed, timing) + Math.max(0, waited);
+}
+
+/** An invitation made at this moment or before has lapsed by `now`. */
+export function invitationsLapsedBy(now: number, timing: BattleTiming): number {
+  return now - timing.invitationMs;
 }
 
 /** When a battle nobody finished is ended. */

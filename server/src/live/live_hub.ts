@@ -25,7 +25,7 @@ import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js'
 import type { ChannelId } from './presence.js';
 import { RandomMatch } from './random_match.js';
 import { redisParts } from './redis/parts.js';
-import { RedisLiveStore } from './redis/store.js';
+import type { RedisStore } from './redis/store.js';
 import { RobotOpponents } from './robot_opponents.js';
 import { seatOf, type BattleSheet } from './running_battles.js';
 
@@ -266,26 +266,17 @@ export class LiveHub {
 }
 
 /**
- * Gives the app its hub, ends what an earlier run left running, and stops it with the app. With
- * `REDIS_URL` the live state is shared with the other servers on that store; else it is this
- * process's own.
+ * Gives the app its hub, ends what an earlier run left running, and stops it with the app. On
+ * `redis` (REDIS_URL) the live state is shared with the other servers on that store; else it is
+ * this process's own.
  */
 export async function installLiveHub(
   app: FastifyInstance,
   options: LiveOptions = {},
+  redis: RedisStore | null = null,
 ): Promise<void> {
   const log = app.log.child({ module: 'live' });
-  const { redisUrl, redisKeyPrefix } = app.config;
-  let makeParts: MakeLiveParts = localParts;
-  if (redisUrl !== null) {
-    const store = await RedisLiveStore.connect(
-      redisUrl,
-      redisKeyPrefix,
-      app.metrics.watch('redis', log, 'live state store connection failed'),
-    );
-    makeParts = redisParts(store, log);
-    app.addHook('onClose', () => store.close());
-  }
+  const makeParts: MakeLiveParts = redis ? redisParts(redis, log) : localParts;
   const hub = new LiveHub(app.db, app.config, log, app.limits, app.metrics, makeParts, options);
   app.decorate('live', hub);
   app.metrics.watchLive(() => hub.figures());
