@@ -22,6 +22,10 @@ const kept = [
   { library: 'the vector icons (@expo/vector-icons)', marker: 'MaterialCommunityIcons' },
 ];
 
+// Libraries the app has given up, which no script of the web build may bring back: the requests
+// go out through the platform's fetch (app/src/service/http_client.ts).
+const givenUp = [{ library: 'axios', marker: 'AxiosError' }];
+
 test('the first script carries none of the libraries kept for the later screens', () => {
   buildWeb();
   const dist = join(repoDir, 'app', 'dist');
@@ -39,4 +43,10 @@ test('the first script carries none of the libraries kept for the later screens'
   assert.deepEqual(lost, [], 'markers found in no later script');
   const back = kept.filter(({ marker }) => first.includes(marker)).map((k) => k.library);
   assert.deepEqual(back, [], `the first script carries ${back.join(', ')}`);
+  const carried = givenUp.filter(({ marker }) => `${first}\n${later}`.includes(marker));
+  assert.deepEqual(
+    carried.map((g) => g.library),
+    [],
+    'a library given up is back in the web build',
+  );
 });
