@@ -20,6 +20,8 @@ const kept = [
   { library: 'the network image module (expo-image)', marker: 'recyclingKey' },
   { library: 'the virtualized lists', marker: 'VirtualizedList' },
   { library: 'the vector icons (@expo/vector-icons)', marker: 'MaterialCommunityIcons' },
+  { library: "the vector icons' icon sets (@expo/vector-icons)", marker: 'getRawGlyphMap' },
+  { library: 'the font loader (expo-font)', marker: 'ExpoFontLoader' },
 ];
 
 // Libraries the app has given up, which no script of the web build may bring back: the requests
