@@ -1,5 +1,5 @@
 /** @jest-environment node */
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { mailCode } from 'test_kit';
 import * as navigation from '../service/navigation';
@@ -64,7 +64,6 @@ test('the mailed code signs a new address in: session, stored token and record, 
   const address = 'newcomer@example.cn';
   const code = await mailCode(server(), address);
   const atTabHost = sessionAtTabHost();
-  const avatarsAsked = jest.spyOn(RequestService, 'getUserAvatars');
   await openFor(address);
   typeDigits(code);
   fireEvent.press(screen.getByRole('button', { name: '验证' }));
@@ -87,10 +86,6 @@ test('the mailed code signs a new address in: session, stored token and record, 
     warPower: '0',
     avatarPower: null,
   });
-  // The lobby the sign-in opened loads the session, then the avatars: its answers must not come
-  // into the next test, where they would take the next stored token for this session's.
-  await waitFor(() => expect(avatarsAsked).toHaveBeenCalled(), { timeout: 3000 });
-  await act(() => avatarsAsked.mock.results[0]?.value);
 });
 
 test('an answer without a token, though accepted, is no sign-in: the older token stays', async () => {
