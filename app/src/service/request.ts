@@ -1,6 +1,6 @@
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
-  eventNames,
+  envelopeText,
   type Board,
   greetingData,
   operationForms,
@@ -9,7 +9,12 @@ import {
 } from 'protocol/plain';
 import type { z } from 'zod';
 
-import { wsEventDataFromText, wsEventDataToJson, type WsEventData } from '../models/ws_event_data';
+import {
+  wsEvent,
+  wsEventDataFromText,
+  wsEventDataToJson,
+  type WsEventData,
+} from '../models/ws_event_data';
 import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
 import type { AnswerName } from './decode_answer';
 import { HttpClient, HttpStatusError, type HttpRequest } from './http_client';
@@ -321,9 +326,7 @@ export class RequestService {
       RequestService.hub,
     );
     connection.send(
-      JSON.stringify(
-        wsEventDataToJson({ eventType: eventNames.greeting, data: greetingData, userId }),
-      ),
+      envelopeText(wsEventDataToJson(wsEvent('greeting', { data: greetingData, userId }))),
     );
     RequestService.channel = connection;
     return connection;
@@ -344,7 +347,7 @@ export class RequestService {
       console.log('WebSocket not open: event dropped');
       return;
     }
-    RequestService.channel.send(JSON.stringify(wsEventDataToJson(event)));
+    RequestService.channel.send(envelopeText(wsEventDataToJson(event)));
   }
 
   /**
