@@ -91,6 +91,7 @@ const sizes = quick
           factor: 2,
           maxPlayers: 24,
           boundFactor: 1.25,
+          lightPlayers: 24,
           secondsPerCount: 0,
         },
       },
@@ -123,6 +124,7 @@ const sizes = quick
           maxPlayers: 24_000,
           // Battles at most a quarter longer than on one instance at a light load.
           boundFactor: 1.25,
+          lightPlayers: 60,
           secondsPerCount: 150,
         },
       },

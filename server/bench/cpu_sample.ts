@@ -1,7 +1,8 @@
 // CPU time of the processes of the instances benchmark, read from /proc while a load runs: each
 // instance, the load processes, PostgreSQL's processes together and Redis, and the machine as a
 // whole (what the other processes on it took is the rest). Figures are cores: CPU seconds per
-// second of the window. The busiest one-second window of each is kept, as a saturated process
+// second of the window; of a Node process, its main thread's (the collector's and the I/O
+// threads' time would hide how near the one thread that serves requests is to its core). The busiest one-second window of each is kept, as a saturated process
 // shows itself there first.
 import { readdirSync, readFileSync } from 'node:fs';
 import { cpus } from 'node:os';
@@ -9,10 +10,10 @@ import { cpus } from 'node:os';
 /** Clock ticks per second of /proc's figures (USER_HZ, 100 on Linux's usual builds). */
 const ticksPerSecond = 100;
 
-/** The CPU ticks of a process so far (user and system), or null when it is gone. */
-function processTicks(pid: number): number | null {
+/** The CPU ticks of a process or a thread so far (user and system), or null when it is gone. */
+function processTicks(path: string): number | null {
   try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const stat = readFileSync(`${path}/stat`, 'utf8');
     // The fields after the command's name, which is in parentheses and may hold spaces.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     return Number(fields[11]) + Number(fields[12]);
@@ -57,9 +58,9 @@ export interface Watched {
 }
 
 export interface CpuPeaks {
-  /** The busiest instance: one core is all a Node process's main thread can take. */
+  /** The busiest instance's main thread: one core is all it can take. */
   instanceMax: number;
-  /** All instances together. */
+  /** The instances' main threads together. */
   instances: number;
   /** The busiest load process. */
   loadMax: number;
@@ -74,6 +75,7 @@ export interface CpuPeaks {
 
 type Group = keyof Watched;
 const groups: Group[] = ['instances', 'load', 'postgres', 'redis'];
+const mainThreadOnly = new Set<Group>(['instances', 'load']);
 
 /** Samples once a second until `stop` is called; the peaks of the windows. */
 export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
@@ -83,7 +85,12 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     ticks: Object.fromEntries(
       groups.map((group) => [
         group,
-        new Map(watched[group]().map((pid) => [pid, processTicks(pid) ?? 0])),
+        new Map(
+          watched[group]().map((pid) => {
+            const path = mainThreadOnly.has(group) ? `/proc/${pid}/task/${pid}` : `/proc/${pid}`;
+            return [pid, processTicks(path) ?? 0];
+          }),
+        ),
       ]),
     ) as Record<Group, Map<number, number>>,
   });

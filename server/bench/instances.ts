@@ -5,8 +5,8 @@
 // so that most pairs have their players on different instances and their battles cross Redis.
 //
 // For each count the load steps up, a battle burst at each step, until the battles' p99 passes a
-// bound set by one instance: `boundFactor` times its p99 at the lightest load, where the players'
-// own pace is all that the battle's length holds. Players served is the largest load within the
+// bound set by one instance: `boundFactor` times its p99 at a light load, where the players' own
+// pace is all that the battle's length holds. Players served is the largest load within the
 // bound; each count starts from the load the count before it served. The load processes play at
 // once, each on a word list of its own (a pairing stays within one process), from loopback
 // addresses of their own. During each step the CPU of every process is read from /proc, and
@@ -68,8 +68,10 @@ export interface Stepping {
   startPlayers: number;
   factor: number;
   maxPlayers: number;
-  /** The bound on battle p99 is this times one instance's at the lightest load. */
+  /** The bound on battle p99 is this times one instance's at `lightPlayers`. */
   boundFactor: number;
+  /** A load light enough that the players' own pace is all the battles' length holds. */
+  lightPlayers: number;
   /** Steps of one count are not begun past this long after the count's first one. */
   secondsPerCount: number;
 }
@@ -308,13 +310,14 @@ export async function measureInstances(options: {
           const countStart = performance.now();
           const withinTime = () =>
             (performance.now() - countStart) / 1000 < stepping.secondsPerCount;
+          if (Number.isNaN(boundMs)) {
+            const light = await burst(grain(stepping.lightPlayers));
+            boundMs = stepping.boundFactor * light.battleP99;
+            result.boundMs = boundMs;
+          }
           let players = grain(previous);
           for (;;) {
             const load = await burst(players);
-            if (Number.isNaN(boundMs)) {
-              boundMs = stepping.boundFactor * load.battleP99;
-              result.boundMs = boundMs;
-            }
             if (load.battleP99 <= boundMs) {
               result.best = load;
               const next = grain(players * stepping.factor);

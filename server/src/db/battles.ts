@@ -1,5 +1,5 @@
 import type { BattleRow, WordRow } from './schema.js';
-import { isMissingReference } from './dialect.js';
+import { isMissingReference, isPostgres } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
 import { recordMisses } from './mistakes.js';
 import { prepared, run, type Steps } from './prepared.js';
@@ -74,6 +74,30 @@ interface Answer {
   at: number;
 }
 
+/**
+ * The answer's row and its score in one statement on PostgreSQL: one round trip where the
+ * transaction's steps take four (its begin, both statements, its commit). The score is added only
+ * for a row the insert made, so an answer counted already changes nothing.
+ */
+const answerCountedAtOnce = prepared(
+  (db, battleId: number, userId: number, wordIndex: number, at: number, points: number) =>
+    db
+      .with('counted', (db) =>
+        db
+          .insertInto('battle_answers')
+          .values({ battle_id: battleId, user_id: userId, word_index: wordIndex, answered_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .returning('user_id'),
+      )
+      .updateTable('users')
+      .from('counted')
+      .set((eb) => ({
+        avatar_power: eb('avatar_power', '+', points),
+        war_power: eb('war_power', '+', points),
+      }))
+      .whereRef('users.id', '=', 'counted.user_id'),
+);
+
 function* answerSteps(answer: Answer): Steps<'counted' | 'repeated'> {
   const { battleId, userId, wordIndex, at } = answer;
   if ((yield* run(answerInserted, battleId, userId, wordIndex, at)) === 0) return 'repeated';
@@ -92,7 +116,10 @@ export async function countAnswer(
   answer: Answer,
 ): Promise<'counted' | 'repeated' | 'gone'> {
   try {
-    return await db.transaction(answerSteps(answer));
+    if (!isPostgres(db.kysely)) return await db.transaction(answerSteps(answer));
+    const { battleId, userId, wordIndex, at } = answer;
+    const scored = await db.run(answerCountedAtOnce, battleId, userId, wordIndex, at, 1);
+    return scored === 0 ? 'repeated' : 'counted';
   } catch (error) {
     if (isMissingReference(error)) return 'gone';
     throw error;
