@@ -67,8 +67,9 @@ export interface CpuPeaks {
   /** PostgreSQL's processes together. */
   postgres: number;
   redis: number;
-  /** The whole machine, and what of it none of the processes above took. */
+  /** The whole machine at its busiest window. */
   machine: number;
+  /** What none of the processes above took of the machine, over the whole time sampled. */
   others: number;
   cores: number;
 }
@@ -104,10 +105,14 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     others: 0,
     cores: cpus().length,
   };
-  let last = read();
+  const first = read();
+  let last = first;
+  let oursTicks = 0;
   const sample = () => {
     const now = read();
     const seconds = (now.at - last.at) / 1000;
+    // A window much shorter than its clock's ticks would show noise as peaks.
+    if (seconds < 0.5) return;
     // Cores of each process that was there at both readings.
     const cores = (group: Group) =>
       [...now.ticks[group]]
@@ -117,6 +122,7 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     const instances = cores('instances');
     const load = cores('load');
     const ours = sum(instances) + sum(load) + sum(cores('postgres')) + sum(cores('redis'));
+    oursTicks += ours * seconds * ticksPerSecond;
     const machine =
       ((now.machine.busy - last.machine.busy) / (now.machine.total - last.machine.total)) *
       peaks.cores;
@@ -126,7 +132,6 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     peaks.postgres = Math.max(peaks.postgres, sum(cores('postgres')));
     peaks.redis = Math.max(peaks.redis, sum(cores('redis')));
     peaks.machine = Math.max(peaks.machine, machine);
-    peaks.others = Math.max(peaks.others, machine - ours);
     last = now;
   };
   const timer = setInterval(sample, 1000);
@@ -134,6 +139,10 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     stop: () => {
       clearInterval(timer);
       sample();
+      const whole = last.machine;
+      const busyShare = (whole.busy - first.machine.busy) / (whole.total - first.machine.total);
+      const seconds = (last.at - first.at) / 1000;
+      peaks.others = busyShare * peaks.cores - oursTicks / ticksPerSecond / seconds;
       return peaks;
     },
   };

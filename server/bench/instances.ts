@@ -291,7 +291,7 @@ export async function measureInstances(options: {
                 `cores at peak: busiest instance ${cpu.instanceMax.toFixed(2)}, ` +
                 `PostgreSQL ${cpu.postgres.toFixed(2)}, Redis ${cpu.redis.toFixed(2)}, ` +
                 `busiest load process ${cpu.loadMax.toFixed(2)}, machine ` +
-                `${cpu.machine.toFixed(1)} of ${cpu.cores} (others ${cpu.others.toFixed(1)}); ` +
+                `${cpu.machine.toFixed(1)} of ${cpu.cores} (others on average ${cpu.others.toFixed(1)}); ` +
                 `per battle ${figures.statementsPerBattle.toFixed(1)} statements, ` +
                 `${figures.redisCommandsPerBattle.toFixed(1)} Redis commands`,
             );
@@ -327,7 +327,7 @@ export async function measureInstances(options: {
               result.past = load;
               // Past the bound at the count before's load: step down to find this count's.
               const lower = grain(players / stepping.factor);
-              if (result.best || lower >= players || lower < stepping.startPlayers || !withinTime())
+              if (result.best || lower >= players || lower < stepping.lightPlayers || !withinTime())
                 break;
               players = lower;
             }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { BattleRow, WordRow } from './schema.js';
 import { isMissingReference, isPostgres } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
@@ -17,15 +18,36 @@ export async function createBattle(
     startedAt: number;
   },
 ): Promise<number> {
+  const values = {
+    tag: battle.tag,
+    player1_id: battle.player1Id,
+    player2_id: battle.player2Id,
+    started_at: battle.startedAt,
+  };
+  // On PostgreSQL the battle and its words are one statement (one round trip, not four with the
+  // transaction's begin and commit): the words follow the battle's new id in the same query.
+  if (isPostgres(db.kysely)) {
+    const { id } = await db.kysely
+      .with('battle', (db) => db.insertInto('battles').values(values).returning('id'))
+      .with('words', (db) =>
+        db
+          .insertInto('battle_words')
+          .columns(['battle_id', 'position', 'word_id'])
+          .expression(
+            sql`select battle.id, drawn.position - 1, drawn.word_id from battle
+              cross join unnest(${battle.wordIds}::integer[]) with ordinality
+              as drawn(word_id, position)`,
+          ),
+      )
+      .selectFrom('battle')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
   return db.transaction(async (trx) => {
     const { id } = await trx.kysely
       .insertInto('battles')
-      .values({
-        tag: battle.tag,
-        player1_id: battle.player1Id,
-        player2_id: battle.player2Id,
-        started_at: battle.startedAt,
-      })
+      .values(values)
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.kysely
@@ -184,10 +206,11 @@ export async function finishBattle(
       .select(['id', 'full_name', 'is_guest'])
       .where('id', 'in', [ended.player1_id, ended.player2_id])
       .execute();
+    const keepers = players.filter((player) => !player.is_guest);
+    if (keepers.length === 0) return true;
     const words = await battleWords(trx, ended.id);
     const wordsDetail = words.map(entryJson).join(',');
-    for (const player of players) {
-      if (player.is_guest) continue;
+    for (const player of keepers) {
       const { indexes } = await answersOf(trx, ended.id, player.id);
       const missed = words.filter((_, index) => !indexes.has(index)).map((word) => word.id);
       await recordMisses(trx, player.id, missed, end.finishedAt);
