@@ -72,6 +72,8 @@ export interface CpuPeaks {
   /** What none of the processes above took of the machine, over the whole time sampled. */
   others: number;
   cores: number;
+  /** CPU seconds over the whole time sampled: all instances' main threads, PostgreSQL, Redis. */
+  seconds: { instances: number; postgres: number; redis: number };
 }
 
 type Group = keyof Watched;
@@ -104,6 +106,7 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     machine: 0,
     others: 0,
     cores: cpus().length,
+    seconds: { instances: 0, postgres: 0, redis: 0 },
   };
   const first = read();
   let last = first;
@@ -123,6 +126,9 @@ export function sampleCpu(watched: Watched): { stop: () => CpuPeaks } {
     const load = cores('load');
     const ours = sum(instances) + sum(load) + sum(cores('postgres')) + sum(cores('redis'));
     oursTicks += ours * seconds * ticksPerSecond;
+    peaks.seconds.instances += sum(instances) * seconds;
+    peaks.seconds.postgres += sum(cores('postgres')) * seconds;
+    peaks.seconds.redis += sum(cores('redis')) * seconds;
     const machine =
       ((now.machine.busy - last.machine.busy) / (now.machine.total - last.machine.total)) *
       peaks.cores;

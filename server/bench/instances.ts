@@ -270,6 +270,8 @@ export async function measureInstances(options: {
             const statements = await statementCounts(engines, name);
             const commands = await commandCounts(redis);
             const battleMs = results.flatMap((result) => result.battleMs);
+            const perBattleMs = (seconds: number) =>
+              ((1000 * seconds) / Math.max(1, battles.length)).toFixed(1);
             const figures: LoadStep = {
               players,
               served: stored.length * 2,
@@ -293,7 +295,9 @@ export async function measureInstances(options: {
                 `busiest load process ${cpu.loadMax.toFixed(2)}, machine ` +
                 `${cpu.machine.toFixed(1)} of ${cpu.cores} (others on average ${cpu.others.toFixed(1)}); ` +
                 `per battle ${figures.statementsPerBattle.toFixed(1)} statements, ` +
-                `${figures.redisCommandsPerBattle.toFixed(1)} Redis commands`,
+                `${figures.redisCommandsPerBattle.toFixed(1)} Redis commands, CPU ms of ` +
+                `the instances ${perBattleMs(cpu.seconds.instances)}, PostgreSQL ` +
+                `${perBattleMs(cpu.seconds.postgres)}, Redis ${perBattleMs(cpu.seconds.redis)}`,
             );
             if (process.env.BENCH_STATEMENTS) {
               const perBattle = (calls: number) => (calls / battles.length).toFixed(2);
