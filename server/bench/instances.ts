@@ -314,14 +314,17 @@ export async function measureInstances(options: {
           const countStart = performance.now();
           const withinTime = () =>
             (performance.now() - countStart) / 1000 < stepping.secondsPerCount;
+          let players = grain(previous);
+          // The light load sets the bound; where it is the first step too, it is played once.
+          let light: LoadStep | null = null;
           if (Number.isNaN(boundMs)) {
-            const light = await burst(grain(stepping.lightPlayers));
+            light = await burst(grain(stepping.lightPlayers));
             boundMs = stepping.boundFactor * light.battleP99;
             result.boundMs = boundMs;
           }
-          let players = grain(previous);
           for (;;) {
-            const load = await burst(players);
+            const load = light?.players === players ? light : await burst(players);
+            light = null;
             if (load.battleP99 <= boundMs) {
               result.best = load;
               const next = grain(players * stepping.factor);
