@@ -3,7 +3,7 @@
 // doing the same work in the same run, and the load in separate processes. It prints one table of
 // figures with the ratio of ours to the baseline's, and fails on errors only, never on a figure.
 //
-//   npm run bench                  # the full run, about twenty-five minutes
+//   npm run bench                  # the full run, about fifteen minutes
 //   npm run bench -- --quick       # a short run for CI, under a minute
 //   npm run bench -- --only=http   # some parts only: http, relay, burst, web, boards, instances
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
@@ -62,7 +62,7 @@ const onlyArgument = process.argv.find((argument) => argument.startsWith('--only
 /**
  * The parts to run: all, or those named by --only=http,relay,burst,web,boards,instances. The quick
  * run plays the instances part (PostgreSQL and Redis started for it) on 1 and 2 instances at one
- * small load: the full one steps the load up on 1, 2, 4 and 8 and takes about ten minutes.
+ * small load: the full one steps the load up on 1, 2, 4 and 8 and takes about three minutes.
  */
 const parts = new Set(
   (onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web,boards,instances').split(','),
@@ -145,7 +145,7 @@ if (
 const channelsPerWorker = 2_500;
 const bareArgs = process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean);
 const httpConnections = 50;
-const runLimitMs = quick ? 90_000 : 1_800_000;
+const runLimitMs = quick ? 90_000 : 1_200_000;
 
 // ---- the table ----------------------------------------------------------------------------------
 
