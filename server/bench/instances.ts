@@ -206,7 +206,9 @@ export async function measureInstances(options: {
           for (let i = 0; i < count; i++) {
             const dataDir = await mkdtemp(join(tmpdir(), 'spell-bench-instance-'));
             dataDirs.push(dataDir);
-            const port = await freePort();
+            // A port freed again may come back before the instance given it has bound it.
+            let port = await freePort();
+            while (ports.includes(port)) port = await freePort();
             const server = spawnNode(builtServer, {
               env: {
                 HOST: '127.0.0.1',
@@ -227,6 +229,9 @@ export async function measureInstances(options: {
             ports.push(port);
           }
           await Promise.all(servers.map((server, i) => waitForPort(ports[i], server, 'instance')));
+          // An instance that lost its port to another process exits, while that one answers.
+          if (servers.some((server) => server.exitCode !== null))
+            throw new Error(`an instance of ${count} exited at its start`);
 
           let round = 0;
           const burst = async (players: number): Promise<LoadStep> => {
