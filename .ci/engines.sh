@@ -7,6 +7,8 @@
 #   engines.sh stop DIR     stops both and removes DIR
 #   engines.sh run CMD...   runs CMD with TEST_DATABASE_URL and TEST_REDIS_URL set; when they are
 #                           unset it starts the engines first and stops them after CMD
+#   ENGINES_PG_OPTIONS="-c ..." more settings of PostgreSQL at its start (the benchmark counts
+#                           statements with pg_stat_statements)
 set -euo pipefail
 
 # The newest PostgreSQL that Debian's packages put on this machine, unless PG_BIN names one.
@@ -42,7 +44,7 @@ start() {
   # Durability is not wanted from a database that lives for one test run.
   as_postgres "$pg_bin/pg_ctl" -D "$dir/pg/data" -l "$dir/pg/server.log" -w -o \
     "-p $pg_port -k $dir/pg -c listen_addresses=127.0.0.1 -c max_connections=300 \
-     -c fsync=off -c synchronous_commit=off -c full_page_writes=off" start >/dev/null
+     -c fsync=off -c synchronous_commit=off -c full_page_writes=off ${ENGINES_PG_OPTIONS:-}" start >/dev/null
 
   redis-server --port "$redis_port" --bind 127.0.0.1 --save "" --appendonly no \
     --dir "$dir/redis" --daemonize yes --pidfile "$dir/redis/redis.pid" \

@@ -7,7 +7,8 @@
 //   npm run bench -- --quick       # a short run for CI, under a minute
 //   npm run bench -- --only=http   # some parts only: http, relay, burst, web, boards, instances
 //   BENCH_PLAYERS=1000             # players of the battle burst (full run: 200)
-//   BENCH_INSTANCE_PLAYERS=4000    # players of the burst on 1, 2 and 4 instances (2000)
+//   BENCH_INSTANCE_PLAYERS=600     # the first load of the instances part, stepped up from there
+//   BENCH_STATEMENTS=1             # the instances part lists its statements and Redis commands
 //   BENCH_SERVER_ARGS=--cpu-prof   # Node options of the game server's process
 //   BENCH_BARE_ARGS=--cpu-prof     # Node options of the bare baselines' processes
 //
@@ -46,6 +47,7 @@ import {
   Worker,
   type ServerLog,
 } from './support.js';
+import { nearestLimit } from './cpu_sample.js';
 import {
   measureInstances,
   stopEnginesNow,
@@ -58,8 +60,9 @@ import { measureBoards, measureBoardsOnPostgres, type BoardFigures } from './boa
 const quick = process.argv.includes('--quick');
 const onlyArgument = process.argv.find((argument) => argument.startsWith('--only='));
 /**
- * The parts to run: all, or those named by --only=http,relay,burst,web,boards,instances. The instances
- * part (PostgreSQL and Redis started for it) is left out of the quick run: it takes minutes.
+ * The parts to run: all, or those named by --only=http,relay,burst,web,boards,instances. The quick
+ * run plays the instances part (PostgreSQL and Redis started for it) on 1 and 2 instances at one
+ * small load: the full one steps the load up on 1, 2, 4 and 8 and takes about three minutes.
  */
 const parts = new Set(
   (onlyArgument?.slice('--only='.length) ?? 'http,relay,burst,web,boards,instances').split(','),
@@ -81,7 +84,17 @@ const sizes = quick
         friendsEach: 20,
         asks: 300,
       },
-      instancePlayers: 0,
+      instances: {
+        counts: [1, 2],
+        stepping: {
+          startPlayers: 24,
+          factor: 2,
+          maxPlayers: 24,
+          boundFactor: 1.25,
+          lightPlayers: 24,
+          secondsPerCount: 0,
+        },
+      },
     }
   : {
       httpSeconds: 4,
@@ -103,21 +116,36 @@ const sizes = quick
         friendsEach: 20,
         asks: 2_000,
       },
-      instancePlayers: Number(process.env.BENCH_INSTANCE_PLAYERS ?? 2_000),
+      instances: {
+        counts: [1, 2, 4, 8],
+        stepping: {
+          startPlayers: Number(process.env.BENCH_INSTANCE_PLAYERS ?? 600),
+          factor: 1.25,
+          maxPlayers: 24_000,
+          // Battles at most a quarter longer than on one instance at a light load.
+          boundFactor: 1.25,
+          lightPlayers: 60,
+          secondsPerCount: 150,
+        },
+      },
     };
 if (!Number.isInteger(sizes.players) || sizes.players < 2 || sizes.players % 2 !== 0) {
   console.error(`BENCH_PLAYERS must be an even whole number ≥ 2, got ${sizes.players}`);
   process.exit(2);
 }
-// Four load processes, each with an even share.
-if (!Number.isInteger(sizes.instancePlayers) || sizes.instancePlayers % 8 !== 0) {
-  console.error(`BENCH_INSTANCE_PLAYERS must be a multiple of 8, got ${sizes.instancePlayers}`);
+if (
+  !Number.isInteger(sizes.instances.stepping.startPlayers) ||
+  sizes.instances.stepping.startPlayers < 12
+) {
+  console.error(
+    `BENCH_INSTANCE_PLAYERS must be a whole number ≥ 12, got ${sizes.instances.stepping.startPlayers}`,
+  );
   process.exit(2);
 }
 const channelsPerWorker = 2_500;
 const bareArgs = process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean);
 const httpConnections = 50;
-const runLimitMs = quick ? 90_000 : 900_000;
+const runLimitMs = quick ? 90_000 : 1_200_000;
 
 // ---- the table ----------------------------------------------------------------------------------
 
@@ -432,23 +460,22 @@ async function burstFigures(port: number, dbFile: string): Promise<void> {
   step(`battle burst: ${result.battles.length} battles, ${result.errorCount} errors`);
 }
 
-/** Each count of instances against one instance: above 1 is better for players served. */
+/**
+ * One row per count of instances: the players it served within the battle p99 bound, against
+ * one instance's; where the load passed the bound, the process nearest its limit there.
+ */
 function instanceRows(figures: InstanceFigures[]): void {
-  const one = figures.find((figure) => figure.instances === 1);
-  if (!one) return;
-  rows.push({
-    figure: `instances: ${fixed(one.served)} players, the baseline is 1 instance`,
-    ours: '',
-    bare: '',
-    ratio: '',
-  });
-  for (const figure of figures.filter((f) => f !== one)) {
-    const label = `${figure.instances} instances`;
-    const perSecond = (f: InstanceFigures) => f.served / f.seconds;
-    row(`${label}: players served per second`, perSecond(figure), perSecond(one));
-    row(`${label}: "SyncStatus" relay p50`, figure.relayP50, one.relayP50, ' ms', 1);
-    row(`${label}: "SyncStatus" relay p99`, figure.relayP99, one.relayP99, ' ms', 1);
-    row(`${label}: battle duration p99`, figure.battleP99, one.battleP99, ' ms');
+  const one = figures.find((figure) => figure.instances === 1)?.best;
+  for (const figure of figures) {
+    const bound = `battle p99 ≤ ${fixed(figure.boundMs / 1000, 2)} s`;
+    const limit = figure.past
+      ? `; past it, nearest its limit: ${nearestLimit(figure.past.cpu)}`
+      : '';
+    row(
+      `${figure.instances} instance(s): players served at ${bound}, the baseline is 1 instance${limit}`,
+      figure.best?.served ?? NaN,
+      one?.served ?? NaN,
+    );
   }
 }
 
@@ -586,17 +613,14 @@ async function main(): Promise<void> {
         );
     }
 
-    if (sizes.instancePlayers > 0 && parts.has('instances')) {
-      step(`instances: ${fixed(sizes.instancePlayers)} players on 1, 2 and 4 instances`);
-      const figures = await measureInstances({
-        counts: [1, 2, 4],
-        players: sizes.instancePlayers,
-        step,
-        log: serverLog,
-        errors,
-        children,
-      });
-      instanceRows(figures);
+    if (parts.has('instances')) {
+      const { counts, stepping } = sizes.instances;
+      step(
+        `instances: ${counts.join(', ')}, the load from ${fixed(stepping.startPlayers)} players up`,
+      );
+      instanceRows(
+        await measureInstances({ ...sizes.instances, step, log: serverLog, errors, children }),
+      );
     }
   } catch (error) {
     errors.push(`the run stopped: ${error instanceof Error ? error.stack : String(error)}`);

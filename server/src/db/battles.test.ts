@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { ensureWordsLoaded } from '../words/load_words.js';
-import { countAnswer, createBattle } from './battles.js';
+import { battleWords, countAnswer, createBattle } from './battles.js';
 import { openDatabase } from './database.js';
 import { testDatabaseFor } from './test_databases.js';
 import { createUser, findUserById } from './users.js';
@@ -13,7 +13,7 @@ import { drawWordIds } from './words.js';
 
 const fixture = fileURLToPath(new URL('../words/fixture.csv', import.meta.url));
 
-test('an answer counts once, and finds nothing to count once its battle went with an account', async () => {
+test('a battle keeps its words in the order drawn; an answer counts once, and finds nothing to count once its battle went with an account', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-battles-'));
   const database = await testDatabaseFor(null);
   const db = await openDatabase(dataDir, database?.url ?? null);
@@ -22,13 +22,18 @@ test('an answer counts once, and finds nothing to count once its battle went wit
     const guest = (name: string) =>
       createUser(db, { username: name, fullName: name, isGuest: true });
     const [a, b] = [await guest('guest-a'), await guest('guest-b')];
+    const wordIds = await drawWordIds(db, 'ky', 10);
     const battleId = await createBattle(db, {
       tag: 'ky',
       player1Id: a.id,
       player2Id: b.id,
-      wordIds: await drawWordIds(db, 'ky', 10),
+      wordIds,
       startedAt: Date.now(),
     });
+    assert.deepEqual(
+      (await battleWords(db, battleId)).map((word) => word.id),
+      wordIds,
+    );
     const answer = { battleId, userId: a.id, wordIndex: 0, at: Date.now() };
     assert.equal(await countAnswer(db, answer), 'counted');
     assert.equal(await countAnswer(db, answer), 'repeated');

@@ -1,5 +1,6 @@
+import { sql } from 'kysely';
 import type { BattleRow, WordRow } from './schema.js';
-import { isMissingReference } from './dialect.js';
+import { isMissingReference, isPostgres } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
 import { recordMisses } from './mistakes.js';
 import { prepared, run, type Steps } from './prepared.js';
@@ -17,15 +18,36 @@ export async function createBattle(
     startedAt: number;
   },
 ): Promise<number> {
+  const values = {
+    tag: battle.tag,
+    player1_id: battle.player1Id,
+    player2_id: battle.player2Id,
+    started_at: battle.startedAt,
+  };
+  // On PostgreSQL the battle and its words are one statement (one round trip, not four with the
+  // transaction's begin and commit): the words follow the battle's new id in the same query.
+  if (isPostgres(db.kysely)) {
+    const { id } = await db.kysely
+      .with('battle', (db) => db.insertInto('battles').values(values).returning('id'))
+      .with('words', (db) =>
+        db
+          .insertInto('battle_words')
+          .columns(['battle_id', 'position', 'word_id'])
+          .expression(
+            sql`select battle.id, drawn.position - 1, drawn.word_id from battle
+              cross join unnest(${battle.wordIds}::integer[]) with ordinality
+              as drawn(word_id, position)`,
+          ),
+      )
+      .selectFrom('battle')
+      .select('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  }
   return db.transaction(async (trx) => {
     const { id } = await trx.kysely
       .insertInto('battles')
-      .values({
-        tag: battle.tag,
-        player1_id: battle.player1Id,
-        player2_id: battle.player2Id,
-        started_at: battle.startedAt,
-      })
+      .values(values)
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.kysely
@@ -74,6 +96,30 @@ interface Answer {
   at: number;
 }
 
+/**
+ * The answer's row and its score in one statement on PostgreSQL: one round trip where the
+ * transaction's steps take four (its begin, both statements, its commit). The score is added only
+ * for a row the insert made, so an answer counted already changes nothing.
+ */
+const answerCountedAtOnce = prepared(
+  (db, battleId: number, userId: number, wordIndex: number, at: number, points: number) =>
+    db
+      .with('counted', (db) =>
+        db
+          .insertInto('battle_answers')
+          .values({ battle_id: battleId, user_id: userId, word_index: wordIndex, answered_at: at })
+          .onConflict((oc) => oc.doNothing())
+          .returning('user_id'),
+      )
+      .updateTable('users')
+      .from('counted')
+      .set((eb) => ({
+        avatar_power: eb('avatar_power', '+', points),
+        war_power: eb('war_power', '+', points),
+      }))
+      .whereRef('users.id', '=', 'counted.user_id'),
+);
+
 function* answerSteps(answer: Answer): Steps<'counted' | 'repeated'> {
   const { battleId, userId, wordIndex, at } = answer;
   if ((yield* run(answerInserted, battleId, userId, wordIndex, at)) === 0) return 'repeated';
@@ -92,7 +138,10 @@ export async function countAnswer(
   answer: Answer,
 ): Promise<'counted' | 'repeated' | 'gone'> {
   try {
-    return await db.transaction(answerSteps(answer));
+    if (!isPostgres(db.kysely)) return await db.transaction(answerSteps(answer));
+    const { battleId, userId, wordIndex, at } = answer;
+    const scored = await db.run(answerCountedAtOnce, battleId, userId, wordIndex, at, 1);
+    return scored === 0 ? 'repeated' : 'counted';
   } catch (error) {
     if (isMissingReference(error)) return 'gone';
     throw error;
@@ -157,10 +206,11 @@ export async function finishBattle(
       .select(['id', 'full_name', 'is_guest'])
       .where('id', 'in', [ended.player1_id, ended.player2_id])
       .execute();
+    const keepers = players.filter((player) => !player.is_guest);
+    if (keepers.length === 0) return true;
     const words = await battleWords(trx, ended.id);
     const wordsDetail = words.map(entryJson).join(',');
-    for (const player of players) {
-      if (player.is_guest) continue;
+    for (const player of keepers) {
       const { indexes } = await answersOf(trx, ended.id, player.id);
       const missed = words.filter((_, index) => !indexes.has(index)).map((word) => word.id);
       await recordMisses(trx, player.id, missed, end.finishedAt);
