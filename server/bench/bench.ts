@@ -135,6 +135,8 @@ const httpTokens = 24_000;
 const channelsPerWorker = 2_500;
 const bareArgs = process.env.BENCH_BARE_ARGS?.split(' ').filter(Boolean);
 const httpConnections = 50;
+/** Load processes of each HTTP run, sharing its connections. */
+const httpProcesses = 2;
 const runLimitMs = quick ? 90_000 : 1_800_000;
 
 // ---- the table ----------------------------------------------------------------------------------
@@ -308,32 +310,48 @@ async function httpFigures(
         await sleep(
           matchedAt + 10 * typingMs(longestFixtureWord(), defaultTiming) - performance.now(),
         );
+      // The load comes from several processes, so that no one client's limit is the figure.
       const run = async (target: HttpTarget, size: { amount?: number; durationS?: number }) => {
         const from = target.from.get(shape.name) ?? 0;
-        const result = await runWorker<HttpResult>(
-          'http_load.ts',
-          {
-            url: `http://127.0.0.1:${target.port}${shape.path}`,
-            secret,
-            items: shape.items,
-            tokensEach: shape.tokensEach,
-            from,
-            connections: httpConnections,
-            ...size,
-          } satisfies HttpLoad,
-          120_000,
+        const results = await Promise.all(
+          Array.from({ length: httpProcesses }, (_, p) =>
+            runWorker<HttpResult>(
+              'http_load.ts',
+              {
+                url: `http://127.0.0.1:${target.port}${shape.path}`,
+                secret,
+                items: shape.items,
+                tokensEach: shape.tokensEach,
+                from: from + p,
+                stride: httpProcesses,
+                connections: httpConnections / httpProcesses,
+                durationS: size.durationS,
+                amount: size.amount && Math.floor(size.amount / httpProcesses),
+              } satisfies HttpLoad,
+              120_000,
+            ),
+          ),
         );
-        target.from.set(shape.name, from + result.used);
-        if (result.failures > 0)
+        target.from.set(
+          shape.name,
+          from + httpProcesses * Math.max(...results.map((result) => result.taken)),
+        );
+        const failures = results.reduce((sum, result) => sum + result.failures, 0);
+        if (failures > 0)
           errors.push(
-            `${shape.name}, ${target.name}: ${result.failures} failed, ${result.failed.join('; ')}`,
+            `${shape.name}, ${target.name}: ${failures} failed, ` +
+              results.flatMap((result) => result.failed).join('; '),
           );
-        return result;
+        return {
+          requestsPerSecond: results.reduce((sum, result) => sum + result.requestsPerSecond, 0),
+          // The processes' latencies are not kept: the larger p99 stands for them.
+          p99Ms: Math.max(...results.map((result) => result.p99Ms)),
+        };
       };
       // A short run of each first, so that all are measured warm.
       const { warmUp } = shape;
       if (warmUp) for (const target of targets) await run(target, warmUp);
-      const rounds: HttpResult[][] = targets.map(() => []);
+      const rounds: { requestsPerSecond: number; p99Ms: number }[][] = targets.map(() => []);
       for (let round = 0; round < sizes.httpRounds; round++)
         for (const [i, target] of targets.entries()) rounds[i].push(await run(target, shape.round));
       const median = (i: number, key: 'requestsPerSecond' | 'p99Ms') =>
@@ -380,7 +398,8 @@ class RelaySide {
     readonly port: number,
     readonly channels: number,
   ) {
-    const count = Math.ceil(channels / channelsPerWorker);
+    // At least four, so that no one client's event loop is much of a frame's time.
+    const count = Math.max(4, Math.ceil(channels / channelsPerWorker));
     this.workers = Array.from({ length: count }, () => new Worker('relay_load.ts'));
   }
 
@@ -667,6 +686,9 @@ async function coldStartFigures(secret: string): Promise<void> {
       times[0].push(await start(builtServer, ours));
       times[1].push(await start(join(benchDir, 'bare_start.mjs'), {}));
     }
+    step(
+      `cold start: ${times[0].map((ms) => fixed(ms)).join(' ')} vs ${times[1].map((ms) => fixed(ms)).join(' ')} ms`,
+    );
     row(
       `cold start to the first answer (median of ${sizes.coldStarts}) vs bare Fastify`,
       percentile(times[0], 50),

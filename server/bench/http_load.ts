@@ -2,6 +2,7 @@
 // Every request carries its own entry of a list taken in turn: a token and the form fields of one
 // account. The tokens are signed here, several distinct ones per account where asked, so that a
 // list longer than the tokens a server keeps makes every request pay its token check.
+import { performance } from 'node:perf_hooks';
 import autocannon from 'autocannon';
 import { signToken } from '../src/auth/tokens.js';
 import { multipart, serveCommands } from './support.js';
@@ -19,8 +20,12 @@ export interface HttpLoad {
   items: LoadItem[];
   /** Distinct tokens signed for each item; the list holds items × tokensEach entries. */
   tokensEach: number;
-  /** Where in the list the first request starts (the list wraps around). */
+  /**
+   * Which entries this process takes, of a list shared by several: `from`, `from + stride`,
+   * `from + 2 * stride`, ... (the list wraps around).
+   */
   from: number;
+  stride: number;
   connections: number;
   /** A run of this many seconds, or of exactly `amount` requests. */
   durationS?: number;
@@ -35,8 +40,8 @@ export interface HttpResult {
   failures: number;
   /** The first failed answers' status and body. */
   failed: string[];
-  /** Entries of the list taken, so that the next run starts after them. */
-  used: number;
+  /** Entries this process took, so that the next run starts after them. */
+  taken: number;
 }
 
 serveCommands<HttpLoad>(async (load) => {
@@ -50,8 +55,13 @@ serveCommands<HttpLoad>(async (load) => {
         body,
       });
     }
-  let next = load.from;
+  let taken = 0;
   const failed: string[] = [];
+  // The rate is timed here, from the first request to the last answer: autocannon notices that
+  // a run of a given amount is done on its once-a-second tick, and times the run up to then.
+  let firstAt = 0;
+  let lastAt = 0;
+  let answered = 0;
   const instance = autocannon({
     url: load.url,
     connections: load.connections,
@@ -59,8 +69,13 @@ serveCommands<HttpLoad>(async (load) => {
     requests: [
       {
         method: 'POST',
-        setupRequest: (request) => ({ ...request, ...entries[next++ % entries.length] }),
+        setupRequest: (request) => {
+          if (firstAt === 0) firstAt = performance.now();
+          return { ...request, ...entries[(load.from + load.stride * taken++) % entries.length] };
+        },
         onResponse: (status, body) => {
+          lastAt = performance.now();
+          answered++;
           if (status !== 200 && failed.length < 5) failed.push(`${status} ${body}`);
         },
       },
@@ -68,14 +83,12 @@ serveCommands<HttpLoad>(async (load) => {
   });
   const result = await instance;
   return {
-    // From its start and finish: its duration is whole seconds.
-    requestsPerSecond:
-      (1000 * result.requests.total) / (result.finish.getTime() - result.start.getTime()),
+    requestsPerSecond: (1000 * answered) / (lastAt - firstAt),
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     requests: result.requests.total,
     failures: result.non2xx + result.errors + result.timeouts,
     failed,
-    used: next - load.from,
+    taken,
   } satisfies HttpResult;
 });
