@@ -271,35 +271,39 @@ async function httpFigures(
       ),
     ).flat();
     const tokensEach = Math.ceil(httpTokens / battles.length);
-    const shapes = [
-      {
-        name: 'checkToken',
-        path: '/api/account/checkToken',
-        items: battles.map(({ userId }) => item(userId, {})),
-        tokensEach,
-        warmUp: quick ? null : { durationS: 1 },
-        round: { durationS: sizes.httpSeconds },
-      },
-      // While the battles run: each answer once, so a run is as many requests as it has.
-      {
-        name: 'answerCorrect',
-        path: '/api/game/answerCorrect',
-        items: answers,
-        tokensEach: 1,
-        warmUp: quick ? null : { amount: Math.floor(answers.length / 10) },
-        round: { amount: Math.floor((answers.length * 0.9) / sizes.httpRounds) },
-      },
-      {
-        name: 'getWords',
-        path: '/api/game/getWords',
-        items: battles.map(({ userId, gameId }) =>
-          item(userId, { tag: 'cet4', amount: '10', gameId: String(gameId) }),
-        ),
-        tokensEach,
-        warmUp: quick ? null : { durationS: 1 },
-        round: { durationS: sizes.httpSeconds },
-      },
-    ];
+    const checkToken = {
+      name: 'checkToken',
+      path: '/api/account/checkToken',
+      items: battles.map(({ userId }) => item(userId, {})),
+      tokensEach,
+      warmUp: quick ? null : { durationS: 1 },
+      round: { durationS: sizes.httpSeconds },
+    };
+    // While the battles run (a battle ends a few minutes after its start): each answer once, so
+    // a run is as many requests as it has.
+    const answerCorrect = {
+      name: 'answerCorrect',
+      path: '/api/game/answerCorrect',
+      items: answers,
+      tokensEach: 1,
+      warmUp: quick ? null : { amount: Math.floor(answers.length / 10) },
+      round: { amount: Math.floor((answers.length * 0.9) / sizes.httpRounds) },
+    };
+    const getWords = {
+      name: 'getWords',
+      path: '/api/game/getWords',
+      items: battles.map(({ userId, gameId }) =>
+        item(userId, { tag: 'cet4', amount: '10', gameId: String(gameId) }),
+      ),
+      tokensEach,
+      warmUp: quick ? null : { durationS: 1 },
+      round: { durationS: sizes.httpSeconds },
+    };
+    // answerCorrect first, while the battles are young; in the quick run after checkToken,
+    // which takes about the time their words need to be typed.
+    const shapes = quick
+      ? [checkToken, answerCorrect, getWords]
+      : [answerCorrect, checkToken, getWords];
     step(
       `HTTP: ${fixed(battles.length)} players in battles, ${fixed(answers.length)} distinct ` +
         `answers, ${fixed(tokensEach * battles.length)} distinct tokens for the other shapes`,
@@ -753,14 +757,18 @@ function boardRows(figures: BoardFigures, sizes: { accounts: number; answers: nu
 }
 
 /**
- * The machine's CPU time so far in clock ticks, all of it and what the host took from it for
- * other work (steal); null where the system does not tell.
+ * The machine's CPU time so far in clock ticks: all of it, the idle part, and what the host took
+ * from it for other work (steal); null where the system does not tell.
  */
-function machineTicks(): { total: number; stolen: number } | null {
+function machineTicks(): { total: number; idle: number; stolen: number } | null {
   try {
     const [, ...fields] = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/);
     const ticks = fields.map(Number);
-    return { total: ticks.reduce((sum, n) => sum + n, 0), stolen: ticks[7] ?? 0 };
+    return {
+      total: ticks.reduce((sum, n) => sum + n, 0),
+      idle: ticks[3] + (ticks[4] ?? 0),
+      stolen: ticks[7] ?? 0,
+    };
   } catch {
     return null;
   }
@@ -878,6 +886,13 @@ async function main(): Promise<void> {
     const stolen = ticksAtEnd.stolen - ticksAtStart.stolen;
     const share = (100 * stolen) / Math.max(1, ticksAtEnd.total - ticksAtStart.total);
     console.log(`CPU time the host took from this machine during the run: ${share.toFixed(1)}%`);
+    // Other work on the machine (tests, builds) shares its cores with the run.
+    const total = Math.max(1, ticksAtEnd.total - ticksAtStart.total);
+    const busy = 100 - (100 * (ticksAtEnd.idle - ticksAtStart.idle)) / total;
+    console.log(
+      `the machine's cores were ${busy.toFixed(0)}% busy during the run (this run's processes ` +
+        `and all other work); load average at the end ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+    );
   }
   console.log(`errors: ${errors.length}`);
   for (const error of errors.slice(0, 30)) console.log(`  - ${error}`);
