@@ -29,6 +29,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build_web.mjs',
+  'scripts/precompress.mjs',
   // What the app and the server agree on, bundled into the app from the protocol workspace.
   '../protocol/src',
 ];

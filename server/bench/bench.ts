@@ -235,7 +235,7 @@ async function httpFigures(
   try {
     const targets: HttpTarget[] = [{ name: 'ours', port, from: new Map() }];
     const headers = await fixedHeaders(`http://127.0.0.1:${port}`, users[0].token);
-    for (const [name, fixed] of [
+    for (const [name, answerHeaders] of [
       ['bare without our headers', {}],
       ['bare with our headers', headers],
     ] as const) {
@@ -251,7 +251,7 @@ async function httpFigures(
           TOKEN_SECRET: secret,
           PORT: String(barePort),
           PUBLIC_URL: `http://127.0.0.1:${port}`,
-          BARE_HEADERS: JSON.stringify(fixed),
+          BARE_HEADERS: JSON.stringify(answerHeaders),
         },
       });
       bares.push(bare);
