@@ -517,15 +517,28 @@ async function relayFigures(ours: ChildProcess, oursPort: number, users: Account
       try {
         const before = [await readProbe(ours), await readProbe(bare)];
         await sides[1].open(users);
-        const rate = await bareCapacity(sides[1]);
+        let rate = await bareCapacity(sides[1]);
         await sides[0].open(users);
         await sleep(500);
         const idle = [await readProbe(ours), await readProbe(bare)];
         await sides[0].match();
-        const windows: LoadFigures[][] = [[], []];
-        for (let w = 0; w < sizes.windows; w++)
-          for (const [i, side] of sides.entries())
-            windows[i].push(await side.load(rate, sizes.windowMs));
+        let windows: LoadFigures[][];
+        for (;;) {
+          windows = [[], []];
+          for (let w = 0; w < sizes.windows; w++)
+            for (const [i, side] of sides.entries())
+              windows[i].push(await side.load(rate, sizes.windowMs));
+          // The machine may have grown busier since the capacity was found: the windows count
+          // only while the bare relay stays below it, else they are taken again a step lower.
+          const lower = sizes.relaySteps.filter((r) => r < rate).at(-1);
+          const bareP99 = median(windows[1], 'p99');
+          if (bareP99 < capacityP99Ms || lower === undefined) break;
+          step(
+            `relay ${fixed(channels)} channels at ${rate} frames/s: the bare relay's p99 ` +
+              `${fixed(bareP99, 1)} ms, past its capacity now; again at ${lower} frames/s`,
+          );
+          rate = lower;
+        }
         const inBattle = [await readProbe(ours), await readProbe(bare)];
 
         const label = `relay ${fixed(channels)} channels at ${rate} frames/s each`;
