@@ -1,7 +1,7 @@
 // What the app's tests arrange on the game server beyond its requests (the server itself, its
 // accounts and its forms come from the test kit).
 import { join } from 'node:path';
-import type { ServerProcess } from 'test_kit';
+import type { ServerProcess } from 'server/test_server_process';
 
 /**
  * Changes the server's database directly, for what no request can arrange (coins, stock, owned

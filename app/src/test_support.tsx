@@ -6,7 +6,8 @@ import { StyleSheet, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
-import { type Account, type ServerProcess, signUp, startServerProcess } from 'test_kit';
+import { startServerProcess, type ServerProcess } from 'server/test_server_process';
+import { type Account, signUp } from 'test_kit';
 import { StackWithToasts } from './app_navigator';
 import { pointAtServer } from './service/config';
 import { RequestService } from './service/request';

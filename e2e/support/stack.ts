@@ -5,7 +5,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { startServerProcess, type ServerProcess } from 'test_kit';
+import { startServerProcess, type ServerProcess } from 'server/test_server_process';
 
 export const repoDir = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,18 +1,17 @@
 // The benchmark's part on the leaderboard: its three boards on a database of many learners and
 // counted answers (the full run: 1,000,000 accounts and 10,000,000 answers), each board asked for
-// by random learners through the query layer the route calls, against the bare cost of the
-// board's own list query as one prepared statement of the database's driver on the same data:
-// on the embedded database, and in the full run on PostgreSQL too.
+// by random learners through the repository function the route calls (db/ranks.ts), against the
+// bare cost of the board's own list query as one prepared statement of better-sqlite3 on the same
+// data, and in the full run of pg on PostgreSQL too.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import SQLite from 'better-sqlite3';
-import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { boardLength, boards, type Board } from 'protocol';
 import { openDatabase } from '../src/db/database.js';
-import type { Database } from '../src/db/schema.js';
+import type { Db } from '../src/db/handle.js';
 import { leaderboard, makeRankSummary } from '../src/db/ranks.js';
 import { startOfWeek } from '../src/time.js';
 import { percentile } from './support.js';
@@ -116,7 +115,7 @@ const spread = (values: number[]) => ({ p50: percentile(values, 50), p99: percen
 /** Makes the summary, then asks each board of ours and of the bare query in turns. */
 async function measure(
   engine: string,
-  db: Kysely<Database>,
+  db: Db,
   bare: BareAsk,
   sizes: BoardSizes,
   now: number,

@@ -3,11 +3,10 @@
 //   npm run admin -- create-codes <avatarId> [n]  make n single-use redeem codes (default 1)
 //   npm run admin -- list-codes [avatarId]        list redeem codes and whether they are used
 import { randomInt } from 'node:crypto';
-import type { Kysely } from 'kysely';
 import { ConfigError, loadConfig } from './config.js';
 import { addRedeemCodes, findAvatar, listRedeemCodes } from './db/avatars.js';
 import { openDatabase } from './db/database.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { formatTime } from './time.js';
 
 // Letters and digits that cannot be mistaken for one another when typed from a note.
@@ -28,14 +27,14 @@ function positive(text: string | undefined, what: string, fallback?: number): nu
 }
 
 export async function runAdmin(
-  db: Kysely<Database>,
+  db: Db,
   args: string[],
   timeZone: string,
   out: (line: string) => void,
 ) {
   const [command, ...rest] = args;
   if (command === 'avatars') {
-    const avatars = await db.selectFrom('avatars').selectAll().orderBy('id').execute();
+    const avatars = await db.kysely.selectFrom('avatars').selectAll().orderBy('id').execute();
     for (const a of avatars) {
       out(
         `${a.id}\t${a.name}\t${a.level ?? '-'}\tprice ${a.price}\tremain ${a.remain}/${a.amount}`,

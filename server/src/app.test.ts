@@ -21,7 +21,7 @@ const field = (name: string, value: string) =>
   `Content-Disposition: form-data; name="${name}"\r\n\r\n${value}`;
 
 test('bad input gets a 4xx with an error text, never a 500, and changes nothing', async () => {
-  const before = await server.app.db.selectFrom('users').select('avatar_power').execute();
+  const before = await server.app.db.kysely.selectFrom('users').select('avatar_power').execute();
   const file = `Content-Disposition: form-data; name="avatarId"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n5`;
   const cases: { name: string; path: string; body?: string; type?: string }[] = [
     { name: 'no body where fields are needed', path: '/api/avatar/buyAvatar' },
@@ -98,7 +98,7 @@ test('bad input gets a 4xx with an error text, never a 500, and changes nothing'
     assert.equal(typeof answer.error, 'string', name);
   }
   assert.deepEqual(
-    await server.app.db.selectFrom('users').select('avatar_power').execute(),
+    await server.app.db.kysely.selectFrom('users').select('avatar_power').execute(),
     before,
   );
 });

@@ -5,11 +5,10 @@ import Fastify, {
   type FastifyInstance,
   type FastifyReply,
 } from 'fastify';
-import type { Kysely } from 'kysely';
 import type { Writable } from 'node:stream';
 import type { Config } from './config.js';
 import { openDatabase } from './db/database.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
 import { installMetrics, Metrics } from './metrics.js';
@@ -46,7 +45,7 @@ import { installSignIn } from './auth/require_user.js';
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
-    db: Kysely<Database>;
+    db: Db;
     mailer: Mailer;
     limits: RateLimits;
     metrics: Metrics;
@@ -55,7 +54,7 @@ declare module 'fastify' {
 
 export interface AppOptions {
   /** An open database; without one the app opens `<DATA_DIR>/spell.db` and closes it with itself. */
-  db?: Kysely<Database>;
+  db?: Db;
   /** Where log lines go (standard output by default). */
   logStream?: Writable;
   /** Bounds on HTTP clients other than the defaults (tests shorten the times). */
@@ -97,7 +96,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Requests are logged once, when answered (the hook below).
     logController: new LogController({ disableRequestLogging: true }),
-    // The framework's own answer to a malformed address repeats the address; and it comes
+    // Fastify's own answer to a malformed address repeats the address; and it comes
     // before the hooks that set the security headers.
     frameworkErrors: (error, _request, reply: FastifyReply) =>
       reply
@@ -144,8 +143,8 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
   }
 
-  // One line per answered request: refusals and failures at info, the rest at debug. The
-  // framework's own two lines at info for every request cost more than a small request's work.
+  // One line per answered request: refusals and failures at info, the rest at debug. Fastify's
+  // own two lines at info for every request cost more than a small request's work.
   app.addHook('onResponse', (request, reply, done) => {
     const line = {
       method: request.method,
@@ -235,7 +234,7 @@ function contentSecurityPolicy(config: Config) {
   };
 }
 
-/** The text of a framework refusal (bad body, wrong type, too large), in the error envelope. */
+/** The text of a refusal of Fastify's (bad body, wrong type, too large), in the error envelope. */
 function clientErrorText(error: FastifyError): string {
   if (error.statusCode === 413) return '请求内容太大';
   if (error.statusCode === 415) return '不支持的请求格式';

@@ -1,6 +1,6 @@
 // Bounds on what one client can hold of the HTTP server: time to send a request, idle and
-// keep-alive time, open connections per client address, and the size of any request body (the
-// framework's body limit refuses a declared length over it; a body of no declared length is cut
+// keep-alive time, open connections per client address, and the size of any request body
+// (Fastify's body limit refuses a declared length over it; a body of no declared length is cut
 // off here once it passes it). No plugin caps open connections per address (rate limiters count
 // requests), hence the counter here.
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -39,7 +39,7 @@ export const defaultHttpGuards: HttpGuards = {
   bodyBytes: 64 * 1024,
 };
 
-/** The framework's options that carry these bounds. */
+/** Fastify's options that carry these bounds. */
 export function serverOptions(guards: HttpGuards) {
   return {
     bodyLimit: guards.bodyBytes,
@@ -156,7 +156,7 @@ export function connectionsForFileHandles(limitsText: string | null): number {
 
 /**
  * Closes the connection of a body without a declared length once more than `maxBytes` of it have
- * come: the framework answers such a body with 413 but would go on reading it.
+ * come: Fastify answers such a body with 413 but would go on reading it.
  */
 export function cutOffLongBodies(app: FastifyInstance, maxBytes: number): void {
   app.addHook('onRequest', (request, _reply, done) => {
@@ -174,8 +174,8 @@ export function cutOffLongBodies(app: FastifyInstance, maxBytes: number): void {
 }
 
 /**
- * The answer to a request the HTTP parser cannot read (a malformed chunk, a bad header or
- * length, a request past its time), in place of the framework's: that one logs the error with
+ * The answer to a request Node's HTTP parser cannot read (a malformed chunk, a bad header or
+ * length, a request past its time), in place of Fastify's: that one logs the error with
  * the raw bytes read so far, which may hold a token or a password. The line here names the
  * parser's code only; the answer carries the security headers and the error envelope.
  */

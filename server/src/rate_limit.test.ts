@@ -2,9 +2,8 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
-import type { Kysely } from 'kysely';
 import { startTestServer, type TestServer } from './test_server.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { HttpError, refuse } from './errors.js';
 import {
   createRateLimits,
@@ -36,10 +35,7 @@ interface Store {
    * Limits on one clock and one database; each call of `limits` is another server on the same
    * counters.
    */
-  open(
-    now: () => number,
-    db: Kysely<Database>,
-  ): { limits: () => RateLimits; size: () => Promise<number> };
+  open(now: () => number, db: Db): { limits: () => RateLimits; size: () => Promise<number> };
 }
 
 const stores: Store[] = [

@@ -13,13 +13,12 @@
 // pressure.
 import { Redis, type Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
-import type { Kysely } from 'kysely';
 import {
   refundAccountLimit,
   takeAccountLimit,
   dropEndedAccountLimits,
 } from './db/account_limits.js';
-import type { Database } from './db/schema.js';
+import type { Db } from './db/handle.js';
 import { connectRedis, type ConnectionWatch } from './engine_errors.js';
 import { HttpError, refuse } from './errors.js';
 
@@ -141,7 +140,7 @@ type Store = (mode: StoreMode, buckets: Bucket[]) => boolean | Promise<boolean>;
 /** Per-key windows taken between two sweeps of the ended ones out of the database. */
 const takesPerSweep = 1_000;
 
-function limitsOver(store: Store, db: Kysely<Database>, now: () => number): RateLimits {
+function limitsOver(store: Store, db: Db, now: () => number): RateLimits {
   let takesSinceSweep = 0;
   const clientBuckets = (action: LimitedAction, client: string, key?: string): Bucket[] => {
     const rule: ActionRules = rules[action];
@@ -207,10 +206,7 @@ function limitsOver(store: Store, db: Kysely<Database>, now: () => number): Rate
 }
 
 /** Counters in this process's memory, for a single server. */
-export function createRateLimits(
-  db: Kysely<Database>,
-  now: () => number = Date.now,
-): MemoryRateLimits {
+export function createRateLimits(db: Db, now: () => number = Date.now): MemoryRateLimits {
   // Bounded by count through `maxSize`: a bound by `max` would lay out storage for all 200,000
   // at once, arrays the collector would read through at every full collection.
   const windows = new LRUCache<string, { count: number; endsAt: number }>({
@@ -301,7 +297,7 @@ declare module 'ioredis' {
 export function createRedisRateLimits(
   redis: Redis,
   prefix: string,
-  db: Kysely<Database>,
+  db: Db,
   now: () => number = Date.now,
 ): RateLimits {
   redis.defineCommand('limitWindows', { lua: windowsScript });
@@ -325,7 +321,7 @@ export function createRedisRateLimits(
 export async function connectRedisRateLimits(
   url: string,
   prefix: string,
-  db: Kysely<Database>,
+  db: Db,
   watch: ConnectionWatch,
 ): Promise<{ limits: RateLimits; close(): Promise<void> }> {
   const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });

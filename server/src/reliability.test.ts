@@ -445,7 +445,7 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
   const player = await signUpGuest(s);
   const { gameId } = await battle(s, player, await signUpGuest(s), 'cet6');
   const words = (await post(s.url, '/api/game/getWords', { gameId }, player.token)).body.data;
-  const { started_at: started } = await s.app.db
+  const { started_at: started } = await s.app.db.kysely
     .selectFrom('battles')
     .select('started_at')
     .where('id', '=', Number(gameId))
@@ -477,7 +477,7 @@ test('guests stay out of the shop, friend requests and feedback; an answer count
   clock.at = spelt(1) + 60_100;
   assert.equal((await answer(9)).status, 200, 'the last word pays like the others');
   assert.equal((await answer(10)).status, 400, 'no eleventh word');
-  const { avatar_power } = await s.app.db
+  const { avatar_power } = await s.app.db.kysely
     .selectFrom('users')
     .select('avatar_power')
     .where('id', '=', player.userId)
@@ -548,22 +548,22 @@ test('a battle result that cannot be written is tried again, and the players hea
     },
   );
   // The disk is full for the write that ends a battle.
-  const onPostgres = isPostgres(s.app.db);
+  const onPostgres = isPostgres(s.app.db.kysely);
   const full = async () => {
     if (!onPostgres) {
       await sql`create temp trigger disk_full before update of finished_at on battles
-        begin select raise(abort, 'database or disk is full'); end`.execute(s.app.db);
+        begin select raise(abort, 'database or disk is full'); end`.execute(s.app.db.kysely);
       return;
     }
     await sql`create or replace function disk_full() returns trigger language plpgsql
         as $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(
-      s.app.db,
+      s.app.db.kysely,
     );
     await sql`create trigger disk_full before update of finished_at on battles
-        for each row execute function disk_full()`.execute(s.app.db);
+        for each row execute function disk_full()`.execute(s.app.db.kysely);
   };
   const freed = () =>
-    sql`drop trigger disk_full${onPostgres ? sql` on battles` : sql``}`.execute(s.app.db);
+    sql`drop trigger disk_full${onPostgres ? sql` on battles` : sql``}`.execute(s.app.db.kysely);
 
   const [first, second] = [await signUp(s, 'w1@example.com'), await signUp(s, 'w2@example.com')];
   const one = await battle(s, first, second, 'ky');
@@ -572,7 +572,7 @@ test('a battle result that cannot be written is tried again, and the players hea
   while (!log.lines.some((line) => /trying again/.test(line.msg))) await sleep(20);
   await freed();
   assert.equal(winnerOf(await one.a.next('GameOver')), String(first.userId));
-  const stored = await s.app.db
+  const stored = await s.app.db.kysely
     .selectFrom('battles')
     .select('winner_id')
     .where('id', '=', Number(one.gameId))
@@ -667,6 +667,8 @@ test('every answer carries the security headers; a malformed address is not repe
     assert.match(policy, /frame-ancestors 'none'/, path);
     assert.match(policy, /script-src 'self' 'unsafe-eval' 'wasm-unsafe-eval';/, path);
     assert.doesNotMatch(policy, /upgrade-insecure-requests/, 'plain http on a home network');
+    // Pictures from the address the server was built for: the one it listens on.
+    assert.ok(policy.includes(`img-src 'self' data: blob: ${s.url};`), policy);
     assert.equal(response.headers.get('x-frame-options'), 'DENY', path);
     assert.equal(response.headers.get('x-content-type-options'), 'nosniff', path);
     assert.equal(response.headers.get('referrer-policy'), 'no-referrer', path);
@@ -707,7 +709,7 @@ test('the record list answers the newest 200 at once; a storm of battles started
   const player = await signUp(s, 'storm@example.com');
   // Years of battles, as the storm of the report wrote them: records of about 5 KB.
   const wordsDetail = 'x'.repeat(5_000);
-  await s.app.db
+  await s.app.db.kysely
     .insertInto('battle_records')
     .values(
       Array.from({ length: 1_000 }, (_, i) => ({
@@ -972,16 +974,16 @@ test('a full disk: no empty mail in the outbox, a match whose battle cannot be m
   } finally {
     if (mounted) execFileSync('umount', [outbox]);
   }
-  if (!isPostgres(s.app.db)) {
+  if (!isPostgres(s.app.db.kysely)) {
     await sql`create temp trigger disk_full before insert on battles
-      begin select raise(rollback, 'database or disk is full'); end`.execute(s.app.db);
+      begin select raise(rollback, 'database or disk is full'); end`.execute(s.app.db.kysely);
   } else {
     await sql`create or replace function disk_full() returns trigger language plpgsql
       as $$ begin raise exception 'could not extend file: No space left on device'; end $$`.execute(
-      s.app.db,
+      s.app.db.kysely,
     );
     await sql`create trigger disk_full before insert on battles for each row execute function disk_full()`.execute(
-      s.app.db,
+      s.app.db.kysely,
     );
   }
   const [first, second] = [

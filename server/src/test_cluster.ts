@@ -7,7 +7,6 @@ import { execFile, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { chown, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -24,17 +23,10 @@ import {
   type ServerAt,
 } from 'test_kit';
 import { repoDir } from './config.js';
+import { freePort } from './free_port.js';
 
 const run = promisify(execFile);
 const here = dirname(fileURLToPath(import.meta.url));
-
-export async function freePort(): Promise<number> {
-  const server = createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as { port: number };
-  server.close();
-  return port;
-}
 
 /** Tries `probe` every 50 ms until it passes, for up to `ms`. */
 async function waitFor(probe: () => Promise<unknown>, ms = 10_000): Promise<void> {

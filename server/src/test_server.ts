@@ -1,7 +1,7 @@
 // The test server start: the real game server on 127.0.0.1 with its own temporary data folder,
 // the small words fixture and the test human-check answer. In the test's own process; a test
-// whose runner cannot load the server's modules starts it by test_kit's `startServerProcess`,
-// whose child process runs this module.
+// whose runner cannot load the server's modules starts it by `startServerProcess`
+// (test_server_process.ts), whose child process runs this module.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -13,6 +13,7 @@ import { captchaAnswer } from 'test_kit';
 import { buildApp, type AppOptions } from './app.js';
 import { loadConfig, type Config } from './config.js';
 import { testDatabaseFor } from './db/test_databases.js';
+import { freePort } from './free_port.js';
 
 export interface TestServer {
   url: string;
@@ -36,8 +37,12 @@ function sharedLiveState(): Record<string, string> {
   return { REDIS_URL: url, REDIS_KEY_PREFIX: `test:${randomBytes(6).toString('hex')}:` };
 }
 
+/** Tries of another free port when something took the one found before the server could. */
+const portTries = 5;
+
 /**
- * Starts the app on 127.0.0.1, port 0 unless `env.PORT` names one. The data folder is a fresh
+ * Starts the app on 127.0.0.1, on a free port unless `env.PORT` names one; the app is built for
+ * that port (its content policy and picture addresses come from it). The data folder is a fresh
  * temporary one, removed on close, unless `env.DATA_DIR` names one (then it is kept, to test a
  * restart). With TEST_DATABASE_URL set the data is on that PostgreSQL, in a database of the
  * server's own (kept with a kept data folder), unless `env.DATABASE_URL` is given.
@@ -50,36 +55,42 @@ export async function startTestServer(
   const dataDir = env.DATA_DIR ?? (await mkdtemp(join(tmpdir(), 'spell-test-')));
   const database =
     env.DATABASE_URL === undefined ? await testDatabaseFor(env.DATA_DIR ?? null) : null;
-  const config = loadConfig({
-    HOST: '127.0.0.1',
-    PORT: '0',
-    CAPTCHA_TEST_ANSWER: captchaAnswer,
-    LOG_LEVEL: 'silent',
-    ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
-    ...(database ? { DATABASE_URL: database.url } : {}),
-    ...sharedLiveState(),
-    ...env,
-    DATA_DIR: dataDir,
-  });
-  const app = await buildApp(config, options);
-  await app.listen({ host: config.host, port: config.port });
-  const address = app.server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  config.port = address.port;
-  if (env.PUBLIC_URL === undefined) config.publicUrl = `http://127.0.0.1:${address.port}`;
-  const url = `http://127.0.0.1:${address.port}`;
-  return {
-    url,
-    wsUrl: `ws://127.0.0.1:${address.port}`,
-    config,
-    dataDir,
-    app,
-    async close() {
+  for (let tries = 1; ; tries += 1) {
+    const port = env.PORT ?? String(await freePort());
+    const config = loadConfig({
+      HOST: '127.0.0.1',
+      CAPTCHA_TEST_ANSWER: captchaAnswer,
+      LOG_LEVEL: 'silent',
+      ...(existsSync(wordsFixture) ? { WORDS_CSV: wordsFixture } : {}),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...sharedLiveState(),
+      ...env,
+      PORT: port,
+      DATA_DIR: dataDir,
+    });
+    const app = await buildApp(config, options);
+    try {
+      await app.listen({ host: config.host, port: config.port });
+    } catch (error) {
       await app.close();
-      await database?.drop();
-      if (ownDir) await rm(dataDir, { recursive: true, force: true });
-    },
-  };
+      const taken = (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+      if (taken && env.PORT === undefined && tries < portTries) continue;
+      throw error;
+    }
+    const url = `http://127.0.0.1:${config.port}`;
+    return {
+      url,
+      wsUrl: `ws://127.0.0.1:${config.port}`,
+      config,
+      dataDir,
+      app,
+      async close() {
+        await app.close();
+        await database?.drop();
+        if (ownDir) await rm(dataDir, { recursive: true, force: true });
+      },
+    };
+  }
 }
 
 export interface TestServerOptions extends AppOptions {

@@ -1,6 +1,7 @@
 // The test kit shared by the server's tests, the app's tests, the browser tests and the
-// benchmark: clients of a server in another process, run in any Node test runner. The in-process
-// server start is the server package's own (`server/test_server`).
+// benchmark: clients of a server in another process, run in any Node test runner. Starting the
+// server is the server package's own (`server/test_server`, and `server/test_server_process` for
+// a child process).
 export {
   befriend,
   mailCode,
@@ -18,4 +19,3 @@ export {
   type LoopbackChannels,
 } from './loopback_channels.ts';
 export { lastMailedCode, readOutbox, type OutboxMail } from './outbox.ts';
-export { startServerProcess, type ServerProcess } from './server_process.ts';

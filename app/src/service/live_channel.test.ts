@@ -3,7 +3,8 @@
 import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 
-import { LiveClient, signUpGuest, startServerProcess } from 'test_kit';
+import { startServerProcess } from 'server/test_server_process';
+import { LiveClient, signUpGuest } from 'test_kit';
 import { matchedPeerFromData } from '../models/battle_events';
 import type { WsEventData } from '../models/ws_event_data';
 import { resetSecureStore, useTestServer } from '../test_support';

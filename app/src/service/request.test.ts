@@ -11,7 +11,8 @@ import {
 } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { befriend, signUp, startServerProcess, type Account, type ServerProcess } from 'test_kit';
+import { startServerProcess, type ServerProcess } from 'server/test_server_process';
+import { befriend, signUp, type Account } from 'test_kit';
 
 import { changeDatabase } from '../game_server_for_tests';
 import { resetSecureStore, secureItems, useTestServer } from '../test_support';

@@ -32,7 +32,7 @@ test('tokens name their account and generation for 180 days, and only with the r
   assert.equal(verifyToken('b'.repeat(40), token, now), null);
 });
 
-test('tokens of the standard library format verify both ways', async () => {
+test('tokens signed by jose verify here, and ours in jose', async () => {
   const theirs = await new SignJWT({})
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setSubject('7')

@@ -1,8 +1,8 @@
 // Bearer tokens: compact HS256 web tokens (three base64url parts, HMAC-SHA-256 over the first
 // two) naming the account in "sub", with "gen", "jti", "iat" and "exp". Written on node:crypto
-// rather than a token library: the one at hand signs and checks through WebCrypto, which costs a
-// key import and a trip through the thread pool on every request, while this format needs one
-// HMAC. Tokens written by either verify with the other.
+// rather than by jose: it signs and checks through WebCrypto, which costs a key import and a trip
+// through the thread pool on every request, while this format needs one HMAC. Tokens written by
+// either verify with the other.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { LRUCache } from 'lru-cache';
 

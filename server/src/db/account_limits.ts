@@ -1,6 +1,5 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from './schema.js';
-import { transaction } from './prepared.js';
+import { sql } from 'kysely';
+import type { Db } from './handle.js';
 
 /**
  * Counts one use of `key` in its fixed window of `windowMs`, unless the window has had `limit`
@@ -8,13 +7,13 @@ import { transaction } from './prepared.js';
  * one database cannot pass the limit together.
  */
 export async function takeAccountLimit(
-  db: Kysely<Database>,
+  db: Db,
   key: string,
   limit: number,
   windowMs: number,
   now: number,
 ): Promise<boolean> {
-  const counted = await db
+  const counted = await db.kysely
     .insertInto('account_limits')
     .values({ key, count: 1, ends_at: now + windowMs })
     .onConflict((conflict) =>
@@ -34,12 +33,8 @@ export async function takeAccountLimit(
 }
 
 /** Takes back a use counted by `takeAccountLimit` while its window is open. */
-export async function refundAccountLimit(
-  db: Kysely<Database>,
-  key: string,
-  now: number,
-): Promise<void> {
-  await db
+export async function refundAccountLimit(db: Db, key: string, now: number): Promise<void> {
+  await db.kysely
     .updateTable('account_limits')
     .set((eb) => ({ count: eb('count', '-', 1) }))
     .where('key', '=', key)
@@ -49,8 +44,8 @@ export async function refundAccountLimit(
 }
 
 /** Drops the windows that are over. */
-export async function dropEndedAccountLimits(db: Kysely<Database>, now: number): Promise<void> {
-  await db.deleteFrom('account_limits').where('ends_at', '<=', now).execute();
+export async function dropEndedAccountLimits(db: Db, now: number): Promise<void> {
+  await db.kysely.deleteFrom('account_limits').where('ends_at', '<=', now).execute();
 }
 
 /** How long a client address stays known to an account after its last sign-in there. */
@@ -61,18 +56,18 @@ export const knownClientMs = 30 * 24 * 3_600_000;
  * addresses not seen for that long are let go.
  */
 export async function rememberClient(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   client: string,
   now: number,
 ): Promise<void> {
-  await transaction(db, async (trx) => {
-    await trx
+  await db.transaction(async (trx) => {
+    await trx.kysely
       .deleteFrom('known_clients')
       .where('user_id', '=', userId)
       .where('seen_at', '<=', now - knownClientMs)
       .execute();
-    await trx
+    await trx.kysely
       .insertInto('known_clients')
       .values({ user_id: userId, client, seen_at: now })
       .onConflict((conflict) =>
@@ -84,12 +79,12 @@ export async function rememberClient(
 
 /** Whether the account has signed in from `client` within `knownClientMs`. */
 export async function isKnownClient(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   client: string,
   now: number,
 ): Promise<boolean> {
-  const row = await db
+  const row = await db.kysely
     .selectFrom('known_clients')
     .select('user_id')
     .where('user_id', '=', userId)

@@ -1,9 +1,9 @@
-import type { Kysely, Transaction } from 'kysely';
-import type { AvatarRow, Database } from './schema.js';
+import type { AvatarRow } from './schema.js';
 import { defaultAvatar } from '../avatars/catalogue.js';
 import { lockRows } from './dialect.js';
-import { prepared, transaction } from './prepared.js';
+import { prepared } from './prepared.js';
 import { lockUsers } from './users.js';
+import type { Db } from './handle.js';
 
 export function pictureUrl(publicUrl: string, picture: string): string {
   return `${publicUrl}/static/avatars/${encodeURIComponent(picture)}`;
@@ -23,26 +23,31 @@ const selectedPicture = prepared((db, userId: number) =>
 
 /** The URL of the avatar a user shows (the chosen one, else the default picture). */
 export async function profilePictureUrl(
-  db: Kysely<Database>,
+  db: Db,
   publicUrl: string,
   userId: number,
 ): Promise<string> {
-  const row = await selectedPicture.first(db, userId);
+  const row = await db.first(selectedPicture, userId);
   return pictureUrl(publicUrl, row?.picture ?? defaultAvatar.picture);
 }
 
 /** The avatars on sale, in catalogue order. */
-export async function listCatalogue(db: Kysely<Database>): Promise<AvatarRow[]> {
-  return db.selectFrom('avatars').selectAll().where('is_default', '=', 0).orderBy('id').execute();
+export async function listCatalogue(db: Db): Promise<AvatarRow[]> {
+  return db.kysely
+    .selectFrom('avatars')
+    .selectAll()
+    .where('is_default', '=', 0)
+    .orderBy('id')
+    .execute();
 }
 
-export async function findAvatar(db: Kysely<Database>, id: number): Promise<AvatarRow | undefined> {
-  return db.selectFrom('avatars').selectAll().where('id', '=', id).executeTakeFirst();
+export async function findAvatar(db: Db, id: number): Promise<AvatarRow | undefined> {
+  return db.kysely.selectFrom('avatars').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
 /** A user's avatars: the one shown as profile picture first, then in the order acquired. */
-export async function listUserAvatars(db: Kysely<Database>, userId: number): Promise<AvatarRow[]> {
-  return db
+export async function listUserAvatars(db: Db, userId: number): Promise<AvatarRow[]> {
+  return db.kysely
     .selectFrom('user_avatars')
     .innerJoin('avatars', 'avatars.id', 'user_avatars.avatar_id')
     .innerJoin('users', 'users.id', 'user_avatars.user_id')
@@ -57,12 +62,8 @@ export async function listUserAvatars(db: Kysely<Database>, userId: number): Pro
 }
 
 /** Whether the user owns the avatar. */
-export async function ownsAvatar(
-  db: Kysely<Database> | Transaction<Database>,
-  userId: number,
-  avatarId: number,
-) {
-  const row = await db
+export async function ownsAvatar(db: Db, userId: number, avatarId: number) {
+  const row = await db.kysely
     .selectFrom('user_avatars')
     .select('avatar_id')
     .where('user_id', '=', userId)
@@ -77,35 +78,35 @@ export type BuyOutcome = 'bought' | 'unknown' | 'owned' | 'sold_out' | 'too_poor
  * Coins and stock go down together, or nothing changes. The avatar's row, then the buyer's, are
  * held while the stock and what the buyer owns are checked.
  */
-export async function buyAvatar(
-  db: Kysely<Database>,
-  userId: number,
-  avatarId: number,
-): Promise<BuyOutcome> {
-  return transaction(db, async (trx) => {
+export async function buyAvatar(db: Db, userId: number, avatarId: number): Promise<BuyOutcome> {
+  return db.transaction(async (trx) => {
     const avatar = await lockRows(
       trx,
-      trx.selectFrom('avatars').selectAll().where('id', '=', avatarId).where('is_default', '=', 0),
+      trx.kysely
+        .selectFrom('avatars')
+        .selectAll()
+        .where('id', '=', avatarId)
+        .where('is_default', '=', 0),
     ).executeTakeFirst();
     if (!avatar) return 'unknown';
     await lockUsers(trx, [userId]);
     if (await ownsAvatar(trx, userId, avatarId)) return 'owned';
     if (avatar.remain <= 0) return 'sold_out';
-    const paid = await trx
+    const paid = await trx.kysely
       .updateTable('users')
       .set((eb) => ({ avatar_power: eb('avatar_power', '-', avatar.price) }))
       .where('id', '=', userId)
       .where('avatar_power', '>=', avatar.price)
       .executeTakeFirst();
     if (paid.numUpdatedRows === 0n) return 'too_poor';
-    const taken = await trx
+    const taken = await trx.kysely
       .updateTable('avatars')
       .set((eb) => ({ remain: eb('remain', '-', 1) }))
       .where('id', '=', avatarId)
       .where('remain', '>', 0)
       .executeTakeFirst();
     if (taken.numUpdatedRows === 0n) throw new Error('stock changed inside a transaction');
-    await trx
+    await trx.kysely
       .insertInto('user_avatars')
       .values({ user_id: userId, avatar_id: avatarId, acquired_at: Date.now() })
       .execute();
@@ -120,44 +121,44 @@ export type GiftOutcome = 'given' | 'not_owned' | 'not_giftable' | 'receiver_own
  * users' rows are held while what each owns is checked.
  */
 export async function giveAvatar(
-  db: Kysely<Database>,
+  db: Db,
   giverId: number,
   receiverId: number,
   avatarId: number,
 ): Promise<GiftOutcome> {
-  return transaction(db, async (trx) => {
+  return db.transaction(async (trx) => {
     await lockUsers(trx, [giverId, receiverId]);
-    const avatar = await trx
+    const avatar = await trx.kysely
       .selectFrom('avatars')
       .select('is_default')
       .where('id', '=', avatarId)
       .executeTakeFirst();
     if (!avatar) return 'not_owned';
     if (avatar.is_default) return 'not_giftable';
-    const receiverOwns = await trx
+    const receiverOwns = await trx.kysely
       .selectFrom('user_avatars')
       .select('avatar_id')
       .where('user_id', '=', receiverId)
       .where('avatar_id', '=', avatarId)
       .executeTakeFirst();
     if (receiverOwns) return 'receiver_owns';
-    const removed = await trx
+    const removed = await trx.kysely
       .deleteFrom('user_avatars')
       .where('user_id', '=', giverId)
       .where('avatar_id', '=', avatarId)
       .executeTakeFirst();
     if (removed.numDeletedRows === 0n) return 'not_owned';
-    await trx
+    await trx.kysely
       .insertInto('user_avatars')
       .values({ user_id: receiverId, avatar_id: avatarId, acquired_at: Date.now() })
       .execute();
     // A giver who showed the avatar goes back to the default picture.
-    const fallback = await trx
+    const fallback = await trx.kysely
       .selectFrom('avatars')
       .select('id')
       .where('is_default', '=', 1)
       .executeTakeFirstOrThrow();
-    await trx
+    await trx.kysely
       .updateTable('users')
       .set({ selected_avatar_id: fallback.id })
       .where('id', '=', giverId)
@@ -168,12 +169,8 @@ export async function giveAvatar(
 }
 
 /** Makes an owned avatar the user's profile picture; false when the user does not own it. */
-export async function selectAvatar(
-  db: Kysely<Database>,
-  userId: number,
-  avatarId: number,
-): Promise<boolean> {
-  const result = await db
+export async function selectAvatar(db: Db, userId: number, avatarId: number): Promise<boolean> {
+  const result = await db.kysely
     .updateTable('users')
     .set({ selected_avatar_id: avatarId })
     .where('id', '=', userId)
@@ -197,21 +194,17 @@ export type RedeemOutcome =
   | { outcome: 'owned' };
 
 /** Spends a single-use code on its avatar; the user's row is held while what it owns is checked. */
-export async function redeemCode(
-  db: Kysely<Database>,
-  userId: number,
-  code: string,
-): Promise<RedeemOutcome> {
-  return transaction(db, async (trx) => {
+export async function redeemCode(db: Db, userId: number, code: string): Promise<RedeemOutcome> {
+  return db.transaction(async (trx) => {
     await lockUsers(trx, [userId]);
-    const row = await trx
+    const row = await trx.kysely
       .selectFrom('redeem_codes')
       .selectAll()
       .where('code', '=', code)
       .executeTakeFirst();
     if (!row) return { outcome: 'unknown' };
     if (row.redeemed_at !== null) return { outcome: 'used' };
-    const owned = await trx
+    const owned = await trx.kysely
       .selectFrom('user_avatars')
       .select('avatar_id')
       .where('user_id', '=', userId)
@@ -219,18 +212,18 @@ export async function redeemCode(
       .executeTakeFirst();
     if (owned) return { outcome: 'owned' };
     const now = Date.now();
-    const spent = await trx
+    const spent = await trx.kysely
       .updateTable('redeem_codes')
       .set({ redeemed_by: userId, redeemed_at: now })
       .where('id', '=', row.id)
       .where('redeemed_at', 'is', null)
       .executeTakeFirst();
     if (spent.numUpdatedRows === 0n) return { outcome: 'used' };
-    await trx
+    await trx.kysely
       .insertInto('user_avatars')
       .values({ user_id: userId, avatar_id: row.avatar_id, acquired_at: now })
       .execute();
-    const avatar = await trx
+    const avatar = await trx.kysely
       .selectFrom('avatars')
       .selectAll()
       .where('id', '=', row.avatar_id)
@@ -239,15 +232,11 @@ export async function redeemCode(
   });
 }
 
-export async function addRedeemCodes(
-  db: Kysely<Database>,
-  avatarId: number,
-  codes: string[],
-): Promise<void> {
+export async function addRedeemCodes(db: Db, avatarId: number, codes: string[]): Promise<void> {
   const now = Date.now();
-  await transaction(db, async (trx) => {
+  await db.transaction(async (trx) => {
     for (const code of codes) {
-      await trx
+      await trx.kysely
         .insertInto('redeem_codes')
         .values({ code, avatar_id: avatarId, created_at: now })
         .execute();
@@ -255,8 +244,8 @@ export async function addRedeemCodes(
   });
 }
 
-export async function listRedeemCodes(db: Kysely<Database>, avatarId?: number) {
-  let query = db
+export async function listRedeemCodes(db: Db, avatarId?: number) {
+  let query = db.kysely
     .selectFrom('redeem_codes')
     .innerJoin('avatars', 'avatars.id', 'redeem_codes.avatar_id')
     .select([

@@ -32,7 +32,7 @@ test('an answer counts once, and finds nothing to count once its battle went wit
     const answer = { battleId, userId: a.id, wordIndex: 0, at: Date.now() };
     assert.equal(await countAnswer(db, answer), 'counted');
     assert.equal(await countAnswer(db, answer), 'repeated');
-    await db.deleteFrom('users').where('id', '=', b.id).execute();
+    await db.kysely.deleteFrom('users').where('id', '=', b.id).execute();
     assert.equal(await countAnswer(db, { ...answer, wordIndex: 1 }), 'gone');
     const scored = await findUserById(db, a.id);
     assert.deepEqual([scored?.avatar_power, scored?.war_power], [1, 1]);

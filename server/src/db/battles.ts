@@ -1,14 +1,14 @@
-import type { Kysely } from 'kysely';
-import type { BattleRow, Database, Db, WordRow } from './schema.js';
+import type { BattleRow, WordRow } from './schema.js';
 import { isMissingReference } from './dialect.js';
 import { rowsPerList } from './list_limit.js';
 import { recordMisses } from './mistakes.js';
-import { prepared, run, transaction, type Steps } from './prepared.js';
+import { prepared, run, type Steps } from './prepared.js';
 import { scoreAdded } from './users.js';
+import type { Db } from './handle.js';
 
 /** A new battle with its words in battle order. */
 export async function createBattle(
-  db: Kysely<Database>,
+  db: Db,
   battle: {
     tag: string;
     player1Id: number;
@@ -17,8 +17,8 @@ export async function createBattle(
     startedAt: number;
   },
 ): Promise<number> {
-  return transaction(db, async (trx) => {
-    const { id } = await trx
+  return db.transaction(async (trx) => {
+    const { id } = await trx.kysely
       .insertInto('battles')
       .values({
         tag: battle.tag,
@@ -28,7 +28,7 @@ export async function createBattle(
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await trx
+    await trx.kysely
       .insertInto('battle_words')
       .values(battle.wordIds.map((word_id, position) => ({ battle_id: id, position, word_id })))
       .execute();
@@ -41,7 +41,7 @@ const battleById = prepared((db, id: number) =>
 );
 
 export async function findBattle(db: Db, id: number): Promise<BattleRow | undefined> {
-  return battleById.first(db, id);
+  return db.first(battleById, id);
 }
 
 const wordsOfBattle = prepared((db, battleId: number) =>
@@ -55,7 +55,7 @@ const wordsOfBattle = prepared((db, battleId: number) =>
 
 /** The battle's dictionary entries in battle order. */
 export async function battleWords(db: Db, battleId: number): Promise<WordRow[]> {
-  return wordsOfBattle.all(db, battleId);
+  return db.all(wordsOfBattle, battleId);
 }
 
 const answerInserted = prepared(
@@ -88,11 +88,11 @@ function* answerSteps(answer: Answer): Steps<'counted' | 'repeated'> {
  * comes before it, and then the answer finds nothing to refer to.
  */
 export async function countAnswer(
-  db: Kysely<Database>,
+  db: Db,
   answer: Answer,
 ): Promise<'counted' | 'repeated' | 'gone'> {
   try {
-    return await transaction(db, answerSteps(answer));
+    return await db.transaction(answerSteps(answer));
   } catch (error) {
     if (isMissingReference(error)) return 'gone';
     throw error;
@@ -101,7 +101,7 @@ export async function countAnswer(
 
 /** A player's counted answers in a battle: the word indexes and when the last one came. */
 export async function answersOf(db: Db, battleId: number, userId: number) {
-  const rows = await db
+  const rows = await db.kysely
     .selectFrom('battle_answers')
     .select(['word_index', 'answered_at'])
     .where('battle_id', '=', battleId)
@@ -140,11 +140,11 @@ function entryJson(word: WordRow): string {
  * keep neither. False when the battle had ended (or gone) already.
  */
 export async function finishBattle(
-  db: Kysely<Database>,
+  db: Db,
   end: { battleId: number; winnerId: number; finishedAt: number },
 ): Promise<boolean> {
-  return transaction(db, async (trx) => {
-    const ended = await trx
+  return db.transaction(async (trx) => {
+    const ended = await trx.kysely
       .updateTable('battles')
       .set({ finished_at: end.finishedAt, winner_id: end.winnerId })
       .where('id', '=', end.battleId)
@@ -152,7 +152,7 @@ export async function finishBattle(
       .returningAll()
       .executeTakeFirst();
     if (!ended) return false;
-    const players = await trx
+    const players = await trx.kysely
       .selectFrom('users')
       .select(['id', 'full_name', 'is_guest'])
       .where('id', 'in', [ended.player1_id, ended.player2_id])
@@ -166,7 +166,7 @@ export async function finishBattle(
       await recordMisses(trx, player.id, missed, end.finishedAt);
       const opponentId = player.id === ended.player1_id ? ended.player2_id : ended.player1_id;
       const opponent = players.find((other) => other.id === opponentId);
-      await trx
+      await trx.kysely
         .insertInto('battle_records')
         .values({
           user_id: player.id,
@@ -194,9 +194,12 @@ export async function closeAbandonedBattles(
   runsElsewhere?: (battle: { id: number; startedAt: number }) => Promise<boolean>,
   startedBefore?: number,
 ): Promise<number> {
-  let closing = db.updateTable('battles').set({ finished_at: at }).where('finished_at', 'is', null);
+  let closing = db.kysely
+    .updateTable('battles')
+    .set({ finished_at: at })
+    .where('finished_at', 'is', null);
   if (runsElsewhere) {
-    let unfinished = db
+    let unfinished = db.kysely
       .selectFrom('battles')
       .select(['id', 'started_at'])
       .where('finished_at', 'is', null);
@@ -214,7 +217,7 @@ export async function closeAbandonedBattles(
 
 /** A player's newest records of one word list, newest first, at most `rowsPerList`. */
 export async function listRecords(db: Db, userId: number, tag: string) {
-  return db
+  return db.kysely
     .selectFrom('battle_records')
     .select(['opponent_name', 'winner_id', 'words_detail', 'created_at'])
     .where('user_id', '=', userId)
@@ -227,7 +230,7 @@ export async function listRecords(db: Db, userId: number, tag: string) {
 
 /** A player's record of one battle, if the player keeps one. */
 export async function recordOfBattle(db: Db, userId: number, battleId: number) {
-  return db
+  return db.kysely
     .selectFrom('battle_records')
     .select(['opponent_name', 'winner_id', 'words_detail', 'created_at'])
     .where('user_id', '=', userId)

@@ -1,13 +1,11 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
-import { transaction } from './prepared.js';
+import type { Db } from './handle.js';
 
 export async function saveCaptcha(
-  db: Kysely<Database>,
+  db: Db,
   captcha: { id: string; answerHash: string; picture: Buffer; expiresAt: number },
 ): Promise<void> {
-  await db.deleteFrom('captchas').where('expires_at', '<=', Date.now()).execute();
-  await db
+  await db.kysely.deleteFrom('captchas').where('expires_at', '<=', Date.now()).execute();
+  await db.kysely
     .insertInto('captchas')
     .values({
       id: captcha.id,
@@ -18,8 +16,8 @@ export async function saveCaptcha(
     .execute();
 }
 
-export async function findLiveCaptcha(db: Kysely<Database>, id: string, now: number) {
-  return db
+export async function findLiveCaptcha(db: Db, id: string, now: number) {
+  return db.kysely
     .selectFrom('captchas')
     .selectAll()
     .where('id', '=', id)
@@ -28,21 +26,21 @@ export async function findLiveCaptcha(db: Kysely<Database>, id: string, now: num
 }
 
 /** Removes a check; false when it was already gone (used by a request that came first). */
-export async function deleteCaptcha(db: Kysely<Database>, id: string): Promise<boolean> {
-  const result = await db.deleteFrom('captchas').where('id', '=', id).executeTakeFirst();
+export async function deleteCaptcha(db: Db, id: string): Promise<boolean> {
+  const result = await db.kysely.deleteFrom('captchas').where('id', '=', id).executeTakeFirst();
   return result.numDeletedRows > 0n;
 }
 
 /** Counts one wrong answer; the check is dropped once it has had `allowed` of them. */
-export async function countWrongAnswer(db: Kysely<Database>, id: string, allowed: number) {
-  await transaction(db, async (trx) => {
-    const row = await trx
+export async function countWrongAnswer(db: Db, id: string, allowed: number) {
+  await db.transaction(async (trx) => {
+    const row = await trx.kysely
       .updateTable('captchas')
       .set((eb) => ({ wrong_count: eb('wrong_count', '+', 1) }))
       .where('id', '=', id)
       .returning('wrong_count')
       .executeTakeFirst();
     if (row && row.wrong_count >= allowed)
-      await trx.deleteFrom('captchas').where('id', '=', id).execute();
+      await trx.kysely.deleteFrom('captchas').where('id', '=', id).execute();
   });
 }

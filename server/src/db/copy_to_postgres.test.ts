@@ -73,12 +73,12 @@ test(
       try {
         const { rows } = await sql<{ name: string }>`select name from sqlite_master
         where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%'`.execute(
-          from,
+          from.kysely,
         );
         assert.ok(rows.length >= 16);
         for (const { name } of rows) {
           const count = (db: typeof from) =>
-            sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(db);
+            sql<{ n: number }>`select count(*) as n from ${sql.table(name)}`.execute(db.kysely);
           assert.equal(
             Number((await count(to)).rows[0].n),
             Number((await count(from)).rows[0].n),

@@ -9,7 +9,7 @@ import { sql, type Kysely } from 'kysely';
 import { ConfigError, loadConfig } from '../config.js';
 import { openDatabase } from './database.js';
 import type { Database } from './schema.js';
-import { transaction } from './prepared.js';
+import type { Db } from './handle.js';
 
 /** Every table, each after the tables it refers to; those with a numbered `id` say so. */
 const tables: [keyof Database, 'id' | null][] = [
@@ -43,24 +43,21 @@ const rowsPerInsert = 1000;
 export class CopyRefused extends Error {}
 
 /** Copies every row of `from` into `to` (both migrated to the latest tables); row counts. */
-export async function copyDatabase(
-  from: Kysely<Database>,
-  to: Kysely<Database>,
-): Promise<Record<string, number>> {
+export async function copyDatabase(from: Db, to: Db): Promise<Record<string, number>> {
   const copied: Record<string, number> = {};
-  await transaction(to, async (trx) => {
-    const held = await trx
+  await to.transaction(async (trx) => {
+    const held = await trx.kysely
       .selectFrom('users')
       .select('id')
-      .union(trx.selectFrom('word_loads').select('id'))
+      .union(trx.kysely.selectFrom('word_loads').select('id'))
       .limit(1)
       .execute();
     if (held.length > 0) throw new CopyRefused('the PostgreSQL database holds data already');
     // The avatar catalogue its migration wrote goes: the copy brings the folder's own.
-    for (const [table] of [...tables].reverse()) await trx.deleteFrom(table).execute();
+    for (const [table] of [...tables].reverse()) await trx.kysely.deleteFrom(table).execute();
     for (const [table, id] of tables) {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- rows of every table alike
-      const target = trx as Kysely<any>;
+      const target = trx.kysely as Kysely<any>;
       let rows: Record<string, unknown>[] = [];
       let count = 0;
       const flush = async () => {
@@ -68,7 +65,7 @@ export async function copyDatabase(
         count += rows.length;
         rows = [];
       };
-      for await (const row of from.selectFrom(table).selectAll().stream(rowsPerInsert)) {
+      for await (const row of from.kysely.selectFrom(table).selectAll().stream(rowsPerInsert)) {
         rows.push(row);
         if (rows.length === rowsPerInsert) await flush();
       }
@@ -76,7 +73,7 @@ export async function copyDatabase(
       copied[table] = count;
       if (id) {
         await sql`select setval(pg_get_serial_sequence(${table}, 'id'),
-          coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx);
+          coalesce((select max(id) from ${sql.table(table)}), 0) + 1, false)`.execute(trx.kysely);
       }
     }
   });

@@ -5,7 +5,8 @@ import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
 import type { ConnectionWatch } from '../engine_errors.js';
 import { postgresDialect } from './dialect.js';
-import { EmbeddedFile, registerEmbedded } from './embedded.js';
+import { EmbeddedFile } from './embedded.js';
+import { Db } from './handle.js';
 import { migrations } from './migrations/index.js';
 import type { Database } from './schema.js';
 
@@ -17,18 +18,17 @@ export class DatabaseError extends Error {}
 /**
  * Opens the PostgreSQL database at `databaseUrl`, or without one `<dataDir>/spell.db` (made on
  * first use), and brings its tables up to date. Instances starting together on one PostgreSQL
- * database take turns: the migrator holds a lock while it runs.
+ * database take turns: Kysely's migrator holds a lock while it runs.
  */
 export async function openDatabase(
   dataDir: string,
   databaseUrl: string | null = null,
   watch?: ConnectionWatch,
-): Promise<Kysely<Database>> {
+): Promise<Db> {
   const embedded = databaseUrl === null ? openEmbeddedFile(dataDir) : null;
   const db = new Kysely<Database>({
     dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!, watch),
   });
-  if (embedded) registerEmbedded(db, embedded);
   const place = databasePlace(dataDir, databaseUrl);
   try {
     await sql`select 1`.execute(db);
@@ -43,7 +43,7 @@ export async function openDatabase(
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     throw new DatabaseError(`${place}: migration ${failed ?? ''} failed: ${String(error)}`);
   }
-  return db;
+  return new Db(db, embedded);
 }
 
 /** Where the data is, for the log: never the password of a database URL. */

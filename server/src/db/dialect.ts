@@ -18,6 +18,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import type { ConnectionWatch } from '../engine_errors.js';
+import type { Db } from './handle.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: migrations and queries alike
 type AnyDb = Kysely<any>;
@@ -26,7 +27,7 @@ export function isPostgres(db: AnyDb): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** bigint (a time in milliseconds, a count) comes from the driver as text; it fits a number. */
+/** bigint (a time in milliseconds, a count) comes from pg as text; it fits a number. */
 const bigintOid = 20;
 const types = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -81,9 +82,9 @@ export function bytes(db: AnyDb): ColumnDataType {
 }
 
 /** `column` contains `text`, ignoring the case of Latin letters, with no wildcard in `text`. */
-export function containsText(db: AnyDb, column: string, text: string): Expression<SqlBool> {
+export function containsText(db: Db, column: string, text: string): Expression<SqlBool> {
   const pattern = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  const like = isPostgres(db) ? sql`ilike` : sql`like`;
+  const like = isPostgres(db.kysely) ? sql`ilike` : sql`like`;
   return sql<SqlBool>`${sql.ref(column)} ${like} ${pattern} escape '\\'`;
 }
 
@@ -93,8 +94,9 @@ export function containsText(db: AnyDb, column: string, text: string): Expressio
  * foreign key), only not change or lock them.
  */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- any query of any schema
-export function lockRows<Q extends SelectQueryBuilder<any, any, any>>(db: AnyDb, query: Q): Q {
-  return isPostgres(db) ? (query.forNoKeyUpdate() as Q) : query;
+export function lockRows<Q extends SelectQueryBuilder<any, any, any>>(db: Db, query: Q): Q {
+  if (!db.isTransaction) throw new Error('rows are locked inside a transaction only');
+  return isPostgres(db.kysely) ? (query.forNoKeyUpdate() as Q) : query;
 }
 
 /** The error of a row that refers to a row that is not there (a foreign key that fails). */
@@ -107,6 +109,7 @@ export function isMissingReference(error: unknown): boolean {
  * Waits, inside a transaction, until no other transaction holds the named lock; it is let go when
  * the transaction ends. One writer at a time already on the embedded database.
  */
-export async function lockTransaction(db: AnyDb, name: string): Promise<void> {
-  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(db);
+export async function lockTransaction(db: Db, name: string): Promise<void> {
+  if (isPostgres(db.kysely))
+    await sql`select pg_advisory_xact_lock(hashtext(${name}))`.execute(db.kysely);
 }

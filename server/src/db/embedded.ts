@@ -1,12 +1,11 @@
-// The embedded database file behind the query builder: its statements kept by SQL text, and its
-// one connection watched, so that the statements of the busiest requests (see prepared.ts) can
-// run on it at once whenever no transaction of the builder holds it.
+// The embedded database file behind Kysely: its statements kept by SQL text, and its one
+// connection watched, so that the statements of the busiest requests (see prepared.ts) can run on
+// it at once whenever no transaction of Kysely holds it.
 import SQLite from 'better-sqlite3';
 import {
   SqliteDialect,
   type DatabaseConnection,
   type Driver,
-  type Kysely,
   type TransactionSettings,
 } from 'kysely';
 
@@ -14,12 +13,11 @@ import {
 const keptStatements = 500;
 
 /**
- * The database file as the query builder's dialect sees it, and as the statements that bypass
- * the builder use it.
+ * The database file as Kysely's dialect sees it, and as the statements that bypass Kysely use it.
  */
 export class EmbeddedFile {
   private readonly statements = new Map<string, SQLite.Statement>();
-  /** While true, a query or transaction of the builder holds the connection. */
+  /** While true, a query or transaction of Kysely holds the connection. */
   held = false;
 
   /**
@@ -33,8 +31,8 @@ export class EmbeddedFile {
   }
 
   /**
-   * The statement of `sql`, compiled once: the query layer runs the same few dozen statements over
-   * and over, and SQLite would compile each anew on every run. Statements are only run to
+   * The statement of `sql`, compiled once: the server runs the same few dozen statements over and
+   * over, and SQLite would compile each anew on every run. Statements are only run to
    * completion (nothing streams), so one can serve all.
    */
   prepare(sql: string): SQLite.Statement {
@@ -47,7 +45,7 @@ export class EmbeddedFile {
     return statement;
   }
 
-  /** The dialect of the query builder over this file. */
+  /** Kysely's dialect over this file. */
   dialect(): SqliteDialect {
     return new WatchedDialect(this);
   }
@@ -65,7 +63,7 @@ class WatchedDialect extends SqliteDialect {
   }
 }
 
-/** The builder's own SQLite driver, telling the file while its one connection is taken. */
+/** Kysely's own SQLite driver, telling the file while its one connection is taken. */
 class WatchedDriver implements Driver {
   constructor(
     private readonly driver: Driver,
@@ -106,22 +104,4 @@ class WatchedDriver implements Driver {
   destroy(): Promise<void> {
     return this.driver.destroy();
   }
-}
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: the file is the same
-const files = new WeakMap<Kysely<any>, EmbeddedFile>();
-
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: the file is the same
-export function registerEmbedded(db: Kysely<any>, embedded: EmbeddedFile): void {
-  files.set(db, embedded);
-}
-
-/**
- * The embedded file of `db` when a statement may run on it now: `db` is the embedded database
- * itself (not a transaction of it, nor PostgreSQL) and no query of the builder holds it.
- */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any schema: the file is the same
-export function freeEmbeddedFile(db: Kysely<any>): EmbeddedFile | null {
-  const embedded = files.get(db);
-  return embedded && !embedded.held ? embedded : null;
 }

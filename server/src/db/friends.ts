@@ -1,9 +1,8 @@
-import type { Kysely } from 'kysely';
 import { rowsPerList } from './list_limit.js';
-import type { Database } from './schema.js';
+import type { Db } from './handle.js';
 
-export async function areFriends(db: Kysely<Database>, a: number, b: number): Promise<boolean> {
-  const row = await db
+export async function areFriends(db: Db, a: number, b: number): Promise<boolean> {
+  const row = await db.kysely
     .selectFrom('friends')
     .select('friend_id')
     .where('user_id', '=', a)
@@ -13,8 +12,8 @@ export async function areFriends(db: Kysely<Database>, a: number, b: number): Pr
 }
 
 /** A user's friends with what the friend list shows, oldest friendship first, `rowsPerList` at most. */
-export async function listFriends(db: Kysely<Database>, userId: number) {
-  return db
+export async function listFriends(db: Db, userId: number) {
+  return db.kysely
     .selectFrom('friends')
     .innerJoin('users', 'users.id', 'friends.friend_id')
     .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
@@ -28,12 +27,12 @@ export async function listFriends(db: Kysely<Database>, userId: number) {
 
 /** Of `others`, the ids that are friends of `userId`. */
 export async function friendIdsAmong(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   others: number[],
 ): Promise<Set<number>> {
   if (others.length === 0) return new Set();
-  const rows = await db
+  const rows = await db.kysely
     .selectFrom('friends')
     .select('friend_id')
     .where('user_id', '=', userId)
@@ -43,12 +42,8 @@ export async function friendIdsAmong(
 }
 
 /** Ends a friendship in both directions; false when there was none. */
-export async function removeFriendship(
-  db: Kysely<Database>,
-  a: number,
-  b: number,
-): Promise<boolean> {
-  const result = await db
+export async function removeFriendship(db: Db, a: number, b: number): Promise<boolean> {
+  const result = await db.kysely
     .deleteFrom('friends')
     .where((eb) =>
       eb.or([

@@ -1,6 +1,5 @@
-import type { Kysely } from 'kysely';
-import type { Database, MailCodesTable } from './schema.js';
-import { transaction } from './prepared.js';
+import type { MailCodesTable } from './schema.js';
+import type { Db } from './handle.js';
 
 type Purpose = MailCodesTable['purpose'];
 
@@ -9,13 +8,13 @@ type Purpose = MailCodesTable['purpose'];
  * same address and purpose stop working (another client's asking leaves them be).
  */
 export async function saveMailCode(
-  db: Kysely<Database>,
+  db: Db,
   code: { email: string; purpose: Purpose; codeHash: string; expiresAt: number; client: string },
 ): Promise<void> {
   const now = Date.now();
-  await transaction(db, async (trx) => {
-    await trx.deleteFrom('mail_codes').where('expires_at', '<=', now).execute();
-    await trx
+  await db.transaction(async (trx) => {
+    await trx.kysely.deleteFrom('mail_codes').where('expires_at', '<=', now).execute();
+    await trx.kysely
       .updateTable('mail_codes')
       .set({ used_at: now })
       .where('email', '=', code.email)
@@ -23,7 +22,7 @@ export async function saveMailCode(
       .where('client', '=', code.client)
       .where('used_at', 'is', null)
       .execute();
-    await trx
+    await trx.kysely
       .insertInto('mail_codes')
       .values({
         email: code.email,
@@ -42,13 +41,13 @@ export async function saveMailCode(
  * and not guessed out.
  */
 export async function findLiveMailCode(
-  db: Kysely<Database>,
+  db: Db,
   email: string,
   purpose: Purpose,
   client: string,
   maxAttempts: number,
 ) {
-  return db
+  return db.kysely
     .selectFrom('mail_codes')
     .selectAll()
     .where('email', '=', email)
@@ -61,8 +60,8 @@ export async function findLiveMailCode(
     .executeTakeFirst();
 }
 
-export async function countWrongMailCode(db: Kysely<Database>, id: number): Promise<void> {
-  await db
+export async function countWrongMailCode(db: Db, id: number): Promise<void> {
+  await db.kysely
     .updateTable('mail_codes')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('id', '=', id)
@@ -70,8 +69,8 @@ export async function countWrongMailCode(db: Kysely<Database>, id: number): Prom
 }
 
 /** Marks a code used; false when another request used it first. */
-export async function consumeMailCode(db: Kysely<Database>, id: number): Promise<boolean> {
-  const result = await db
+export async function consumeMailCode(db: Db, id: number): Promise<boolean> {
+  const result = await db.kysely
     .updateTable('mail_codes')
     .set({ used_at: Date.now() })
     .where('id', '=', id)

@@ -1,27 +1,25 @@
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
 import { rowsPerList } from './list_limit.js';
 import { lockUsers } from './users.js';
-import { transaction } from './prepared.js';
+import type { Db } from './handle.js';
 
 export type RequestOutcome = 'sent' | 'already_pending' | 'already_friends';
 
 /** A friend request from `fromId` to `toId`, unless one is pending or they are friends. */
 export async function addFriendRequest(
-  db: Kysely<Database>,
+  db: Db,
   fromId: number,
   toId: number,
 ): Promise<RequestOutcome> {
-  return transaction(db, async (trx) => {
+  return db.transaction(async (trx) => {
     await lockUsers(trx, [fromId, toId]);
-    const friends = await trx
+    const friends = await trx.kysely
       .selectFrom('friends')
       .select('friend_id')
       .where('user_id', '=', fromId)
       .where('friend_id', '=', toId)
       .executeTakeFirst();
     if (friends) return 'already_friends';
-    const pending = await trx
+    const pending = await trx.kysely
       .selectFrom('messages')
       .select('id')
       .where('from_user_id', '=', fromId)
@@ -30,7 +28,7 @@ export async function addFriendRequest(
       .where('status', '=', 'pending')
       .executeTakeFirst();
     if (pending) return 'already_pending';
-    await trx
+    await trx.kysely
       .insertInto('messages')
       .values({
         from_user_id: fromId,
@@ -48,8 +46,8 @@ export async function addFriendRequest(
  * The friend requests waiting for `userId`'s answer, oldest first, with their senders: the
  * `rowsPerList` that have waited longest.
  */
-export async function listPendingRequests(db: Kysely<Database>, userId: number) {
-  return db
+export async function listPendingRequests(db: Db, userId: number) {
+  return db.kysely
     .selectFrom('messages')
     .innerJoin('users', 'users.id', 'messages.from_user_id')
     .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
@@ -77,13 +75,13 @@ export type AnswerOutcome = 'answered' | 'unknown';
  * crosswise at once take turns.
  */
 export async function answerFriendRequest(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   messageId: number,
   accept: boolean,
 ): Promise<AnswerOutcome> {
-  return transaction(db, async (trx) => {
-    const message = await trx
+  return db.transaction(async (trx) => {
+    const message = await trx.kysely
       .selectFrom('messages')
       .selectAll()
       .where('id', '=', messageId)
@@ -93,7 +91,7 @@ export async function answerFriendRequest(
     if (!message) return 'unknown';
     await lockUsers(trx, [message.from_user_id, userId]);
     const now = Date.now();
-    const answered = await trx
+    const answered = await trx.kysely
       .updateTable('messages')
       .set({ status: accept ? 'accepted' : 'refused', handled_at: now })
       .where('id', '=', messageId)
@@ -103,7 +101,7 @@ export async function answerFriendRequest(
     if (accept) {
       const a = message.from_user_id;
       const b = message.to_user_id;
-      await trx
+      await trx.kysely
         .insertInto('friends')
         .values([
           { user_id: a, friend_id: b, created_at: now },
@@ -111,7 +109,7 @@ export async function answerFriendRequest(
         ])
         .onConflict((oc) => oc.doNothing())
         .execute();
-      await trx
+      await trx.kysely
         .updateTable('messages')
         .set({ status: 'accepted', handled_at: now })
         .where('from_user_id', '=', b)

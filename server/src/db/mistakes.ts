@@ -1,10 +1,8 @@
 // The mistake book: the words a registered player met in battles and did not spell. A word leaves
 // it when spelt right in drills on `drillDaysToLearn` different days since it was last missed, or
 // when its owner removes it.
-import type { Kysely } from 'kysely';
 import { rowsPerList } from './list_limit.js';
-import { transaction } from './prepared.js';
-import type { Database, Db } from './schema.js';
+import type { Db } from './handle.js';
 
 export const drillDaysToLearn = 3;
 
@@ -17,7 +15,7 @@ export async function recordMisses(
 ): Promise<void> {
   const unique = [...new Set(wordIds)];
   if (unique.length === 0) return;
-  await db
+  await db.kysely
     .insertInto('mistakes')
     .values(unique.map((word_id) => ({ user_id: userId, word_id, misses: 1, last_missed_at: at })))
     .onConflict((oc) =>
@@ -34,7 +32,7 @@ export async function recordMisses(
 
 /** A player's book, newest miss first; only the words of list `tag` when one is given. */
 export async function listMistakes(db: Db, userId: number, tag: string | null) {
-  let query = db
+  let query = db.kysely
     .selectFrom('mistakes')
     .innerJoin('words', 'words.id', 'mistakes.word_id')
     .select([
@@ -66,7 +64,7 @@ export async function listMistakes(db: Db, userId: number, tag: string | null) {
 }
 
 export async function removeMistake(db: Db, userId: number, wordId: number): Promise<boolean> {
-  const { numDeletedRows } = await db
+  const { numDeletedRows } = await db.kysely
     .deleteFrom('mistakes')
     .where('user_id', '=', userId)
     .where('word_id', '=', wordId)
@@ -79,22 +77,22 @@ export async function removeMistake(db: Db, userId: number, wordId: number): Pro
  * the words that reach `drillDaysToLearn` days leave the book. Gives the ids that left.
  */
 export async function recordDrill(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   wordIds: number[],
   day: string,
 ): Promise<number[]> {
   const unique = [...new Set(wordIds)];
   if (unique.length === 0) return [];
-  return transaction(db, async (trx) => {
-    await trx
+  return db.transaction(async (trx) => {
+    await trx.kysely
       .updateTable('mistakes')
       .set((eb) => ({ drill_days: eb('drill_days', '+', 1), last_drill_day: day }))
       .where('user_id', '=', userId)
       .where('word_id', 'in', unique)
       .where((eb) => eb.or([eb('last_drill_day', 'is', null), eb('last_drill_day', '!=', day)]))
       .execute();
-    const learnt = await trx
+    const learnt = await trx.kysely
       .deleteFrom('mistakes')
       .where('user_id', '=', userId)
       .where('word_id', 'in', unique)

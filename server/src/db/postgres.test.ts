@@ -4,13 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import type { Kysely } from 'kysely';
 import { signToken } from '../auth/tokens.js';
 import { mailCode, post } from 'test_kit';
 import { startTestServer, type TestServer } from '../test_server.js';
 import { countAnswer, createBattle, finishBattle } from './battles.js';
 import { openDatabase } from './database.js';
-import type { Database } from './schema.js';
+import type { Db } from './handle.js';
 import { createTestDatabase, withoutPostgres, type TestDatabase } from './test_databases.js';
 import { addScore, createUser, findUserById } from './users.js';
 import { drawWordIds } from './words.js';
@@ -55,28 +54,32 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
   const coinsOf = async (player: Player) => (await findUserById(one.app.db, player.userId))!;
   const owners = async (avatarId: number) =>
     (
-      await one.app.db
+      await one.app.db.kysely
         .selectFrom('user_avatars')
         .select('user_id')
         .where('avatar_id', '=', avatarId)
         .execute()
     ).map((row) => row.user_id);
   const avatarOnSale = async (remain: number) => {
-    const avatar = await one.app.db
+    const avatar = await one.app.db.kysely
       .selectFrom('avatars')
       .selectAll()
       .where('is_default', '=', 0)
       .where('remain', '>', 0)
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow();
-    await one.app.db.updateTable('avatars').set({ remain }).where('id', '=', avatar.id).execute();
+    await one.app.db.kysely
+      .updateTable('avatars')
+      .set({ remain })
+      .where('id', '=', avatar.id)
+      .execute();
     return avatar;
   };
 
   test('the word lists were loaded once, by one of them', async () => {
-    const loads = await one.app.db.selectFrom('word_loads').selectAll().execute();
+    const loads = await one.app.db.kysely.selectFrom('word_loads').selectAll().execute();
     assert.equal(loads.length, 1);
-    const { n } = await one.app.db
+    const { n } = await one.app.db.kysely
       .selectFrom('words')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow();
@@ -99,7 +102,7 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
       const paid = bought.includes(buyer.userId);
       assert.equal((await coinsOf(buyer)).avatar_power, paid ? 0 : avatar.price);
     }
-    const stock = await one.app.db
+    const stock = await one.app.db.kysely
       .selectFrom('avatars')
       .select('remain')
       .where('id', '=', avatar.id)
@@ -109,7 +112,7 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
 
   test('a buyer with coins for one of two avatars, buying both at once, gets one', async () => {
     const first = await avatarOnSale(5);
-    const second = await one.app.db
+    const second = await one.app.db.kysely
       .selectFrom('avatars')
       .selectAll()
       .where('is_default', '=', 0)
@@ -180,7 +183,7 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
       const answers = await Promise.all([accept(one, a, toA), accept(two, b, toB)]);
       // The second to come finds its request settled by the first, as one after the other would.
       assert.deepEqual(answers.map((answer) => answer.status).sort(), [200, 404], `round ${round}`);
-      const friendships = await one.app.db
+      const friendships = await one.app.db.kysely
         .selectFrom('friends')
         .select(['user_id', 'friend_id'])
         .where('user_id', 'in', [a.userId, b.userId])
@@ -229,9 +232,9 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
   test("an answer racing the deletion of a player's account finds the battle gone", async () => {
     const { a, b, battleId } = await runningBattle();
     let answered: Promise<string> | undefined;
-    await one.app.db.transaction().execute(async (trx) => {
+    await one.app.db.transaction(async (trx) => {
       // The account goes, and the battle with it, while the other instance counts an answer.
-      await trx.deleteFrom('users').where('id', '=', b.userId).execute();
+      await trx.kysely.deleteFrom('users').where('id', '=', b.userId).execute();
       answered = countAnswer(two.app.db, { battleId, userId: a.userId, wordIndex: 0, at: 1 });
       await new Promise((resolve) => setTimeout(resolve, 200));
     });
@@ -249,7 +252,7 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
     );
     assert.equal(ended.filter(Boolean).length, 1);
     const winnerId = winners[ended.indexOf(true)];
-    const records = await one.app.db
+    const records = await one.app.db.kysely
       .selectFrom('battle_records')
       .select(['user_id', 'winner_id'])
       .where('battle_id', '=', battleId)
@@ -259,7 +262,7 @@ describe('two instances on one PostgreSQL database', { skip: withoutPostgres }, 
       { user_id: a.userId, winner_id: winnerId },
       { user_id: b.userId, winner_id: winnerId },
     ]);
-    const stored = await one.app.db
+    const stored = await one.app.db.kysely
       .selectFrom('battles')
       .select('winner_id')
       .where('id', '=', battleId)
@@ -275,7 +278,7 @@ test(
   },
   async () => {
     const database = await createTestDatabase();
-    const opened: Kysely<Database>[] = [];
+    const opened: Db[] = [];
     try {
       opened.push(
         ...(await Promise.all(
@@ -286,7 +289,7 @@ test(
       const loads = await Promise.all(opened.map((db) => ensureWordsLoaded(db, wordsFixture)));
       assert.equal(loads.filter((load) => load.loaded).length, 1);
       assert.equal(new Set(loads.map((load) => load.entries)).size, 1);
-      const { n } = await opened[0]
+      const { n } = await opened[0].kysely
         .selectFrom('words')
         .select((eb) => eb.fn.countAll<number>().as('n'))
         .executeTakeFirstOrThrow();

@@ -3,12 +3,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Kysely } from 'kysely';
 import { openDatabase } from './database.js';
-import { first, prepared, run, transaction, type Steps } from './prepared.js';
-import type { Database, Db } from './schema.js';
+import type { Db } from './handle.js';
+import { first, prepared, run, type Steps } from './prepared.js';
 import { testDatabaseFor, type TestDatabase } from './test_databases.js';
-import { createUser } from './users.js';
+import { createUser, findUserByUsername, lockUsers } from './users.js';
 
 const nameOf = prepared((db, id: number) =>
   db.selectFrom('users').select(['id', 'full_name']).where('id', '=', id),
@@ -23,7 +22,7 @@ const idsFrom = prepared((db, from: number) =>
 describe('prepared statements', () => {
   let dataDir: string;
   let database: TestDatabase | null;
-  let db: Kysely<Database>;
+  let db: Db;
   let ids: number[];
 
   before(async () => {
@@ -42,16 +41,16 @@ describe('prepared statements', () => {
     await rm(dataDir, { recursive: true, force: true });
   });
 
-  test('run with new values each time, alone and inside a transaction of the builder', async () => {
-    assert.deepEqual(await nameOf.first(db, ids[1]), { id: ids[1], full_name: '乙' });
-    assert.equal(await nameOf.first(db, 999_999), undefined);
-    assert.deepEqual(await idsFrom.all(db, ids[1]), [{ id: ids[1] }, { id: ids[2] }]);
-    assert.equal(await renamed.run(db, 999_999, '无'), 0);
-    await db.transaction().execute(async (trx) => {
-      assert.equal(await renamed.run(trx, ids[2], '丁'), 1);
-      assert.equal((await nameOf.first(trx, ids[2]))?.full_name, '丁');
+  test('run with new values each time, alone and inside a transaction', async () => {
+    assert.deepEqual(await db.first(nameOf, ids[1]), { id: ids[1], full_name: '乙' });
+    assert.equal(await db.first(nameOf, 999_999), undefined);
+    assert.deepEqual(await db.all(idsFrom, ids[1]), [{ id: ids[1] }, { id: ids[2] }]);
+    assert.equal(await db.run(renamed, 999_999, '无'), 0);
+    await db.transaction(async (trx) => {
+      assert.equal(await trx.run(renamed, ids[2], '丁'), 1);
+      assert.equal((await trx.first(nameOf, ids[2]))?.full_name, '丁');
     });
-    assert.equal((await nameOf.first(db, ids[2]))?.full_name, '丁');
+    assert.equal((await db.first(nameOf, ids[2]))?.full_name, '丁');
   });
 
   test('never see or join the uncommitted work of a transaction that is running', async () => {
@@ -60,9 +59,8 @@ describe('prepared statements', () => {
     let resume!: () => void;
     const held = new Promise<void>((resolve) => (resume = resolve));
     const running = db
-      .transaction()
-      .execute(async (trx) => {
-        await renamed.run(trx, ids[0], '未提交');
+      .transaction(async (trx) => {
+        await trx.run(renamed, ids[0], '未提交');
         inside();
         await held;
         throw new Error('rolled back');
@@ -70,13 +68,13 @@ describe('prepared statements', () => {
       .catch((error: Error) => error.message);
     await paused;
     // Read and written while the transaction holds its change: both wait for it to end.
-    const read = nameOf.first(db, ids[0]);
-    const written = renamed.run(db, ids[1], '之后');
+    const read = db.first(nameOf, ids[0]);
+    const written = db.run(renamed, ids[1], '之后');
     resume();
     assert.equal(await running, 'rolled back');
     assert.equal((await read)?.full_name, '甲');
     assert.equal(await written, 1);
-    assert.equal((await nameOf.first(db, ids[1]))?.full_name, '之后');
+    assert.equal((await db.first(nameOf, ids[1]))?.full_name, '之后');
   });
 
   test('transaction steps commit together, and a failing step rolls them all back', async () => {
@@ -90,41 +88,50 @@ describe('prepared statements', () => {
         return `${first_!.full_name}↔${second!.full_name}`;
       };
     const names = async () =>
-      Promise.all(ids.slice(0, 2).map(async (id) => (await nameOf.first(db, id))?.full_name));
+      Promise.all(ids.slice(0, 2).map(async (id) => (await db.first(nameOf, id))?.full_name));
     const before_ = await names();
-    assert.equal(await transaction(db, swap(ids[0], ids[1], false)()), before_.join('↔'));
+    assert.equal(await db.transaction(swap(ids[0], ids[1], false)()), before_.join('↔'));
     assert.deepEqual(await names(), [...before_].reverse());
-    await assert.rejects(transaction(db, swap(ids[0], ids[1], true)()), /halfway/);
+    await assert.rejects(db.transaction(swap(ids[0], ids[1], true)()), /halfway/);
     assert.deepEqual(await names(), [...before_].reverse());
   });
 
   test('a transaction opened inside an open one joins it: the outer rollback undoes both', async () => {
     const rename = (trx: Db, name: string) =>
-      transaction(trx, async (inner) => {
+      trx.transaction(async (inner) => {
         if (trx.isTransaction) assert.equal(inner, trx, 'the same transaction');
-        return renamed.run(inner, ids[0], name);
+        return inner.run(renamed, ids[0], name);
       });
-    const before_ = (await nameOf.first(db, ids[0]))?.full_name;
+    const names = async () =>
+      Promise.all(ids.slice(0, 2).map(async (id) => (await db.first(nameOf, id))?.full_name));
+    const before_ = await names();
     await assert.rejects(
-      transaction(db, async (trx) => {
+      db.transaction(async (trx) => {
         assert.equal(await rename(trx, '戊'), 1);
         assert.equal(
-          await transaction(
-            trx,
+          await trx.transaction(
             (function* () {
               return yield* run(renamed, ids[1], '己');
             })(),
           ),
           1,
         );
-        assert.equal((await nameOf.first(trx, ids[0]))?.full_name, '戊');
+        // A repository function's own transaction joins this one too.
+        await createUser(trx, { username: 'joined@x.cn', fullName: '辛', isGuest: false });
+        assert.equal((await trx.first(nameOf, ids[0]))?.full_name, '戊');
         throw new Error('undo');
       }),
       /undo/,
     );
-    assert.equal((await nameOf.first(db, ids[0]))?.full_name, before_);
+    assert.deepEqual(await names(), before_);
+    assert.equal(await findUserByUsername(db, 'joined@x.cn'), undefined);
     assert.equal(await rename(db, '庚'), 1, 'alone it opens its own');
-    assert.equal((await nameOf.first(db, ids[0]))?.full_name, '庚');
+    assert.equal((await db.first(nameOf, ids[0]))?.full_name, '庚');
+  });
+
+  test('rows are locked only inside a transaction', async () => {
+    await assert.rejects(lockUsers(db, [ids[0]]), /inside a transaction only/);
+    await db.transaction((trx) => lockUsers(trx, [ids[0]]));
   });
 
   test('a value that shapes the query, not a parameter of it, is refused at first use', async () => {
@@ -134,6 +141,6 @@ describe('prepared statements', () => {
         .select('id')
         .$if(from > 0, (query) => query.where('id', '>=', from)),
     );
-    await assert.rejects(shaped.all(db, 2), /not one of its parameters/);
+    await assert.rejects(db.all(shaped, 2), /not one of its parameters/);
   });
 });

@@ -1,16 +1,17 @@
 // Statements of the busiest requests (the signed-in account of every request, a battle and its
-// words, a counted answer), each built by the query builder once per dialect and run with new
-// values every time. On the embedded database they run at once on SQLite's own statement while
-// no query of the builder holds the connection, and a transaction of them runs as one call: the
-// builder's runtime (building and compiling each query, its driver's promise turns) cost these
-// requests several times what SQLite's work did. Anywhere else (PostgreSQL, inside a
-// transaction of the builder, or while one runs) they go through the builder's executor,
-// compiled already. The query builder has no such prepared form, hence this module.
+// words, a counted answer), each built by Kysely once per dialect and run with new values every
+// time through the database handle's `first`, `all` and `run` (see handle.ts). On the embedded
+// database they run at once on SQLite's own statement while no query of Kysely holds the
+// connection, and transaction steps of them run as one call: Kysely's runtime (building and
+// compiling each query, its driver's promise turns) cost these requests several times what
+// SQLite's work did. Anywhere else (PostgreSQL, inside a Kysely transaction, or while one runs)
+// they go through Kysely's executor, compiled already. Kysely has no such prepared form, hence
+// this module.
 import type SQLite from 'better-sqlite3';
-import { CompiledQuery, type Compilable, type Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { isPostgres } from './dialect.js';
-import { freeEmbeddedFile, type EmbeddedFile } from './embedded.js';
-import type { Database, Db } from './schema.js';
+import type { EmbeddedFile } from './embedded.js';
+import type { Database } from './schema.js';
 
 /** Stands for the value at `index` of a statement's arguments while it is being compiled. */
 class Placeholder {
@@ -26,7 +27,7 @@ interface Compiled {
   inOrder: boolean;
 }
 
-type Mode = 'first' | 'all' | 'run';
+export type Mode = 'first' | 'all' | 'run';
 
 /**
  * A statement built by `build` from the database and its arguments. `build` takes each value as
@@ -41,27 +42,12 @@ export class Prepared<Args extends unknown[], Row> {
 
   constructor(private readonly build: (db: Kysely<Database>, ...args: Args) => Compilable<Row>) {}
 
-  /** The first row, if any. */
-  first(db: Db, ...args: Args): Promise<Row | undefined> {
-    return this.execute(db, 'first', args) as Promise<Row | undefined>;
-  }
-
-  /** Every row. */
-  all(db: Db, ...args: Args): Promise<Row[]> {
-    return this.execute(db, 'all', args) as Promise<Row[]>;
-  }
-
-  /** Runs a change; the count of rows it inserted, changed or removed. */
-  run(db: Db, ...args: Args): Promise<number> {
-    return this.execute(db, 'run', args) as Promise<number>;
-  }
-
-  private compiledFor(db: Db): Compiled {
-    const postgres = isPostgres(db);
+  private compiledFor(kysely: Kysely<Database>): Compiled {
+    const postgres = isPostgres(kysely);
     let compiled = this.compiled.get(postgres);
     if (compiled) return compiled;
     const stand = Array.from({ length: this.build.length - 1 }, (_, i) => new Placeholder(i));
-    const query = this.build(db as Kysely<Database>, ...(stand as Args)).compile();
+    const query = this.build(kysely, ...(stand as Args)).compile();
     const slots = query.parameters.map((value) =>
       value instanceof Placeholder ? { argument: value.index } : { value },
     );
@@ -80,10 +66,10 @@ export class Prepared<Args extends unknown[], Row> {
     return compiled.slots.map((slot) => ('argument' in slot ? args[slot.argument] : slot.value));
   }
 
-  /** Runs on `db`'s embedded file directly; the caller has made sure that it may. */
-  runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: Args): unknown {
+  /** Runs on the embedded file of `kysely` directly; the caller has made sure that it may. */
+  runOn(kysely: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: Args): unknown {
     if (this.kept?.embedded !== embedded) {
-      const compiled = this.compiledFor(db);
+      const compiled = this.compiledFor(kysely);
       this.kept = { embedded, compiled, statement: embedded.prepare(compiled.sql) };
     }
     const { statement, compiled } = this.kept;
@@ -92,12 +78,10 @@ export class Prepared<Args extends unknown[], Row> {
     return mode === 'first' ? statement.get(parameters) : statement.all(parameters);
   }
 
-  /** Runs it through the query builder, or on the embedded file while that is free. */
-  async execute(db: Db, mode: Mode, args: Args): Promise<unknown> {
-    const embedded = freeEmbeddedFile(db);
-    if (embedded) return this.runOn(db as Kysely<Database>, embedded, mode, args);
-    const compiled = this.compiledFor(db);
-    const result = await db.executeQuery<Row>(
+  /** Runs through Kysely's executor of `kysely`: the database, or a transaction of it. */
+  async runThrough(kysely: Kysely<Database>, mode: Mode, args: Args): Promise<unknown> {
+    const compiled = this.compiledFor(kysely);
+    const result = await kysely.executeQuery<Row>(
       CompiledQuery.raw(compiled.sql, this.parameters(compiled, args)),
     );
     if (mode === 'run') return Number(result.numAffectedRows ?? 0n);
@@ -112,16 +96,19 @@ export function prepared<Args extends unknown[], Row>(
 }
 
 /** One statement of a transaction's steps, with its values. */
-interface Step {
+export interface Step {
   statement: {
-    runOn(db: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: unknown[]): unknown;
-    execute(db: Db, mode: Mode, args: unknown[]): Promise<unknown>;
+    runOn(kysely: Kysely<Database>, embedded: EmbeddedFile, mode: Mode, args: unknown[]): unknown;
+    runThrough(kysely: Kysely<Database>, mode: Mode, args: unknown[]): Promise<unknown>;
   };
   mode: Mode;
   args: unknown[];
 }
 
-/** The steps of a transaction: a generator that yields its statements (see `transaction`). */
+/**
+ * The steps of a transaction: a generator that yields its statements, run by the database
+ * handle's `transaction` (see handle.ts).
+ */
 export type Steps<T> = Generator<Step, T, unknown>;
 
 /** Inside transaction steps: `const row = yield* first(statement, ...args)`. */
@@ -138,41 +125,4 @@ export function* run<Args extends unknown[], Row>(
   ...args: Args
 ): Generator<Step, number, unknown> {
   return (yield { statement, mode: 'run', args }) as number;
-}
-
-/** The work of a transaction: a function of the query builder's transaction, or prepared steps. */
-export type Work<T> = ((trx: Transaction<Database>) => Promise<T>) | Steps<T>;
-
-/**
- * Runs `work` in one transaction, or as part of the one `db` already is (the query builder
- * cannot open one inside another, so a function may be called inside a larger transaction or
- * alone). Steps (a generator not started yet) run on the embedded database while it is free as
- * one synchronous call (nothing else can run in between); otherwise each statement is awaited in
- * turn. Either way a thrown error rolls everything back.
- */
-export async function transaction<T>(db: Db, work: Work<T>): Promise<T> {
-  if (db.isTransaction) return perform(db as Transaction<Database>, work);
-  if (typeof work !== 'function') {
-    const embedded = freeEmbeddedFile(db);
-    if (embedded)
-      return embedded.transaction(() => {
-        let next = work.next();
-        while (!next.done) {
-          const { statement, mode, args } = next.value;
-          next = work.next(statement.runOn(db as Kysely<Database>, embedded, mode, args));
-        }
-        return next.value;
-      });
-  }
-  return db.transaction().execute((trx) => perform(trx, work));
-}
-
-async function perform<T>(trx: Transaction<Database>, work: Work<T>): Promise<T> {
-  if (typeof work === 'function') return work(trx);
-  let next = work.next();
-  while (!next.done) {
-    const { statement, mode, args } = next.value;
-    next = work.next(await statement.execute(trx, mode, args));
-  }
-  return next.value;
 }

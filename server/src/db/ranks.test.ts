@@ -3,10 +3,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import type { Kysely } from 'kysely';
 import { openDatabase } from './database.js';
 import { claimRankSummary, leaderboard, makeRankSummary, progressOf } from './ranks.js';
-import type { Database } from './schema.js';
+import type { Db } from './handle.js';
 import { testDatabaseFor, type TestDatabase } from './test_databases.js';
 import { createUser } from './users.js';
 
@@ -16,7 +15,7 @@ const monday = Date.parse('2026-12-28T00:00:00+08:00');
 const minute = 60_000;
 const day = 86_400_000;
 
-let db: Kysely<Database>;
+let db: Db;
 let dataDir: string;
 let database: TestDatabase | null;
 let named = 0;
@@ -33,8 +32,8 @@ after(async () => {
 });
 beforeEach(async () => {
   for (const table of ['battle_records', 'battle_answers', 'battles', 'friends'] as const)
-    await db.deleteFrom(table).execute();
-  await db.deleteFrom('users').execute();
+    await db.kysely.deleteFrom(table).execute();
+  await db.kysely.deleteFrom('users').execute();
 });
 
 async function learner(warPower: number, kind: 'learner' | 'guest' | 'robot' = 'learner') {
@@ -44,7 +43,7 @@ async function learner(warPower: number, kind: 'learner' | 'guest' | 'robot' = '
     fullName: `${kind} ${named}`,
     isGuest: kind === 'guest',
   });
-  await db
+  await db.kysely
     .updateTable('users')
     .set({ war_power: warPower, is_robot: kind === 'robot' ? 1 : 0 })
     .where('id', '=', user.id)
@@ -54,13 +53,13 @@ async function learner(warPower: number, kind: 'learner' | 'guest' | 'robot' = '
 
 /** A battle of the two with `a`'s answers at each of `times`. */
 async function answered(a: number, b: number, times: number[]) {
-  const { id } = await db
+  const { id } = await db.kysely
     .insertInto('battles')
     .values({ tag: 'cet4', player1_id: a, player2_id: b, started_at: times[0] ?? 0 })
     .returning('id')
     .executeTakeFirstOrThrow();
   for (const [word_index, answered_at] of times.entries())
-    await db
+    await db.kysely
       .insertInto('battle_answers')
       .values({ battle_id: id, user_id: a, word_index, answered_at })
       .execute();
@@ -122,14 +121,14 @@ test('the friends board holds the learner and their friends only', async () => {
   const [friendA, friendB] = [await learner(30), await learner(20)];
   const otherFriendship = await learner(5);
   for (const friend of [friendA, friendB])
-    await db
+    await db.kysely
       .insertInto('friends')
       .values([
         { user_id: me, friend_id: friend, created_at: 0 },
         { user_id: friend, friend_id: me, created_at: 0 },
       ])
       .execute();
-  await db
+  await db.kysely
     .insertInto('friends')
     .values({ user_id: friendA, friend_id: otherFriendship, created_at: 0 })
     .execute();
@@ -210,7 +209,7 @@ test('progress: words per day of the last 14 in the zone, and the streak of batt
   await answered(me, other, [today - 14 * day]); // one day before it
   let battles = 0;
   const record = (at: number) =>
-    db
+    db.kysely
       .insertInto('battle_records')
       .values({
         user_id: me,

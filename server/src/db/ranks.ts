@@ -11,7 +11,8 @@ import { sql, type Kysely } from 'kysely';
 import { boardLength, progressDays, type Board } from 'protocol';
 import { addDays, localDate, startOfDay, startOfWeek } from '../time.js';
 import { isPostgres } from './dialect.js';
-import { prepared, transaction } from './prepared.js';
+import { prepared } from './prepared.js';
+import type { Db } from './handle.js';
 import type { Database } from './schema.js';
 
 /** One learner on a board. */
@@ -132,7 +133,7 @@ function rankedAs(row: Scored, rank: number): RankedLearner {
  * and never above the learners in the list with more.
  */
 async function rankBelow(
-  db: Kysely<Database>,
+  db: Db,
   board: Board,
   first: RankedLearner[],
   score: number,
@@ -141,30 +142,30 @@ async function rankBelow(
   const more = first.filter((row) => row.score > score).length;
   const last = first.at(-1);
   if (first.length < boardLength || (last && score >= last.score)) return more + 1;
-  const above = summaryCurrent ? await learnersAbove.first(db, board, score) : undefined;
+  const above = summaryCurrent ? await db.first(learnersAbove, board, score) : undefined;
   return Math.max(more, above?.at_least ?? 0) + 1;
 }
 
 /** A board's first learners and the asking learner's own row; undefined for one not ranked. */
 export async function leaderboard(
-  db: Kysely<Database>,
+  db: Db,
   board: Board,
   userId: number,
   now: number,
   timeZone: string,
 ): Promise<{ first: RankedLearner[]; mine: RankedLearner } | undefined> {
   if (board === 'friends') {
-    const all = withRanks(await friendsAndSelf.all(db, userId, userId));
+    const all = withRanks(await db.all(friendsAndSelf, userId, userId));
     const mine = all.find((row) => row.id === userId);
     return mine && { first: all.slice(0, boardLength), mine };
   }
   // Asked side by side: on PostgreSQL each is a round trip of its own.
   const weekStart = startOfWeek(now, timeZone);
   const [self, firstRows, summary, weekScore] = await Promise.all([
-    learnerById.first(db, userId),
-    board === 'all' ? firstOfAll.all(db, boardLength) : weekLeaders.all(db, weekStart),
-    board === 'week' ? summaryWeek.first(db, 1) : undefined,
-    board === 'week' ? answersSince.first(db, userId, weekStart) : undefined,
+    db.first(learnerById, userId),
+    board === 'all' ? db.all(firstOfAll, boardLength) : db.all(weekLeaders, weekStart),
+    board === 'week' ? db.first(summaryWeek, 1) : undefined,
+    board === 'week' ? db.first(answersSince, userId, weekStart) : undefined,
   ]);
   if (!self) return undefined;
   const first = withRanks(firstRows);
@@ -180,12 +181,8 @@ export async function leaderboard(
  * Takes on making the rank summary when nobody has within the last `periodMs`: true for the one
  * caller (of any instance) that is to make it now.
  */
-export async function claimRankSummary(
-  db: Kysely<Database>,
-  now: number,
-  periodMs: number,
-): Promise<boolean> {
-  const claimed = await db
+export async function claimRankSummary(db: Db, now: number, periodMs: number): Promise<boolean> {
+  const claimed = await db.kysely
     .updateTable('rank_summary')
     .set({ claimed_at: now })
     .where('id', '=', 1)
@@ -205,14 +202,14 @@ const idsPerLookUp = 500;
 const hourMs = 3_600_000;
 
 /** How many learners have each war power, counted a range of ids at a time. */
-async function countAll(db: Kysely<Database>): Promise<Map<number, number>> {
-  const last = await db
+async function countAll(db: Db): Promise<Map<number, number>> {
+  const last = await db.kysely
     .selectFrom('users')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirst();
   const learners = new Map<number, number>();
   for (let from = 0; from < Number(last?.id ?? 0); from += idsPerPiece) {
-    const rows = await rankableUsers(db)
+    const rows = await rankableUsers(db.kysely)
       .select(['war_power', (eb) => eb.fn.countAll<number>().as('learners')])
       .where('id', '>', from)
       .where('id', '<=', from + idsPerPiece)
@@ -226,14 +223,10 @@ async function countAll(db: Kysely<Database>): Promise<Map<number, number>> {
 }
 
 /** Each learner's counted answers from `since` to `now`, an hour at a time; those with any. */
-async function countWeek(
-  db: Kysely<Database>,
-  since: number,
-  now: number,
-): Promise<Map<number, number>> {
+async function countWeek(db: Db, since: number, now: number): Promise<Map<number, number>> {
   const answers = new Map<number, number>();
   for (let from = since; from <= now; from += hourMs) {
-    const rows = await db
+    const rows = await db.kysely
       .selectFrom('battle_answers')
       .select(['user_id', (eb) => eb.fn.countAll<number>().as('score')])
       .where('answered_at', '>=', from)
@@ -248,7 +241,7 @@ async function countWeek(
   const players = [...answers.keys()];
   const week = new Map<number, number>();
   for (let at = 0; at < players.length; at += idsPerLookUp) {
-    const rows = await rankableUsers(db)
+    const rows = await rankableUsers(db.kysely)
       .select('id')
       .where('id', 'in', players.slice(at, at + idsPerLookUp))
       .execute();
@@ -291,30 +284,26 @@ const rowsPerInsert = 500;
  * them (on the embedded database each query holds the process while it runs), and before the
  * transaction that writes it: that is short, and battles go on meanwhile.
  */
-export async function makeRankSummary(
-  db: Kysely<Database>,
-  now: number,
-  timeZone: string,
-): Promise<void> {
+export async function makeRankSummary(db: Db, now: number, timeZone: string): Promise<void> {
   const weekStart = startOfWeek(now, timeZone);
   const week = await countWeek(db, weekStart, now);
   const weekLevels = levelsOf('week', countTally(week));
   const leaders = leadersOf(week, weekLevels);
   const levels = [...levelsOf('all', await countAll(db)), ...weekLevels];
-  await transaction(db, async (trx) => {
-    await trx.deleteFrom('rank_levels').execute();
+  await db.transaction(async (trx) => {
+    await trx.kysely.deleteFrom('rank_levels').execute();
     for (let at = 0; at < levels.length; at += rowsPerInsert)
-      await trx
+      await trx.kysely
         .insertInto('rank_levels')
         .values(levels.slice(at, at + rowsPerInsert))
         .execute();
-    await trx.deleteFrom('week_leaders').execute();
+    await trx.kysely.deleteFrom('week_leaders').execute();
     if (leaders.length > 0)
-      await trx
+      await trx.kysely
         .insertInto('week_leaders')
         .values(leaders.map(([user_id, score], position) => ({ position, user_id, score })))
         .execute();
-    await trx
+    await trx.kysely
       .updateTable('rank_summary')
       .set({ made_at: now, week_start: weekStart })
       .where('id', '=', 1)
@@ -322,7 +311,7 @@ export async function makeRankSummary(
   });
   // Their rows are new every time: PostgreSQL's planner is told how many, or it may read every
   // account to join the week's fifty.
-  if (isPostgres(db)) await sql`analyze week_leaders, rank_levels`.execute(db);
+  if (isPostgres(db.kysely)) await sql`analyze week_leaders, rank_levels`.execute(db.kysely);
 }
 
 const answerTimes = prepared((db, userId: number, since: number) =>
@@ -347,15 +336,15 @@ const recordTimes = prepared((db, userId: number) =>
  * while today has none yet.
  */
 export async function progressOf(
-  db: Kysely<Database>,
+  db: Db,
   userId: number,
   now: number,
   timeZone: string,
 ): Promise<{ days: { date: string; words: number }[]; streak: number }> {
   const today = localDate(now, timeZone);
   const words = new Map<string, number>();
-  for (const { answered_at } of await answerTimes.all(
-    db,
+  for (const { answered_at } of await db.all(
+    answerTimes,
     userId,
     startOfDay(now, timeZone, 1 - progressDays),
   )) {
@@ -368,7 +357,7 @@ export async function progressOf(
   });
 
   // Newest first: each day of the streak takes the battles from its start on.
-  const times = (await recordTimes.all(db, userId)).map((row) => row.created_at);
+  const times = (await db.all(recordTimes, userId)).map((row) => row.created_at);
   let streak = 0;
   let next = 0;
   for (let daysBack = 0; ; daysBack++) {

@@ -2,11 +2,10 @@
 // records can refer to it: it is a guest without a token, flagged as a robot, so no sign-in,
 // search, friend request, invitation or gift ever reaches it.
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from './schema.js';
+import type { Db } from './handle.js';
 
-export async function robotIds(db: Kysely<Database>): Promise<number[]> {
-  const rows = await db
+export async function robotIds(db: Db): Promise<number[]> {
+  const rows = await db.kysely
     .selectFrom('users')
     .select('id')
     .where('is_robot', '=', 1)
@@ -15,8 +14,8 @@ export async function robotIds(db: Kysely<Database>): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-export async function createRobot(db: Kysely<Database>, fullName: string): Promise<number> {
-  const { id } = await db
+export async function createRobot(db: Db, fullName: string): Promise<number> {
+  const { id } = await db.kysely
     .insertInto('users')
     .values({
       username: `robot-${randomBytes(8).toString('hex')}`,
@@ -33,12 +32,8 @@ export async function createRobot(db: Kysely<Database>, fullName: string): Promi
 }
 
 /** The robot shows a war power near its opponent's for the battle it is about to play. */
-export async function setRobotWarPower(
-  db: Kysely<Database>,
-  robotId: number,
-  warPower: number,
-): Promise<void> {
-  await db
+export async function setRobotWarPower(db: Db, robotId: number, warPower: number): Promise<void> {
+  await db.kysely
     .updateTable('users')
     .set({ war_power: warPower })
     .where('id', '=', robotId)

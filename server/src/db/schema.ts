@@ -1,5 +1,5 @@
-// The tables as the query layer sees them. Times are milliseconds since the epoch; flags are 0 or 1.
-import type { Generated, Insertable, Kysely, Selectable, Transaction } from 'kysely';
+// The tables as Kysely sees them. Times are milliseconds since the epoch; flags are 0 or 1.
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 export interface UsersTable {
   id: Generated<number>;
@@ -239,6 +239,3 @@ export type NewUser = Insertable<UsersTable>;
 export type AvatarRow = Selectable<AvatarsTable>;
 export type WordRow = Selectable<WordsTable>;
 export type BattleRow = Selectable<BattlesTable>;
-
-/** The database, or a transaction open on it. */
-export type Db = Kysely<Database> | Transaction<Database>;

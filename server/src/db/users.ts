@@ -1,33 +1,37 @@
-import type { Kysely, Transaction } from 'kysely';
 import { containsText, lockRows } from './dialect.js';
-import { prepared, transaction } from './prepared.js';
-import type { Database, Db, UserRow } from './schema.js';
+import { prepared } from './prepared.js';
+import type { UserRow } from './schema.js';
+import type { Db } from './handle.js';
 
 const userById = prepared((db, id: number) =>
   db.selectFrom('users').selectAll().where('id', '=', id),
 );
 
 export async function findUserById(db: Db, id: number): Promise<UserRow | undefined> {
-  return userById.first(db, id);
+  return db.first(userById, id);
 }
 
 export async function findUserByUsername(db: Db, username: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+  return db.kysely
+    .selectFrom('users')
+    .selectAll()
+    .where('username', '=', username)
+    .executeTakeFirst();
 }
 
 /** A new account that owns the default avatar and shows it. */
 export async function createUser(
-  db: Kysely<Database>,
+  db: Db,
   account: { username: string; fullName: string; isGuest: boolean; passwordHash?: string | null },
 ): Promise<UserRow> {
-  return transaction(db, async (trx) => {
-    const avatar = await trx
+  return db.transaction(async (trx) => {
+    const avatar = await trx.kysely
       .selectFrom('avatars')
       .select('id')
       .where('is_default', '=', 1)
       .executeTakeFirstOrThrow();
     const now = Date.now();
-    const user = await trx
+    const user = await trx.kysely
       .insertInto('users')
       .values({
         username: account.username,
@@ -39,7 +43,7 @@ export async function createUser(
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await trx
+    await trx.kysely
       .insertInto('user_avatars')
       .values({ user_id: user.id, avatar_id: avatar.id, acquired_at: now })
       .execute();
@@ -51,10 +55,10 @@ export async function createUser(
  * Inside a transaction: holds the users' rows until it ends, so that what it checks of their
  * avatars, friends and messages stays true (see dialect.ts). Locked in id order, never crosswise.
  */
-export async function lockUsers(trx: Transaction<Database>, ids: number[]): Promise<void> {
+export async function lockUsers(trx: Db, ids: number[]): Promise<void> {
   await lockRows(
     trx,
-    trx.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id'),
+    trx.kysely.selectFrom('users').select('id').where('id', 'in', ids).orderBy('id'),
   ).execute();
 }
 
@@ -70,7 +74,7 @@ export const scoreAdded = prepared((db, userId: number, points: number) =>
 );
 
 export async function addScore(db: Db, userId: number, points: number): Promise<void> {
-  await scoreAdded.run(db, userId, points);
+  await db.run(scoreAdded, userId, points);
 }
 
 /**
@@ -83,7 +87,7 @@ export async function setPasswordHash(
   hash: string,
   keptTokenId: string | null,
 ): Promise<void> {
-  await db
+  await db.kysely
     .updateTable('users')
     .set((eb) => ({
       password_hash: hash,
@@ -95,23 +99,27 @@ export async function setPasswordHash(
 }
 
 export async function setFullName(db: Db, userId: number, fullName: string): Promise<void> {
-  await db.updateTable('users').set({ full_name: fullName }).where('id', '=', userId).execute();
+  await db.kysely
+    .updateTable('users')
+    .set({ full_name: fullName })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /**
  * Removes the account and everything that is its own: the rows that reference it go with it
  * (foreign keys cascade), its mailed codes are dropped by address.
  */
-export async function deleteUser(db: Kysely<Database>, user: UserRow): Promise<void> {
-  await transaction(db, async (trx) => {
-    await trx.deleteFrom('mail_codes').where('email', '=', user.username).execute();
-    await trx.deleteFrom('users').where('id', '=', user.id).execute();
+export async function deleteUser(db: Db, user: UserRow): Promise<void> {
+  await db.transaction(async (trx) => {
+    await trx.kysely.deleteFrom('mail_codes').where('email', '=', user.username).execute();
+    await trx.kysely.deleteFrom('users').where('id', '=', user.id).execute();
   });
 }
 
 /** Registered users whose nickname contains `text`, at most `limit`, with their pictures. */
 export async function searchUsersByNickname(db: Db, text: string, limit: number) {
-  return db
+  return db.kysely
     .selectFrom('users')
     .leftJoin('avatars', 'avatars.id', 'users.selected_avatar_id')
     .select(['users.id', 'users.full_name', 'users.war_power', 'avatars.picture'])

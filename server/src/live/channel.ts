@@ -3,7 +3,7 @@
 // must be the account of the address.
 //
 // Upgrades are taken from the HTTP server straight into a `ws` server rather than through a
-// framework route: a routed upgrade keeps the framework's request and reply (and their raw
+// Fastify route: a routed upgrade keeps Fastify's request and reply (and their raw
 // objects) alive for as long as the channel stays open, and a channel needs none of its hooks.
 import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';

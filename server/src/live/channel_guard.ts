@@ -102,7 +102,7 @@ export class PlayerShares {
 
 /** A channel's socket with its guard; `guard` starts it once the channel is open. */
 export class GuardedSocket extends WebSocket {
-  /** The socket under the channel, which the library keeps and writes to. */
+  /** The socket under the channel, which ws keeps and writes to. */
   declare private readonly _socket: Socket;
   /** The account the channel speaks for, named in every warning about it. */
   userId = 0;
@@ -181,7 +181,7 @@ export class GuardedSocket extends WebSocket {
    * Queues a text frame for the client, unless that would pass the bound on what its client has
    * not taken yet: then the frame is dropped and the channel closed, as a player who left. A
    * prepared frame goes to the socket as it is (the channel sends no compressed or fragmented
-   * frames, so nothing of the library's can be queued before it).
+   * frames, so nothing of ws's own can be queued before it).
    */
   sendBounded(frame: string | PreparedFrame): void {
     if (this.closing) return;

@@ -3,7 +3,6 @@
 // match, the invitations, and the running battles with their deadlines; the hub wires them, and
 // asks each for one whole operation at a time, so the state may be shared by several servers.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
-import type { Kysely } from 'kysely';
 import {
   eventNames,
   gameWordsPayload,
@@ -30,7 +29,7 @@ import {
   finishBattle,
 } from '../db/battles.js';
 import { createRobot, robotIds, setRobotWarPower } from '../db/robots.js';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
 import { findUserById } from '../db/users.js';
 import { drawWordIds } from '../db/words.js';
 import { examTagOf, type WordTag } from '../words/exam_tags.js';
@@ -128,7 +127,7 @@ export class LiveHub {
   private relays = 0;
 
   constructor(
-    private readonly db: Kysely<Database>,
+    private readonly db: Db,
     private readonly config: Config,
     private readonly log: FastifyBaseLogger,
     private readonly limits: RateLimits,

@@ -1,8 +1,8 @@
 // A text frame of the live channel encoded once for many sends: its text, and the whole frame as
 // it goes on the wire (RFC 6455: FIN with the text opcode, the length, the text unmasked, as a
 // server sends it). Written as it is, a relayed frame costs one write to its socket, where a send
-// through the socket library frames it anew and makes two corked writes each time. The library
-// has no prepared form of a frame, hence these few lines.
+// through ws frames it anew and makes two corked writes each time. ws has no prepared form of a
+// frame, hence these few lines.
 export class PreparedFrame {
   /** The frame's bytes on the wire. */
   readonly wire: Buffer;

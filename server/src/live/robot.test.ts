@@ -55,7 +55,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** The battle's row once it has ended. */
 async function endedBattle(id: number, on = server) {
   for (let tries = 0; tries < 100; tries++) {
-    const battle = await on.app.db
+    const battle = await on.app.db.kysely
       .selectFrom('battles')
       .selectAll()
       .where('id', '=', id)
@@ -68,7 +68,7 @@ async function endedBattle(id: number, on = server) {
 
 const robotCount = async (on = server) =>
   (
-    await on.app.db
+    await on.app.db.kysely
       .selectFrom('users')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('is_robot', '=', 1)
@@ -85,12 +85,16 @@ async function meetRobot(client: LiveClient, tag = 'cet4') {
 }
 
 const userRow = (id: number) =>
-  server.app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  server.app.db.kysely
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
 
 test('a lone player meets a robot after the wait and plays the battle out with it', async (t) => {
   await ownServer(t, { timing, random: () => 0.5 }); // a robot that knows every word
   const player = await signUp(server, 'robot.fan@example.com');
-  await server.app.db
+  await server.app.db.kysely
     .updateTable('users')
     .set({ war_power: 100, avatar_power: 0 })
     .where('id', '=', player.userId)
@@ -131,7 +135,7 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   const battle = await endedBattle(Number(gameId));
   assert.equal(battle.winner_id, robotId);
   const entries = await battleWords(server.app.db, battle.id);
-  const answers = await server.app.db
+  const answers = await server.app.db.kysely
     .selectFrom('battle_answers')
     .selectAll()
     .where('battle_id', '=', battle.id)
@@ -159,7 +163,7 @@ test('a lone player meets a robot after the wait and plays the battle out with i
   assert.equal(records.body.data.length, 1);
   assert.equal(records.body.data[0].userName2, peer.fullName);
   assert.equal(String(records.body.data[0].winUserId), String(robotId));
-  const robotRecords = await server.app.db
+  const robotRecords = await server.app.db.kysely
     .selectFrom('battle_records')
     .select('id')
     .where('user_id', '=', robotId)
@@ -211,7 +215,7 @@ test('nobody is met by a robot who was paired, left, re-asked or waits for a fri
   await sleep(botAfterMs / 2);
   await cl.close();
   // An inviter waits on its channel for a friend: no random match, however long it takes.
-  await server.app.db
+  await server.app.db.kysely
     .insertInto('friends')
     .values({ user_id: inviter.userId, friend_id: friend.userId, created_at: Date.now() })
     .execute();
@@ -228,7 +232,7 @@ test('nobody is met by a robot who was paired, left, re-asked or waits for a fri
   assert.equal(cb.of('MatchedPeerPlayer').length, 1);
   assert.deepEqual(ci.frames, []);
   assert.equal(await robotCount(), robotsBefore, 'no robot was made or called');
-  const robotBattles = await server.app.db
+  const robotBattles = await server.app.db.kysely
     .selectFrom('battles')
     .innerJoin('users', 'users.id', 'battles.player2_id')
     .select('battles.id')
@@ -261,7 +265,7 @@ test('two lone players at once get two robots; a robot whose opponent leaves win
   assert.equal(battle.winner_id, Number(meetOne.peer.id), 'the leaver lost to the robot');
   const answersNow = async () =>
     (
-      await server.app.db
+      await server.app.db.kysely
         .selectFrom('battle_answers')
         .select('word_index')
         .where('battle_id', '=', battle.id)

@@ -46,7 +46,7 @@ async function battle(tag = 'cet4') {
   await b.next('MatchedPeerPlayer');
   const words = (await post(server.url, '/api/game/getWords', { gameId }, first.token)).body
     .data as { word: string }[];
-  const { started_at: startedAt } = await server.app.db
+  const { started_at: startedAt } = await server.app.db.kysely
     .selectFrom('battles')
     .select('started_at')
     .where('id', '=', Number(gameId))
@@ -111,7 +111,7 @@ test('reports delivered in a bunch after a stall all count; robot speed is still
   for (const reply of quick) assert.ok([200, 409].includes(reply.status));
   const typed = counted.reduce((sum, index) => sum + typingMs(words[index], defaultTiming), 0);
   assert.ok(earliestAnswer(startedAt, typed, defaultTiming) <= at);
-  const answers = await server.app.db
+  const answers = await server.app.db.kysely
     .selectFrom('battle_answers')
     .select(['user_id'])
     .where('battle_id', '=', Number(gameId))

@@ -119,7 +119,7 @@ describe('sign-in with a mailed code', () => {
   test('an expired code is refused', async () => {
     const email = 'late@example.com';
     const code = await mailCode(server, email);
-    await server.app.db
+    await server.app.db.kysely
       .updateTable('mail_codes')
       .set({ expires_at: Date.now() - 1 })
       .where('email', '=', email)
@@ -384,7 +384,7 @@ describe('profile', () => {
     // An empty text is taken, as the app sends it, and nothing is kept.
     assert.equal((await api('/api/account/feedback', { content: '' }, token)).status, 200);
     assert.equal((await api('/api/account/feedback', { content: 'x' })).status, 401);
-    const rows = await server.app.db
+    const rows = await server.app.db.kysely
       .selectFrom('feedback')
       .selectAll()
       .where('user_id', '=', userId)
@@ -413,7 +413,7 @@ describe('deleteById', () => {
     assert.equal((await api('/api/account/deleteById', {}, gone.token)).status, 200);
     assert.equal((await api('/api/account/checkToken', null, gone.token)).status, 401);
     assert.equal((await api('/api/friend/getFriends', {}, friend.token)).body.data, null);
-    const db = server.app.db;
+    const db = server.app.db.kysely;
     for (const [table, column] of [
       ['user_avatars', 'user_id'],
       ['friends', 'friend_id'],

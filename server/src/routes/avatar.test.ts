@@ -38,7 +38,7 @@ const avatarIds = async (player: Player) =>
   (await api('/api/avatar/getUserAvatars', {}, player)).body.data.map((a: { id: number }) => a.id);
 const catalogue = async () => (await api('/api/publishInfo/getPublishInfo', {})).body.data;
 const setRemain = (avatarId: number, remain: number) =>
-  server.app.db.updateTable('avatars').set({ remain }).where('id', '=', avatarId).execute();
+  server.app.db.kysely.updateTable('avatars').set({ remain }).where('id', '=', avatarId).execute();
 
 describe('catalogue', () => {
   test('getPublishInfo lists about twenty avatars with the keys and types the shop reads', async () => {

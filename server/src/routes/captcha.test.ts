@@ -55,14 +55,14 @@ test('a right answer is used up; three wrong answers end the check', async () =>
 
 test('a check expires after five minutes', async () => {
   const captchaId = await newCheck();
-  const row = await server.app.db
+  const row = await server.app.db.kysely
     .selectFrom('captchas')
     .selectAll()
     .where('id', '=', captchaId)
     .executeTakeFirstOrThrow();
   const lifetime = row.expires_at - Date.now();
   assert.ok(lifetime > 4.9 * 60_000 && lifetime <= 5 * 60_000);
-  await server.app.db
+  await server.app.db.kysely
     .updateTable('captchas')
     .set({ expires_at: Date.now() - 1 })
     .where('id', '=', captchaId)
@@ -85,7 +85,7 @@ test('without the test answer each check has its own digits', async () => {
     const ids = await Promise.all(
       [1, 2].map(async () => (await post(real.url, '/api/captcha', null)).body.captchaId),
     );
-    const rows = await real.app.db
+    const rows = await real.app.db.kysely
       .selectFrom('captchas')
       .select(['answer_hash', 'picture'])
       .where('id', 'in', ids)

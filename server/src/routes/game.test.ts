@@ -135,7 +135,7 @@ test('a friend battle from the invitation to "MatchedFriendSuccess" on both side
   // An account deleted takes its own records and the battle along, not the other player's record.
   assert.equal((await post(server.url, '/api/account/deleteById', {}, invitee.token)).status, 200);
   assert.equal((await call(inviter, 'getGameDetails', { type: 'yasi' })).body.data.length, 1);
-  const left = await server.app.db.selectFrom('battle_records').select('user_id').execute();
+  const left = await server.app.db.kysely.selectFrom('battle_records').select('user_id').execute();
   assert.ok(left.every((row) => row.user_id !== invitee.userId));
   assert.equal(
     (await call(inviter, 'getWords', { tag: 'yasi', amount: '10', gameId })).status,

@@ -4,7 +4,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { LiveClient, post, signUpGuest } from 'test_kit';
 import { startTestServer, type TestServer } from '../test_server.js';
 import { drainAndClose } from '../drain.js';
-import { freePort } from '../test_cluster.js';
+import { freePort } from '../free_port.js';
 
 async function ready(server: TestServer) {
   for (let tries = 0; ; tries++) {

@@ -24,7 +24,7 @@ const healthRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/readyz', async (_request, reply) => {
     const [database, live] = await Promise.all([
-      answers(() => sql`select 1`.execute(app.db)),
+      answers(() => sql`select 1`.execute(app.db.kysely)),
       answers(() => app.live.readiness()),
     ]);
     const { words, draining } = app.live.readinessFlags();

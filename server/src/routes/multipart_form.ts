@@ -1,9 +1,9 @@
 // The app's forms: multipart bodies of a few text fields, read whole (the body limit bounds them)
 // and handed to the handlers as name → value; a name sent twice gives its values in a list, which
-// every form schema refuses. Parsed here rather than by a streaming multipart library: such a
-// parser sets up its stream machinery for every request, which cost more than the whole work of
-// a small request, while a form already in memory needs a few searches for its boundary. Files are
-// refused, so a part is only ever a name and a short text.
+// every form schema refuses. Parsed here rather than by busboy (or @fastify/multipart over it):
+// a streaming parser sets up its stream machinery for every request, which cost more than the
+// whole work of a small request, while a form already in memory needs a few searches for its
+// boundary. Files are refused, so a part is only ever a name and a short text.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 

@@ -26,7 +26,7 @@ before(async () => {
     [bob, 12],
     [cat, 30],
   ] as const)
-    await server.app.db
+    await server.app.db.kysely
       .updateTable('users')
       .set({ war_power: warPower })
       .where('id', '=', player.userId)

@@ -12,6 +12,7 @@ import { createRequire } from 'node:module';
 import { openDatabase } from '../db/database.js';
 import { migrations } from '../db/migrations/index.js';
 import type { Database } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
 import { countWords, drawWordIds } from '../db/words.js';
 import { examTagOf, wordTags } from './exam_tags.js';
 import { senseSeparator } from './learnable.js';
@@ -20,7 +21,7 @@ import { ensureWordsLoaded, readWordEntries } from './load_words.js';
 const here = dirname(fileURLToPath(import.meta.url));
 const fixture = join(here, 'fixture.csv');
 
-async function withDatabase(run: (db: Kysely<Database>, dataDir: string) => Promise<void>) {
+async function withDatabase(run: (db: Db, dataDir: string) => Promise<void>) {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-words-'));
   const db = await openDatabase(dataDir);
   try {
@@ -32,9 +33,9 @@ async function withDatabase(run: (db: Kysely<Database>, dataDir: string) => Prom
 }
 
 /** Ten distinct, spellable words of the tag's exam, each with a phonetic and clean senses. */
-async function assertTenValidWords(db: Kysely<Database>, tag: (typeof wordTags)[number]) {
+async function assertTenValidWords(db: Db, tag: (typeof wordTags)[number]) {
   const ids = await drawWordIds(db, examTagOf[tag], 10);
-  const words = await db.selectFrom('words').selectAll().where('id', 'in', ids).execute();
+  const words = await db.kysely.selectFrom('words').selectAll().where('id', 'in', ids).execute();
   assert.equal(words.length, 10, tag);
   assert.equal(new Set(words.map((w) => w.id)).size, 10, tag);
   for (const w of words) {
@@ -59,7 +60,10 @@ test('the fixture loads once per data folder, with every list mapped to its exam
       await Promise.all(wordTags.map(async (tag) => [tag, await countWords(db, examTagOf[tag])])),
     );
     assert.deepEqual(counts, { cet4: 38, cet6: 37, yasi: 38, zk: 38, gk: 38, ky: 38, tuofu: 38 });
-    const all = await db.selectFrom('words').select(['word', 'translation', 'collins']).execute();
+    const all = await db.kysely
+      .selectFrom('words')
+      .select(['word', 'translation', 'collins'])
+      .execute();
     assert.equal(all.length, 50);
     const names = new Set(all.map((w) => w.word));
     for (const dropped of [
@@ -86,7 +90,7 @@ test('the fixture loads once per data folder, with every list mapped to its exam
 test('seeded data folder draws ten valid words for each of the seven tags', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'spell-seed-'));
   try {
-    // The default source, the dictionary package's own file.
+    // The default source, the ecdict package's own file.
     const env: NodeJS.ProcessEnv = { ...process.env, DATA_DIR: dataDir, LOG_LEVEL: 'silent' };
     delete env.WORDS_CSV;
     const run = promisify(execFile);
@@ -154,7 +158,11 @@ test('a data folder loaded before gets its phonetics mapped when it is opened', 
     await old.destroy();
 
     const db = await openDatabase(dataDir);
-    const rows = await db.selectFrom('words').select(['word', 'phonetic']).orderBy('id').execute();
+    const rows = await db.kysely
+      .selectFrom('words')
+      .select(['word', 'phonetic'])
+      .orderBy('id')
+      .execute();
     await db.destroy();
     assert.deepEqual(rows, [
       { word: 'rare', phonetic: 'rɛə' },

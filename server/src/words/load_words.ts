@@ -2,8 +2,7 @@
 // instances starting together on one database, the first loads them and the others wait for it.
 import { createReadStream } from 'node:fs';
 import { parse } from 'csv-parse';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema.js';
+import type { Db } from '../db/handle.js';
 import { findWordLoad, storeWords } from '../db/words.js';
 import { toWordEntry, type DictionaryRow, type WordEntry } from './learnable.js';
 
@@ -13,7 +12,7 @@ export async function readWordEntries(csvPath: string): Promise<WordEntry[]> {
     parse({
       columns: true,
       bom: true,
-      // Dropping unusable rows inside the parser keeps the 770,000-line file cheap.
+      // Dropping unusable rows inside csv-parse keeps the 770,000-line file cheap.
       on_record: (row: DictionaryRow) => toWordEntry(row),
     }),
   );
@@ -30,10 +29,7 @@ export interface WordLoadResult {
 }
 
 /** Loads the word lists unless this database has them already. */
-export async function ensureWordsLoaded(
-  db: Kysely<Database>,
-  csvPath: string,
-): Promise<WordLoadResult> {
+export async function ensureWordsLoaded(db: Db, csvPath: string): Promise<WordLoadResult> {
   const started = Date.now();
   const existing = await findWordLoad(db);
   if (existing) return { loaded: false, entries: existing.entries, milliseconds: 0 };

@@ -37,7 +37,7 @@ test('a server starting beside another closes abandoned battles only', { skip },
     try {
       const finished = async (id: number) =>
         (
-          await first.app.db
+          await first.app.db.kysely
             .selectFrom('battles')
             .select('finished_at')
             .where('id', '=', id)

@@ -1,7 +1,7 @@
 // The test server started as a child process, for runners that cannot load the server's modules
 // in their own process (the app's jest; the browser tests, which keep the server apart from the
-// browser). The child runs the server package's `startTestServer` under tsx and tells where it listens over the IPC
-// channel; when the channel closes (a stop, or the parent gone) it closes the server and removes
+// browser). This module loads none of them itself: the child runs `startTestServer` of
+// test_server.ts under tsx and tells where it listens over the IPC channel; when the channel closes (a stop, or the parent gone) it closes the server and removes
 // its data folder. What the server logs is kept for the error when it ends unasked.
 import { spawn } from 'node:child_process';
 
