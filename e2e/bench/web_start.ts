@@ -11,7 +11,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CDPSession } from 'playwright-core';
-import { startServerProcess, type ServerProcess } from 'test_kit';
+import { startServerProcess, type ServerProcess } from 'server/test_server_process';
 import { launchBrowser, newPhonePage } from '../support/browser.js';
 import { buildWeb } from '../support/stack.js';
 
