@@ -1,6 +1,7 @@
 // Helpers for component and network tests: the whole app navigator opened on one screen, resets
 // of the session globals and the in-memory secure store, and the real game server for a file.
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
+import { cleanupAsync } from '@testing-library/react-native/pure';
 import * as ExpoSecureStore from 'expo-secure-store';
 import { StyleSheet, View } from 'react-native';
 import { State } from 'react-native-gesture-handler';
@@ -37,10 +38,42 @@ export function useTestServer(url: string): void {
   pointAtServer(url);
 }
 
+/** The requests of `RequestService` on their way (each a call that answered a promise). */
+const inFlight = new Set<Promise<unknown>>();
+
+// Every request method is wrapped once, here, to be counted: a test's own spies wrap the counted
+// one, and restoring them brings it back.
+for (const name of Object.getOwnPropertyNames(RequestService)) {
+  const service = RequestService as unknown as Record<string, unknown>;
+  const method = service[name];
+  if (typeof method !== 'function') continue;
+  service[name] = (...args: unknown[]) => {
+    const answer = (method as (...a: unknown[]) => unknown).apply(RequestService, args);
+    if (answer instanceof Promise) {
+      inFlight.add(answer);
+      void answer.finally(() => inFlight.delete(answer)).catch(() => {});
+    }
+    return answer;
+  };
+}
+
+/**
+ * Waits until no request is on its way, also none that an answer set off meanwhile: a request
+ * left from one test would otherwise carry the next test's stored token, or change its session.
+ */
+async function requestsSettled(): Promise<void> {
+  while (inFlight.size > 0) {
+    await Promise.allSettled([...inFlight]);
+    // What the answers set off runs on a later turn.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+}
+
 /**
  * Starts the real game server for the enclosing file or describe block and stops it after; before
  * each test empties the secure store and the session and points the app at the server, and after
- * each test restores every jest mock. Answers a getter for the started server.
+ * each test closes what it rendered, waits for its requests and restores every jest mock. Answers
+ * a getter for the started server.
  */
 export function withGameServer(): () => ServerProcess {
   let server: ServerProcess | undefined;
@@ -58,7 +91,11 @@ export function withGameServer(): () => ServerProcess {
     resetUserService();
     pointAtServer(started().url);
   });
-  afterEach(() => jest.restoreAllMocks());
+  afterEach(async () => {
+    await cleanupAsync();
+    await requestsSettled();
+    jest.restoreAllMocks();
+  });
   return started;
 }
 

@@ -1,6 +1,6 @@
 // Pieces the avatar screens share: a grid tile's frame, the picture in its rounded box, the level-coloured bar before a
 // name, the coin balance as the title bars show it, and their sheets opened once per tap.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, Text, View, type FlexAlignType, type TextStyle } from 'react-native';
 
 import type { ImageBody } from '../models/image_body';
@@ -86,35 +86,6 @@ export function LevelName(props: { avatar: ImageBody; textStyle?: TextStyle }) {
       </Text>
     </View>
   );
-}
-
-/**
- * The avatar list of a screen: `load` runs on a later turn, when the screen opens and at each
- * `reload` (the caller never waits for it), and its avatars are shown while the screen is open;
- * a load that answers null failed and leaves the list as it was.
- */
-export function useAvatarList(load: () => Promise<ImageBody[] | null>): {
-  shown: { items: ImageBody[]; loaded: boolean };
-  reload: () => void;
-} {
-  const [shown, setShown] = useState<{ items: ImageBody[]; loaded: boolean }>({
-    items: [],
-    loaded: false,
-  });
-  const open = useRef(true);
-  const reload = useCallback(() => {
-    setTimeout(() => {
-      void load().then((items) => {
-        if (items && open.current) setShown({ items, loaded: true });
-      });
-    }, 0);
-  }, [load]);
-  useEffect(() => {
-    open.current = true;
-    reload();
-    return () => void (open.current = false);
-  }, [reload]);
-  return { shown, reload };
 }
 
 const tileRadius = 10;

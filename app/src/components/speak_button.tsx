@@ -8,21 +8,30 @@ import { colors } from '../theme';
 /** How long the platform may take to list its voices; a browser fills the list in late. */
 const voiceListMs = 2_000;
 
-let englishFound = false;
-
 /**
- * Whether the platform has an English voice. A yes is kept; a no is asked again by the next
- * button, since a browser's voices may arrive after the first ask.
+ * Whether the platform has an English voice, as the buttons have found out: a yes is kept for the
+ * whole app; a no is asked again by the next button, since a browser's voices may arrive after
+ * the first ask.
  */
-async function hasEnglishVoice(): Promise<boolean> {
-  if (englishFound) return true;
-  const listed = Speech.getAvailableVoicesAsync().then((voices) =>
-    voices.some((voice) => voice.language.toLowerCase().startsWith('en')),
-  );
-  const late = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), voiceListMs));
-  englishFound = await Promise.race([listed, late]).catch(() => false);
-  return englishFound;
-}
+const englishVoice = {
+  found: false,
+  async ask(): Promise<boolean> {
+    if (this.found) return true;
+    const listed = Speech.getAvailableVoicesAsync().then((voices) =>
+      voices.some((voice) => voice.language.toLowerCase().startsWith('en')),
+    );
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), voiceListMs);
+    });
+    try {
+      this.found = await Promise.race([listed, late]).catch(() => false);
+    } finally {
+      clearTimeout(timer);
+    }
+    return this.found;
+  },
+};
 
 /** Speaks `word` in English through the platform's speech engine; drawn only where it can. */
 export function SpeakButton({
@@ -36,10 +45,10 @@ export function SpeakButton({
   size?: number;
   color?: string;
 }) {
-  const [speakable, setSpeakable] = useState(englishFound);
+  const [speakable, setSpeakable] = useState(englishVoice.found);
   useEffect(() => {
     let mounted = true;
-    void hasEnglishVoice().then((found) => mounted && setSpeakable(found));
+    void englishVoice.ask().then((found) => mounted && setSpeakable(found));
     return () => {
       mounted = false;
     };

@@ -1,34 +1,20 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  AvatarTile,
-  Balance,
-  LevelName,
-  useAvatarList,
-  useOneSheet,
-} from '../components/avatar_parts';
+import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
-import { ownedAvatarFromJson, type ImageBody } from '../models/image_body';
-import { RequestService } from '../service/request';
+import { useOwnedAvatars } from '../data/avatars';
+import type { ImageBody } from '../models/image_body';
 import { useDesignUnit } from '../service/screen_util';
-import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { PresentPage } from './present_page';
 
-/** The user's avatars; a guest has none. */
-async function loadOwnedAvatars(): Promise<ImageBody[] | null> {
-  if (UserService.isGuest) return [];
-  const mine = await RequestService.getUserAvatars();
-  if (mine.status !== 200) return null;
-  return mine.data.data.map(ownedAvatarFromJson);
-}
-
 /** The user's own avatars, pushed from the lobby; each can be given away with "转赠". */
 export function AvatarRepoPage() {
   const u = useDesignUnit();
-  const { shown, reload: initAvatars } = useAvatarList(loadOwnedAvatars);
+  const owned = useOwnedAvatars();
+  const items = owned.value ?? [];
   const openSheet = useOneSheet();
 
   function present(item: ImageBody) {
@@ -43,17 +29,17 @@ export function AvatarRepoPage() {
         right={
           <View style={styles.counts}>
             <Text style={{ fontSize: u(14), color: colors.black }}>
-              总数: <Text style={styles.total}>{shown.items.length}</Text>
+              总数: <Text style={styles.total}>{items.length}</Text>
             </Text>
             <Balance label="图币: " color={colors.amber} fontSize={u(14)} />
           </View>
         }
       />
       <AvatarGrid
-        loaded={shown.loaded}
+        loaded={owned.value !== undefined}
         loadingHeight={Utils.getScreenHeight()}
-        items={shown.items}
-        onRefresh={initAvatars}
+        items={items}
+        onRefresh={() => void owned.refresh()}
         renderTile={(item) => <RepoTile item={item} onPresent={() => present(item)} />}
       />
     </View>

@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import { invitationMs } from 'protocol';
 import { FlatList, Pressable, Text, View } from 'react-native';
 
@@ -7,7 +6,8 @@ import { CommonSnackBar } from '../components/common_snackbar';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
 import { EventType, friendBattleFromData } from '../models/battle_events';
-import { friendFromListJson, type Friend } from '../models/friend';
+import { useFriends } from '../data/friends';
+import type { Friend } from '../models/friend';
 import { push, showDialog, type OverlayHandle } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
@@ -75,12 +75,14 @@ async function invite(friend: Friend): Promise<void> {
     if (!attempt.matched && started !== undefined) matchedIn(started);
     if (attempt.matched && !fetchFailed && !dialogGone) return false;
     attempt.cancelled = true;
+    clearTimeout(limit);
     RequestService.wsClose(channel);
     dialog.close();
     flow.end();
     return true;
   };
-  setTimeout(() => {
+  // Stopped as soon as the invitation ends otherwise, so no timer outlives it.
+  const limit = setTimeout(() => {
     void withdraw().then((withdrawn) => {
       if (withdrawn) CommonSnackBar.buildSnackBarWithColor('邀请超时', colors.red);
     });
@@ -112,6 +114,7 @@ async function invite(friend: Friend): Promise<void> {
   if (dialogGone) {
     // Left by the back action while the words came: the battle is left too.
     attempt.waiting = false;
+    clearTimeout(limit);
     RequestService.wsClose(channel);
     return flow.end();
   }
@@ -124,6 +127,7 @@ async function invite(friend: Friend): Promise<void> {
     return;
   }
   attempt.waiting = false;
+  clearTimeout(limit);
   flow.end();
   dialog.replaceWith('Battle', { questionInfo });
 }
@@ -131,28 +135,8 @@ async function invite(friend: Friend): Promise<void> {
 /** The sheet of friends to invite to a battle with the lobby's word list. */
 export function FriendMatchPage() {
   const u = useDesignUnit();
-  const [friends, setFriends] = useState<Friend[]>([]);
-  const [loaded, setLoaded] = useState(false);
-
-  useEffect(() => {
-    let open = true;
-    const load = async () => {
-      if (UserService.isGuest) {
-        setLoaded(true);
-        return;
-      }
-      const response = await RequestService.getFriends();
-      if (!open || response.status !== 200) return;
-      setFriends((response.data.data ?? []).map(friendFromListJson));
-      setLoaded(true);
-    };
-    // On a later turn, so the sheet is on screen before it starts asking.
-    const started = setTimeout(() => void load(), 0);
-    return () => {
-      open = false;
-      clearTimeout(started);
-    };
-  }, []);
+  const loaded = useFriends(UserService.isGuest);
+  const friends = loaded.value ?? [];
 
   return (
     <View style={{ flex: 1, backgroundColor: colors.white }}>
@@ -176,7 +160,7 @@ export function FriendMatchPage() {
           <MaterialIcons name="add" size={u(28)} color={colors.black} />
         </Pressable>
       </View>
-      {!loaded ? (
+      {loaded.value === undefined ? (
         <View style={{ alignItems: 'center' }}>
           <LottieLoading size={Math.min(u(500), Utils.getScreenHeight() * 0.4)} />
         </View>

@@ -1,13 +1,14 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CommonSnackBar } from '../components/common_snackbar';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
-import { friendFromListJson, type Friend } from '../models/friend';
+import { useFriends } from '../data/friends';
+import type { Friend } from '../models/friend';
 import { defaultPictureUrl } from '../service/config';
 import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -56,32 +57,11 @@ export function FriendPage() {
   // Read once when the tab opens: a guest's tab is the login screen, and loads nothing, until it
   // is opened again.
   const [isGuest] = useState(UserService.isGuest);
-  const [friends, setFriends] = useState<Friend[]>([]);
-  const [loaded, setLoaded] = useState(false);
-  const open = useRef(true);
+  const loaded = useFriends(isGuest);
+  const friends = loaded.value ?? [];
   // The friends whose deletion is on its way: a second tap on the bin meanwhile is not a second
   // deletion, which the server would refuse and the screen report as failed after the success.
   const deleting = useRef(new Set<string>());
-
-  // Each load replaces the list in one step, so of overlapping loads the last answer decides.
-  const initFriend = useCallback(async () => {
-    const response = await RequestService.getFriends();
-    if (!open.current || response.status !== 200) return;
-    setFriends((response.data.data ?? []).map(friendFromListJson));
-    setLoaded(true);
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    // On a later turn, so the tab is on screen before it starts asking.
-    const started = setTimeout(() => {
-      if (!isGuest) void initFriend();
-    }, 0);
-    return () => {
-      open.current = false;
-      clearTimeout(started);
-    };
-  }, [isGuest, initFriend]);
 
   async function deleteFriend(friend: Friend) {
     if (deleting.current.has(friend.id)) return;
@@ -91,7 +71,7 @@ export function FriendPage() {
     // Only a deletion the server made is reported as done.
     if (response.status === 200) CommonSnackBar.buildSnackBar('删除成功');
     else CommonSnackBar.buildSnackBarWithColor('删除失败，请重试', colors.red);
-    void initFriend();
+    void loaded.refresh();
   }
 
   if (isGuest) return <LoginPage />;
@@ -115,7 +95,7 @@ export function FriendPage() {
           </Pressable>
         }
       />
-      {!loaded ? (
+      {loaded.value === undefined ? (
         <View style={styles.centre}>
           <LottieLoading size={u(500)} height={Utils.getScreenHeight() * 0.4} />
         </View>

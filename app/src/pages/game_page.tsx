@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { WordTag } from 'protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Image, Pressable, ScrollView, Text, View, useWindowDimensions } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -8,22 +8,21 @@ import { AvatarWheel } from '../components/avatar_wheel';
 import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
 import { useOneTap } from '../components/one_tap';
-import { ownedAvatarFromJson } from '../models/image_body';
-import { userFromJson } from '../models/user';
+import { useSessionCheck } from '../data/account';
+import { useWheelAvatars } from '../data/avatars';
+import { useLobbyPoll } from '../data/lobby_poll';
+import { useBottomText } from '../data/static_text';
 import { defaultPictureUrl } from '../service/config';
 import { push, replaceOnPhone, showBottomSheet, showDialog } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
-import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors, outlined } from '../theme';
 import { FriendMatchPage } from './friend_match_page';
-import { invitationFromData, type PendingInvitation } from './lobby_invitation';
+import type { PendingInvitation } from './lobby_invitation';
 import { acceptInvitation, startRandomMatching } from './lobby_matching';
 import { useTabHostShown } from './tab_host_shown';
-
-export const pollPeriodMs = 2000;
 
 const warPowerBlue = '#0d47a1';
 const bottomGlow = '#bf360c';
@@ -63,8 +62,6 @@ interface Avatars {
   urls: string[];
   ids: string[];
 }
-
-const noInvitation: PendingInvitation = { invited: false, tag: '', inviter: {} };
 
 function InvitationDialog(props: {
   invitation: PendingInvitation;
@@ -106,14 +103,8 @@ export function GamePage() {
   const windowHeight = useWindowDimensions().height;
   const h = (fraction: number) => Math.max(windowHeight, u(800)) * fraction;
   const insets = useSafeAreaInsets();
-  const [loaded, setLoaded] = useState(false);
-  const [isGuest, setIsGuest] = useState(true);
-  const [bottomText, setBottomText] = useState('');
-  const [messageCount, setMessageCount] = useState(0);
   const [choice, setChoice] = useState(0);
-  const [avatars, setAvatars] = useState<Avatars>({ urls: [defaultPictureUrl], ids: [] });
   const [avatarIndex, setAvatarIndex] = useState(0);
-  const [invitation, setInvitation] = useState<PendingInvitation>(noInvitation);
   const oneTap = useOneTap();
   // Read by the poll tick, which must see the flag as it is now, not as it was at the last render.
   const dialogShown = useRef(false);
@@ -125,80 +116,26 @@ export function GamePage() {
     inSight.current = hostShown;
   }, [hostShown]);
 
+  // Each opening of the lobby starts on the first word list.
   useEffect(() => {
-    let open = true;
-    let poll: ReturnType<typeof setInterval> | undefined;
-
-    const initUserDetail = async () => {
-      const response = await RequestService.getUserAvatars();
-      if (response.status !== 200) return;
-      const avatars = response.data.data.map(ownedAvatarFromJson);
-      const next = { urls: avatars.map((a) => a.url), ids: avatars.map((a) => a.id) };
-      if (UserService.currentUser && next.urls.length > 0) {
-        UserService.currentUser.profilePicture = next.urls[0];
-      }
-      setAvatars(next);
-    };
-
-    const pollTick = async () => {
-      const messages = await RequestService.getMessages();
-      if (messages.status === 200) setMessageCount(messages.data.data.length);
-      if (dialogShown.current || !inSight.current) return;
-      const check = await RequestService.checkInvited();
-      if (check.status !== 200) return;
-      const found = invitationFromData(check.data.data);
-      if (found === null) {
-        setInvitation((i) => (i.invited ? { ...i, invited: false } : i));
-        return;
-      }
-      console.log(check.data.data);
-      setInvitation(found);
-    };
-
-    const initUserData = async () => {
-      // `isGuest` stays as the session holds it until the check answers: a restored or signed-in
-      // user is not taken for a guest by the other tabs meanwhile.
-      const words = await RequestService.getBottomWords();
-      if (words.status === 200) {
-        console.log(words.data);
-        setBottomText(words.data.my);
-      }
-      const check = await RequestService.getTokenDetail();
-      if (check.status === 200 && check.data.data.username.includes('@')) {
-        // The account fills the existing user: its picture stays until the avatars are loaded.
-        UserService.currentUser = Object.assign(
-          UserService.currentUser ?? {},
-          userFromJson(check.data.data, [
-            'fullName',
-            'userName',
-            'userId',
-            'warPower',
-            'avatarPower',
-          ]),
-        );
-        UserService.isGuest = false;
-        void initUserDetail();
-        // A check that answers after the lobby closed starts no timer that nothing would stop.
-        if (open) poll = setInterval(() => void pollTick(), pollPeriodMs);
-      } else if (check.status === 200) {
-        UserService.currentUser = {};
-        UserService.isGuest = true;
-        await secureStore.deleteItem('jwt');
-      } else {
-        UserService.currentUser = {};
-        UserService.isGuest = true;
-      }
-      setIsGuest(UserService.isGuest);
-      setLoaded(true);
-    };
-
     UserService.wordTag = wordLists[0].tag;
-    void initUserData();
-    return () => {
-      open = false;
-      if (poll) clearInterval(poll);
-    };
   }, []);
+  // The line of the day first, then the session check: the order the server has always seen.
+  const bottomText = useBottomText();
+  const session = useSessionCheck(bottomText.status !== 'loading');
+  const wheel = useWheelAvatars(session.registered);
+  const askInvitation = useCallback(() => !dialogShown.current && inSight.current, []);
+  const { messageCount, invitation, dismissInvitation } = useLobbyPoll(
+    session.registered,
+    askInvitation,
+  );
+  // Shown once it knows whose lobby it is, with the user's own avatars when registered.
+  const loaded = session.checked && wheel.status !== 'loading';
+  const isGuest = !session.registered;
+  const avatars: Avatars =
+    wheel.value && wheel.value.length > 0
+      ? { urls: wheel.value.map((a) => a.url), ids: wheel.value.map((a) => a.id) }
+      : { urls: [defaultPictureUrl], ids: [] };
 
   // Opens the invitation dialog once per invitation; runs after every render, as the rule says.
   useEffect(() => {
@@ -208,7 +145,7 @@ export function GamePage() {
     let handled = false;
     const resume = () => {
       dialogShown.current = false;
-      setInvitation((i) => ({ ...i, invited: false }));
+      dismissInvitation();
     };
     const ignore = async () => {
       await RequestService.cancelInvite(UserService.currentUser?.userId ?? '');
@@ -459,7 +396,7 @@ export function GamePage() {
               ...outlined(bottomGlow),
             }}
           >
-            {bottomText}
+            {bottomText.value ?? ''}
           </Text>
         )}
       </View>

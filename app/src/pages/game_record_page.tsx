@@ -1,14 +1,12 @@
-import type { BattleRecord } from 'protocol';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { LottieLoading } from '../components/lottie_loading';
 import { TitleBar } from '../components/title_bar';
-import { gameRecordFromJson, type GameRecord } from '../models/game_record';
+import { useBattleRecords } from '../data/battle_records';
+import type { GameRecord } from '../models/game_record';
 import { push } from '../service/navigation';
-import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
-import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
 import { wordLists } from './game_page';
@@ -16,20 +14,6 @@ import { wordLists } from './game_page';
 /** The tag a word-list button asks for; an index outside the buttons asks for "cet4". */
 export function tagOfChoice(index: number): string {
   return wordLists[index]?.tag ?? 'cet4';
-}
-
-/**
- * The records of an answer, in its order. A record whose time is no date-time is left out and
- * logged; the others are shown.
- */
-function recordsOf(entries: BattleRecord[]): GameRecord[] {
-  const records: GameRecord[] = [];
-  for (const entry of entries) {
-    const record = gameRecordFromJson(entry, UserService.currentUser?.userId);
-    if (record.ok) records.push(record.value);
-    else console.log(`battle record skipped: ${record.error}`);
-  }
-  return records;
 }
 
 function RecordRow(props: { record: GameRecord; index: number }) {
@@ -59,37 +43,15 @@ function RecordRow(props: { record: GameRecord; index: number }) {
 /** The signed-in user's finished battles of one word list, newest first as the server sends them. */
 export function GameRecordPage() {
   const u = useDesignUnit();
-  const [choice, setChoice] = useState(0);
-  const [records, setRecords] = useState<GameRecord[]>([]);
-  // A guest has no records to wait for.
-  const [loaded, setLoaded] = useState(UserService.isGuest);
-  // Each load takes a ticket; only the newest one's answer may fill the list, since an older
-  // answer arriving late would put another list's records under the chosen button.
-  const newest = useRef(0);
-
-  useEffect(() => {
-    const ticket = newest.current;
-    if (!UserService.isGuest) {
-      void RequestService.getGameDetails(tagOfChoice(0)).then((response) => {
-        // A failed first load leaves the animation up until a word list is chosen.
-        if (ticket !== newest.current || response.status !== 200) return;
-        setRecords(recordsOf(response.data.data));
-        setLoaded(true);
-      });
-    }
-    return () => void (newest.current += 1);
-  }, []);
-
-  const choose = async (index: number) => {
-    const ticket = ++newest.current;
-    setChoice(index);
-    setRecords([]);
-    setLoaded(false);
-    const response = await RequestService.getGameDetails(tagOfChoice(index));
-    if (ticket !== newest.current) return;
-    setRecords(response.status === 200 ? recordsOf(response.data.data) : []);
-    setLoaded(true);
-  };
+  // Each tap on a word list, the chosen one too, asks for its records anew.
+  const [chosen, setChosen] = useState({ index: 0, asking: 0 });
+  const choice = chosen.index;
+  const shown = useBattleRecords(tagOfChoice(choice), chosen.asking);
+  // A failed first load leaves the animation up until a word list is chosen; a chosen list's
+  // failure shows no records.
+  const records = shown.value ?? [];
+  const loaded = shown.status === 'loaded' || (shown.status === 'failed' && chosen.asking > 0);
+  const choose = (index: number) => setChosen((was) => ({ index, asking: was.asking + 1 }));
 
   return (
     <View style={styles.page}>
@@ -102,7 +64,7 @@ export function GameRecordPage() {
               key={list.tag}
               accessibilityRole="radio"
               accessibilityState={{ selected: chosen }}
-              onPress={() => void choose(index)}
+              onPress={() => choose(index)}
               style={[styles.choice, chosen && styles.chosen]}
             >
               <Text style={[styles.choiceText, chosen && styles.chosenText]}>{list.label}</Text>

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Board as BoardName } from 'protocol/plain';
 
@@ -7,8 +7,8 @@ import { LottieLoading } from '../components/lottie_loading';
 import { NetworkImage } from '../components/network_image';
 import { PullToRefresh } from '../components/pull_to_refresh';
 import { TitleBar } from '../components/title_bar';
-import { boardFromJson, type Board, type RankRow } from '../models/leaderboard';
-import { RequestService } from '../service/request';
+import { useLeaderboard } from '../data/leaderboard';
+import type { RankRow } from '../models/leaderboard';
 import { useDesignUnit } from '../service/screen_util';
 import { Utils } from '../service/utils';
 import { colors } from '../theme';
@@ -77,8 +77,6 @@ function Row(props: { row: RankRow; own: boolean; testID: string }) {
   );
 }
 
-type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; board: Board };
-
 /**
  * "排行榜", pushed from the lobby's war power and the user page: the learners by war power over
  * all, among the learner's friends, and earned this week. The learner's own row is always shown:
@@ -87,66 +85,28 @@ type Shown = { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; boa
 export function LeaderboardPage() {
   const u = useDesignUnit();
   const [tab, setTab] = useState<BoardName>('all');
-  const [shown, setShown] = useState<Partial<Record<BoardName, Shown>>>({});
-  const open = useRef(true);
-  // Of overlapping loads of a board, only the last one asked for is shown.
-  const latest = useRef<Partial<Record<BoardName, number>>>({});
+  // A failed refresh keeps the board shown; only a first load shows the failure.
+  const shown = useLeaderboard(tab);
 
-  const load = useCallback(async (board: BoardName): Promise<boolean> => {
-    const asked = (latest.current[board] ?? 0) + 1;
-    latest.current[board] = asked;
-    const response = await RequestService.getLeaderboard(board);
-    if (!open.current || latest.current[board] !== asked) return response.status === 200;
-    const next: Shown =
-      response.status === 200
-        ? { state: 'loaded', board: boardFromJson(response.data.data) }
-        : { state: 'failed' };
-    // A failed refresh keeps the board shown; only a first load shows the failure.
-    setShown((all) =>
-      next.state === 'failed' && all[board]?.state === 'loaded' ? all : { ...all, [board]: next },
-    );
-    return response.status === 200;
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    // On a later turn, so the screen is drawn before it asks.
-    const started = setTimeout(() => void load(tab), 0);
-    return () => clearTimeout(started);
-  }, [tab, load]);
-
-  function choose(next: BoardName) {
-    if (next === tab) return;
-    setShown((all) => ({ ...all, [next]: { state: 'loading' } }));
-    setTab(next);
-  }
-
-  const current = shown[tab] ?? { state: 'loading' };
   let body: React.ReactNode;
-  if (current.state === 'loading') {
+  if (shown.status === 'loading') {
     body = (
       <View style={styles.centre}>
         <LottieLoading size={u(500)} height={Utils.getScreenHeight() * 0.4} />
       </View>
     );
-  } else if (current.state === 'failed') {
+  } else if (shown.value === undefined) {
     body = (
-      <Pressable style={[styles.centre, styles.fill]} onPress={() => void load(tab)}>
+      <Pressable style={[styles.centre, styles.fill]} onPress={() => void shown.refresh()}>
         <Text style={{ fontSize: u(18), color: colors.black }}>加载失败，点击重试</Text>
       </Pressable>
     );
   } else {
-    const { entries, mine } = current.board;
+    const { entries, mine } = shown.value;
     const listed = entries.some((row) => row.userId === mine.userId);
     body = (
       <>
-        <PullToRefresh onRefresh={() => load(tab)}>
+        <PullToRefresh onRefresh={shown.refresh}>
           {entries.length === 0 ? (
             <Text style={[styles.empty, { fontSize: u(18), marginTop: u(40) }]}>
               {tab === 'week' ? '本周还没有人拼对单词，快去对战吧！' : '暂无排名'}
@@ -178,7 +138,7 @@ export function LeaderboardPage() {
             key={board}
             accessibilityRole="tab"
             accessibilityState={{ selected: board === tab }}
-            onPress={() => choose(board)}
+            onPress={() => setTab(board)}
             style={[
               styles.tab,
               { borderRadius: u(10), paddingVertical: u(6) },

@@ -1,8 +1,8 @@
 // The flows that lead from the lobby into a battle: random matching, accepting a friend's
 // invitation, and the wait for the server's match event that both share with the friend sheet.
 // They run outside any screen: a flow in flight outlives the lobby that started it. So that two
-// of them never race to the same battle screen and channel, there is at most one at a time (the
-// current `MatchFlow`, the only process-wide state here).
+// of them never race to the same battle screen and channel, there is at most one at a time, kept
+// by `matchFlows`, the only process-wide state here.
 import { invitationMs, wordsPerBattle } from 'protocol';
 import { Pressable, Text, View } from 'react-native';
 
@@ -41,38 +41,57 @@ export class MatchFlow {
    */
   withdraw: (() => Promise<boolean>) | null = null;
 
+  constructor(private readonly flows: MatchFlows) {}
+
   end(): void {
     this.withdraw = null;
-    if (currentFlow === this) currentFlow = null;
+    this.flows.ended(this);
   }
 }
 
-let currentFlow: MatchFlow | null = null;
+/** The one matching flow at a time: the current one, kept for the whole app. */
+class MatchFlows {
+  private current: MatchFlow | null = null;
+
+  /**
+   * Makes a new flow the current one, first withdrawing the one that waits. Null, and the caller
+   * does nothing, while another start or battle is on its way (a second tap, say), or when the
+   * waiting flow turned out to be matched already.
+   */
+  async begin(): Promise<MatchFlow | null> {
+    const previous = this.current;
+    if (previous && !previous.withdraw) return null;
+    const flow = new MatchFlow(this);
+    this.current = flow;
+    const withdraw = previous?.withdraw;
+    if (previous && withdraw) {
+      previous.withdraw = null;
+      if (!(await withdraw())) {
+        if (this.current === flow) this.current = previous;
+        return null;
+      }
+    }
+    return flow;
+  }
+
+  ended(flow: MatchFlow): void {
+    if (this.current === flow) this.current = null;
+  }
+
+  /** Withdraws the current flow when it waits. */
+  withdrawWaiting(): void {
+    void this.current?.withdraw?.();
+  }
+}
+
+const matchFlows = new MatchFlows();
 
 // A wait ends at once when the server ends the session: its channel was refused, and the start
 // screen has taken the dialog's place.
-onSessionEnded(() => void currentFlow?.withdraw?.());
+onSessionEnded(() => matchFlows.withdrawWaiting());
 
-/**
- * Makes a new flow the current one, first withdrawing the one that waits. Null, and the caller
- * does nothing, while another start or battle is on its way (a second tap, say), or when the
- * waiting flow turned out to be matched already.
- */
-export async function beginMatchFlow(): Promise<MatchFlow | null> {
-  const previous = currentFlow;
-  if (previous && !previous.withdraw) return null;
-  const flow = new MatchFlow();
-  currentFlow = flow;
-  const withdraw = previous?.withdraw;
-  if (previous && withdraw) {
-    previous.withdraw = null;
-    if (!(await withdraw())) {
-      if (currentFlow === flow) currentFlow = previous;
-      return null;
-    }
-  }
-  return flow;
-}
+/** Begins a new matching flow; see `MatchFlows.begin`. */
+export const beginMatchFlow = () => matchFlows.begin();
 
 /**
  * Listens for `eventType` until `accept` takes one whose data it can read, or the attempt is

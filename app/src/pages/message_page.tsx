@@ -1,5 +1,4 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { CommonLoading } from '../components/common_loading';
@@ -7,7 +6,8 @@ import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
 import { TitleBar } from '../components/title_bar';
 import { useOneTap } from '../components/one_tap';
-import { messageFromJson, type Message } from '../models/message';
+import { useMessages } from '../data/messages';
+import type { Message } from '../models/message';
 import { defaultPictureUrl } from '../service/config';
 import { back } from '../service/navigation';
 import { RequestService } from '../service/request';
@@ -74,32 +74,15 @@ function MessageRow(props: { message: Message; onAnswer: (answer: Answer) => voi
 
 /** The friend requests sent to the user, each accepted or refused here; pushed from the lobby's bell. */
 export function MessagePage() {
-  const [messages, setMessages] = useState<Message[]>([]);
-  const open = useRef(true);
+  const loaded = useMessages();
+  const messages = loaded.value ?? [];
   const oneTap = useOneTap();
-
-  // Each load replaces the list in one step, so of overlapping loads the last answer decides.
-  const refreshMessages = useCallback(async () => {
-    const response = await RequestService.getMessages();
-    if (!open.current || response.status !== 200) return;
-    console.log(response.data);
-    setMessages(response.data.data.map(messageFromJson));
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    const started = setTimeout(() => void refreshMessages(), 0);
-    return () => {
-      open.current = false;
-      clearTimeout(started);
-    };
-  }, [refreshMessages]);
 
   async function answer(message: Message, result: Answer) {
     CommonLoading.showLoading();
     const response = await RequestService.handleMessage(message.id, result);
     back();
-    void refreshMessages();
+    void loaded.refresh();
     const texts = answerTexts[result];
     if (response.status === 200) CommonSnackBar.buildSnackBarWithColor(texts.done, colors.green);
     else CommonSnackBar.buildSnackBarWithColor(texts.failed, colors.red);

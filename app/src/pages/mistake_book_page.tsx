@@ -1,13 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useFocusEffect } from '@react-navigation/native';
 import type { MistakeEntry, WordTag } from 'protocol';
-import { useCallback, useRef, useState } from 'react';
+import { useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useOneTap } from '../components/one_tap';
 import { SpeakButton } from '../components/speak_button';
 import { TitleBar } from '../components/title_bar';
 import { showToast } from '../components/toast';
+import { useMistakes } from '../data/mistake_book';
 import { push } from '../service/navigation';
 import { RequestService } from '../service/request';
 import { colors } from '../theme';
@@ -50,38 +50,15 @@ function MistakeRow({ entry, onRemove }: { entry: MistakeEntry; onRemove: () => 
 export function MistakeBookPage() {
   const oneTap = useOneTap();
   const [filter, setFilter] = useState<WordTag | ''>('');
-  const [entries, setEntries] = useState<MistakeEntry[] | null>(null);
-  // Only the newest load fills the list: an older answer arriving late belongs to another filter.
-  const newest = useRef(0);
-
-  const load = useCallback(async (tag: WordTag | '') => {
-    const ticket = ++newest.current;
-    const response = await RequestService.getMistakes(tag);
-    if (ticket !== newest.current) return;
-    if (response.status !== 200) {
-      showToast('错题本加载失败', colors.red);
-      setEntries([]);
-      return;
-    }
-    setEntries(response.data.data);
-  }, []);
-
-  // Again on coming back from a drill, which may have taken words out.
-  useFocusEffect(
-    useCallback(() => {
-      void load(filter);
-    }, [load, filter]),
-  );
-
-  const choose = (tag: WordTag | '') => {
-    setFilter(tag);
-    setEntries(null);
-  };
+  const loaded = useMistakes(filter, () => showToast('错题本加载失败', colors.red));
+  // Nothing while a word list's first answer is on its way; none after a failed load.
+  const entries =
+    loaded.status === 'loading' ? null : loaded.status === 'failed' ? [] : (loaded.value ?? []);
 
   const remove = async (entry: MistakeEntry) => {
     const response = await RequestService.removeMistake(String(entry.wordId));
     if (response.status !== 200) showToast('移除失败，请稍后再试', colors.red);
-    await load(filter);
+    await loaded.refresh();
   };
 
   const drill = () => {
@@ -109,7 +86,7 @@ export function MistakeBookPage() {
               key={label}
               accessibilityRole="radio"
               accessibilityState={{ selected: chosen }}
-              onPress={() => choose(tag)}
+              onPress={() => setFilter(tag)}
               style={[styles.filter, chosen && styles.chosen]}
             >
               <Text style={[styles.filterText, chosen && styles.chosenText]}>{label}</Text>

@@ -1,17 +1,11 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import {
-  AvatarTile,
-  Balance,
-  LevelName,
-  useAvatarList,
-  useOneSheet,
-} from '../components/avatar_parts';
+import { AvatarTile, Balance, LevelName, useOneSheet } from '../components/avatar_parts';
 import { AvatarGrid } from '../components/avatar_grid';
 import { TitleBar } from '../components/title_bar';
-import { ownedAvatarFromJson, shopItemFromJson, type ImageBody } from '../models/image_body';
+import { useShopCatalogue } from '../data/avatars';
+import type { ImageBody } from '../models/image_body';
 import { push } from '../service/navigation';
-import { RequestService } from '../service/request';
 import { useDesignUnit } from '../service/screen_util';
 import { UserService } from '../service/user_service';
 import { Utils } from '../service/utils';
@@ -25,27 +19,10 @@ export function tileStatus(item: ImageBody): 'owned' | 'buy' | 'soldOut' {
   return item.remain > 0 ? 'buy' : 'soldOut';
 }
 
-/** A corner radius for the tiles' rounded edges. */
-
-/** The catalogue with the user's own avatars marked. */
-async function loadCatalogue(): Promise<ImageBody[] | null> {
-  const catalogue = await RequestService.getPublishInfo();
-  if (catalogue.status !== 200) return null;
-  const items = catalogue.data.data.map(shopItemFromJson);
-  if (!UserService.isGuest) {
-    const mine = await RequestService.getUserAvatars();
-    // Without the owned marks the list is not shown: it would offer what the user has.
-    if (mine.status !== 200) return null;
-    const ids = new Set(mine.data.data.map((avatar) => ownedAvatarFromJson(avatar).id));
-    for (const item of items) item.owned = ids.has(item.id);
-  }
-  return items;
-}
-
 /** The avatar shop, the second tab: the catalogue with the user's own avatars marked. */
 export function ShopHomePage() {
   const u = useDesignUnit();
-  const { shown, reload: initAvatarsData } = useAvatarList(loadCatalogue);
+  const catalogue = useShopCatalogue();
   const openSheet = useOneSheet();
 
   function buy(item: ImageBody) {
@@ -70,10 +47,10 @@ export function ShopHomePage() {
         right={<Balance label="图币: " color={colors.deepOrange} />}
       />
       <AvatarGrid
-        loaded={shown.loaded}
+        loaded={catalogue.value !== undefined}
         loadingHeight={Utils.getScreenHeight() * 0.4}
-        items={shown.items}
-        onRefresh={initAvatarsData}
+        items={catalogue.value ?? []}
+        onRefresh={() => void catalogue.refresh()}
         renderTile={(item) => <ShopTile item={item} onBuy={() => buy(item)} />}
       />
     </View>

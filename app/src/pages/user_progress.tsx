@@ -1,40 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { ProgressChart } from '../components/progress_chart';
-import { progressFromJson, type ProgressInfo } from '../models/leaderboard';
+import { useProgress } from '../data/leaderboard';
 import { push } from '../service/navigation';
-import { RequestService } from '../service/request';
 import { colors } from '../theme';
-
-type Shown =
-  { state: 'loading' } | { state: 'failed' } | { state: 'loaded'; progress: ProgressInfo };
 
 /**
  * The user page's card of a registered learner's progress: their streak of battle days, the
  * words spelt right on each of the last 14 days, and the way to the leaderboard.
  */
 export function UserProgress() {
-  const [shown, setShown] = useState<Shown>({ state: 'loading' });
-
-  useEffect(() => {
-    let open = true;
-    // On a later turn, so the page is on screen before it asks.
-    const started = setTimeout(async () => {
-      const response = await RequestService.getProgress();
-      if (!open) return;
-      setShown(
-        response.status === 200
-          ? { state: 'loaded', progress: progressFromJson(response.data.data) }
-          : { state: 'failed' },
-      );
-    }, 0);
-    return () => {
-      open = false;
-      clearTimeout(started);
-    };
-  }, []);
+  const shown = useProgress();
 
   return (
     <View style={styles.card}>
@@ -50,17 +27,19 @@ export function UserProgress() {
           <MaterialIcons name="chevron-right" size={20} color={colors.brown} />
         </Pressable>
       </View>
-      {shown.state === 'loaded' ? (
+      {shown.value !== undefined ? (
         <>
           <Text testID="streak" style={styles.streak}>
-            {shown.progress.streak > 0
-              ? `已连续对战 ${shown.progress.streak} 天`
+            {shown.value.streak > 0
+              ? `已连续对战 ${shown.value.streak} 天`
               : '今天来一局，开始连续对战吧'}
           </Text>
-          <ProgressChart progress={shown.progress} />
+          <ProgressChart progress={shown.value} />
         </>
       ) : (
-        <Text style={styles.note}>{shown.state === 'failed' ? '进步数据加载失败' : '加载中…'}</Text>
+        <Text style={styles.note}>
+          {shown.status === 'failed' ? '进步数据加载失败' : '加载中…'}
+        </Text>
       )}
     </View>
   );
