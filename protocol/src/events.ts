@@ -1,7 +1,7 @@
-// The schemas of what the live channel's events carry (their names and the frame's envelope are
-// in event_names.ts). For most events "data" is the JSON text of a payload object, a document
-// inside a string; the schemas below describe that payload once decoded. The greeting's data is
-// plain text, the client's "GameOver" and "MatchFriendRefused" carry none.
+// The schemas of what the live channel's events carry (their forms are in event_forms.ts, the
+// two joined in live_events.ts). For most events "data" is the JSON text of a payload object, a
+// document inside a string; the schemas below describe that payload once decoded. The greeting's
+// data is plain text, the client's "GameOver" and "MatchFriendRefused" carry none.
 
 import { z } from 'zod';
 import { wordTags } from './rules.ts';

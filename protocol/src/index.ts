@@ -4,3 +4,4 @@ export * from './plain.ts';
 export * from './answers.ts';
 export * from './operations.ts';
 export * from './events.ts';
+export * from './live_events.ts';

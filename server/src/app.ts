@@ -11,7 +11,7 @@ import { openDatabase } from './db/database.js';
 import type { Db } from './db/handle.js';
 import { engineAwayText, isEngineUnavailable } from './engine_errors.js';
 import { HttpError } from './errors.js';
-import { installMetrics, Metrics } from './metrics.js';
+import { createMetrics, installMetrics, type Metrics } from './metrics.js';
 import healthRoutes from './routes/health.js';
 import {
   capConnections,
@@ -22,7 +22,8 @@ import {
   type HttpGuards,
 } from './http_guards.js';
 import { createMailer, type Mailer } from './mail.js';
-import { connectRedisRateLimits, createRateLimits, type RateLimits } from './rate_limit.js';
+import { createRateLimits, createRedisRateLimits, type RateLimits } from './rate_limit.js';
+import { RedisStore } from './live/redis/store.js';
 import { addSecurityHeaders, securityHeaders } from './security_headers.js';
 import liveChannel from './live/channel.js';
 import { installLiveHub, type LiveOptions } from './live/live_hub.js';
@@ -111,7 +112,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
     channels: guards.maxChannels,
   });
 
-  const metrics = new Metrics(config.metrics !== null);
+  const metrics = await createMetrics(config.metrics !== null);
   app.decorate('metrics', metrics);
   const db =
     options.db ??
@@ -121,23 +122,25 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
       metrics.watch('postgresql', app.log, 'database connection failed'),
     ));
   if (!options.db) app.addHook('onClose', () => db.destroy());
-  const mailer = createMailer(config, app.log);
+  const mailer = await createMailer(config, app.log);
   app.addHook('onClose', () => mailer.close());
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('mailer', mailer);
-  if (config.redisUrl) {
-    const shared = await connectRedisRateLimits(
-      config.redisUrl,
-      config.redisKeyPrefix,
-      db,
-      metrics.watch('redis', app.log, 'rate limits store unreachable'),
-    );
-    app.addHook('onClose', () => shared.close());
-    app.decorate('limits', shared.limits);
-  } else {
-    app.decorate('limits', createRateLimits(db));
-  }
+  // One Redis for the rate limits and the live state, when the servers share one.
+  const redis = config.redisUrl
+    ? await RedisStore.connect(
+        config.redisUrl,
+        config.redisKeyPrefix,
+        metrics.watch('redis', app.log, 'redis connection failed'),
+        app.log.child({ module: 'live' }),
+      )
+    : null;
+  if (redis) app.addHook('onClose', () => redis.close());
+  app.decorate(
+    'limits',
+    redis ? createRedisRateLimits(redis.redis, config.redisKeyPrefix, db) : createRateLimits(db),
+  );
 
   if (config.captchaTestAnswer) {
     app.log.warn('CAPTCHA_TEST_ANSWER is set: every human check accepts that fixed answer');
@@ -192,7 +195,7 @@ export async function buildApp(config: Config, options: AppOptions = {}): Promis
   installSignIn(app);
 
   await installMetrics(app);
-  await installLiveHub(app, options.live);
+  await installLiveHub(app, options.live, redis);
   await app.register(healthRoutes);
   await app.register(accountRoutes);
   await app.register(captchaRoutes);

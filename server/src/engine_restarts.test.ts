@@ -41,7 +41,7 @@ describe('engines that restart', { skip: withoutEngines, timeout: 120_000 }, () 
     const postgres = await PrivatePostgres.start();
     const heard = { failed: 0, back: 0 };
     const db = new Kysely<Database>({
-      dialect: postgresDialect(postgres.url(), {
+      dialect: await postgresDialect(postgres.url(), {
         failed: () => heard.failed++,
         back: () => heard.back++,
       }),

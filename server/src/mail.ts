@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
 import type { Config } from './config.js';
 
 export interface Mail {
@@ -24,8 +23,10 @@ export function outboxDir(dataDir: string): string {
   return join(dataDir, 'outbox');
 }
 
-export function createMailer(config: Config, log: FastifyBaseLogger): Mailer {
+export async function createMailer(config: Config, log: FastifyBaseLogger): Promise<Mailer> {
   if (config.smtpUrl) {
+    // Loaded only when SMTP_URL asks for it: the outbox needs none of it.
+    const { default: nodemailer } = await import('nodemailer');
     const transport = nodemailer.createTransport(config.smtpUrl);
     return {
       async send({ to, subject, text }) {

@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { GameOverReason } from 'protocol';
 import type { ConnectionWatch } from './engine_errors.js';
-import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Counter, Histogram, Registry } from 'prom-client';
 
 /** What the live side holds at the moment of a scrape. */
 export interface LiveFigures {
@@ -23,8 +23,61 @@ export type Engine = 'postgresql' | 'redis';
 /** A scrape asks each gauge in turn: the live figures are read once for all of them. */
 const figuresKeptMs = 200;
 
-export class Metrics {
-  readonly registry = new Registry();
+/** What the server counts and times, for the operator's figures. */
+export interface Metrics {
+  /** Where the live figures come from (the live hub). */
+  watchLive(figures: () => Promise<LiveFigures>): void;
+  /** The count of open channels. */
+  watchChannels(count: () => number): void;
+  answered(operation: string, status: number, seconds: number): void;
+  battleEnded(kind: BattleEnd): void;
+  answerCounted(counted: boolean): void;
+  /** A "SyncStatus" that arrived at `since` (performance.now()) is on its way. */
+  relayed(since: number): void;
+  /** Counts a connection's errors and returns, and logs each error once as a warning. */
+  watch(engine: Engine, log: FastifyBaseLogger, failure: string): ConnectionWatch;
+}
+
+/**
+ * The figures are kept only where they are read (METRICS_PORT); without it nothing is counted
+ * and the figures' library is never loaded, though an engine's failures are still logged.
+ */
+export async function createMetrics(served: boolean): Promise<Metrics> {
+  if (!served) {
+    const ignored = () => undefined;
+    return {
+      watchLive: ignored,
+      watchChannels: ignored,
+      answered: ignored,
+      battleEnded: ignored,
+      answerCounted: ignored,
+      relayed: ignored,
+      watch: (engine, log, failure) => loggedWatch(engine, log, failure, ignored),
+    };
+  }
+  return new ServedMetrics(await import('prom-client'));
+}
+
+function loggedWatch(
+  engine: Engine,
+  log: FastifyBaseLogger,
+  failure: string,
+  count: (what: 'failed' | 'back') => void,
+): ConnectionWatch {
+  return {
+    failed: (error) => {
+      count('failed');
+      log.warn({ err: error }, failure);
+    },
+    back: () => {
+      count('back');
+      log.info(`${engine} connection back`);
+    },
+  };
+}
+
+class ServedMetrics implements Metrics {
+  readonly registry: Registry;
   private figures: () => Promise<LiveFigures> = async () => ({
     runningBattles: 0,
     robotBattles: 0,
@@ -34,56 +87,63 @@ export class Metrics {
   private lastFigures: { at: number; figures: Promise<LiveFigures> } | null = null;
   private channelCount: () => number = () => 0;
 
-  private readonly requests = new Counter({
-    name: 'spell_http_requests_total',
-    help: 'HTTP requests answered, by operation (route path) and status',
-    labelNames: ['operation', 'status'] as const,
-    registers: [this.registry],
-  });
-  private readonly requestSeconds = new Histogram({
-    name: 'spell_http_request_duration_seconds',
-    help: 'Time from a request to its answer, by operation',
-    labelNames: ['operation'] as const,
-    buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
-    registers: [this.registry],
-  });
-  private readonly battlesEnded = new Counter({
-    name: 'spell_battles_ended_total',
-    help: 'Battles ended by this instance, by how: finished, left, timeUp, lost state, drain limit',
-    labelNames: ['kind'] as const,
-    registers: [this.registry],
-  });
-  private readonly answers = new Counter({
-    name: 'spell_answers_total',
-    help: 'Correct answers reported, by outcome: counted or refused',
-    labelNames: ['outcome'] as const,
-    registers: [this.registry],
-  });
-  private readonly relaySeconds = new Histogram({
-    name: 'spell_sync_status_relay_seconds',
-    help: 'Time from a "SyncStatus" frame arriving to its hand-over towards the opponent (one in 16)',
-    buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
-    registers: [this.registry],
-  });
-  private readonly engineErrors = new Counter({
-    name: 'spell_engine_errors_total',
-    help: 'Errors of the connections to PostgreSQL and Redis',
-    labelNames: ['engine'] as const,
-    registers: [this.registry],
-  });
-  private readonly engineReconnects = new Counter({
-    name: 'spell_engine_reconnects_total',
-    help: 'Connections to PostgreSQL and Redis made again after an error',
-    labelNames: ['engine'] as const,
-    registers: [this.registry],
-  });
+  private readonly requests: Counter<'operation' | 'status'>;
+  private readonly requestSeconds: Histogram<'operation'>;
+  private readonly battlesEnded: Counter<'kind'>;
+  private readonly answers: Counter<'outcome'>;
+  private readonly relaySeconds: Histogram;
+  private readonly engineErrors: Counter<'engine'>;
+  private readonly engineReconnects: Counter<'engine'>;
 
-  /** `served`: the figures are read (METRICS_PORT): only then are the process's own gathered. */
-  constructor(served: boolean) {
-    if (served) collectDefaultMetrics({ register: this.registry });
+  constructor(client: typeof import('prom-client')) {
+    this.registry = new client.Registry();
+    client.collectDefaultMetrics({ register: this.registry });
+    this.requests = new client.Counter({
+      name: 'spell_http_requests_total',
+      help: 'HTTP requests answered, by operation (route path) and status',
+      labelNames: ['operation', 'status'] as const,
+      registers: [this.registry],
+    });
+    this.requestSeconds = new client.Histogram({
+      name: 'spell_http_request_duration_seconds',
+      help: 'Time from a request to its answer, by operation',
+      labelNames: ['operation'] as const,
+      buckets: [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [this.registry],
+    });
+    this.battlesEnded = new client.Counter({
+      name: 'spell_battles_ended_total',
+      help: 'Battles ended by this instance, by how: finished, left, timeUp, lost state, drain limit',
+      labelNames: ['kind'] as const,
+      registers: [this.registry],
+    });
+    this.answers = new client.Counter({
+      name: 'spell_answers_total',
+      help: 'Correct answers reported, by outcome: counted or refused',
+      labelNames: ['outcome'] as const,
+      registers: [this.registry],
+    });
+    this.relaySeconds = new client.Histogram({
+      name: 'spell_sync_status_relay_seconds',
+      help: 'Time from a "SyncStatus" frame arriving to its hand-over towards the opponent (one in 16)',
+      buckets: [0.0001, 0.0005, 0.001, 0.005, 0.01, 0.05, 0.1, 0.5, 1],
+      registers: [this.registry],
+    });
+    this.engineErrors = new client.Counter({
+      name: 'spell_engine_errors_total',
+      help: 'Errors of the connections to PostgreSQL and Redis',
+      labelNames: ['engine'] as const,
+      registers: [this.registry],
+    });
+    this.engineReconnects = new client.Counter({
+      name: 'spell_engine_reconnects_total',
+      help: 'Connections to PostgreSQL and Redis made again after an error',
+      labelNames: ['engine'] as const,
+      registers: [this.registry],
+    });
     const channels = () => this.channelCount();
     const live = () => this.liveFigures();
-    new Gauge({
+    new client.Gauge({
       name: 'spell_live_channels',
       help: 'Live channels open on this instance',
       registers: [this.registry],
@@ -92,7 +152,7 @@ export class Metrics {
       },
     });
     const figure = (name: string, help: string, read: (figures: LiveFigures) => number) =>
-      new Gauge({
+      new client.Gauge({
         name,
         help,
         registers: [this.registry],
@@ -107,7 +167,7 @@ export class Metrics {
       (f) => f.robotBattles,
     );
     figure('spell_pending_invitations', 'Friend invitations standing', (f) => f.pendingInvitations);
-    new Gauge({
+    new client.Gauge({
       name: 'spell_match_queue_length',
       help: 'Players waiting for a random match, per word list',
       labelNames: ['tag'] as const,
@@ -119,7 +179,6 @@ export class Metrics {
     });
   }
 
-  /** Where the live figures come from (the live hub), and the count of open channels. */
   watchLive(figures: () => Promise<LiveFigures>): void {
     this.figures = figures;
   }
@@ -148,23 +207,14 @@ export class Metrics {
     this.answers.inc({ outcome: counted ? 'counted' : 'refused' });
   }
 
-  /** A "SyncStatus" that arrived at `since` (performance.now()) is on its way. */
   relayed(since: number): void {
     this.relaySeconds.observe((performance.now() - since) / 1000);
   }
 
-  /** Counts a connection's errors and returns, and logs each error once as a warning. */
   watch(engine: Engine, log: FastifyBaseLogger, failure: string): ConnectionWatch {
-    return {
-      failed: (error) => {
-        this.engineErrors.inc({ engine });
-        log.warn({ err: error }, failure);
-      },
-      back: () => {
-        this.engineReconnects.inc({ engine });
-        log.info(`${engine} connection back`);
-      },
-    };
+    return loggedWatch(engine, log, failure, (what) =>
+      (what === 'failed' ? this.engineErrors : this.engineReconnects).inc({ engine }),
+    );
   }
 
   text(): Promise<string> {
@@ -178,18 +228,19 @@ export class Metrics {
  */
 export async function installMetrics(app: FastifyInstance): Promise<void> {
   const place = app.config.metrics;
-  if (place === null) return;
+  const metrics = app.metrics;
+  if (place === null || !(metrics instanceof ServedMetrics)) return;
   app.addHook('onResponse', (request, reply, done) => {
     const operation = request.routeOptions.url ?? 'unrouted';
-    app.metrics.answered(operation, reply.statusCode, reply.elapsedTime / 1000);
+    metrics.answered(operation, reply.statusCode, reply.elapsedTime / 1000);
     done();
   });
-  const server = await serveMetrics(app.metrics, place.host, place.port, app.log);
+  const server = await serveMetrics(metrics, place.host, place.port, app.log);
   app.addHook('onClose', (_app, done) => void server.close(() => done()));
 }
 
 async function serveMetrics(
-  metrics: Metrics,
+  metrics: ServedMetrics,
   host: string,
   port: number,
   log: FastifyBaseLogger,

@@ -11,7 +11,7 @@
 // counters per key across clients live in the database: they are what bounds the guesses at one
 // account, and no churn of other keys may push them out of a table or a Redis under memory
 // pressure.
-import { Redis, type Result } from 'ioredis';
+import type { Redis, Result } from 'ioredis';
 import { LRUCache } from 'lru-cache';
 import {
   refundAccountLimit,
@@ -19,7 +19,6 @@ import {
   dropEndedAccountLimits,
 } from './db/account_limits.js';
 import type { Db } from './db/handle.js';
-import { connectRedis, type ConnectionWatch } from './engine_errors.js';
 import { HttpError, refuse } from './errors.js';
 
 interface Rule {
@@ -292,7 +291,7 @@ declare module 'ioredis' {
 
 /**
  * Counters in the Redis that several servers share, so that a limit holds across them; their keys
- * begin with `prefix`.
+ * begin with `prefix`. While Redis is away a request fails (503) rather than pass unlimited.
  */
 export function createRedisRateLimits(
   redis: Redis,
@@ -311,25 +310,4 @@ export function createRedisRateLimits(
     db,
     now,
   );
-}
-
-/**
- * Connects to the Redis at `url` for the counters; a failure to reach it stops the start with a
- * message that names it. Later failures of the connection go to `watch` while it reconnects; a
- * request meanwhile fails (503) rather than pass unlimited.
- */
-export async function connectRedisRateLimits(
-  url: string,
-  prefix: string,
-  db: Db,
-  watch: ConnectionWatch,
-): Promise<{ limits: RateLimits; close(): Promise<void> }> {
-  const redis = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 3 });
-  await connectRedis(url, [redis], watch);
-  return {
-    limits: createRedisRateLimits(redis, prefix, db),
-    close: async () => {
-      await redis.quit();
-    },
-  };
 }

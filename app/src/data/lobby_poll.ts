@@ -7,7 +7,7 @@ import { RequestService } from '../service/request';
 
 export const pollPeriodMs = 2000;
 
-const noInvitation: PendingInvitation = { invited: false, tag: '', inviter: {} };
+const noInvitation: PendingInvitation = { invited: false, tag: 'cet4', inviter: {} };
 
 /**
  * Polls every `pollPeriodMs` while `running`. The invitation is asked for only when

@@ -1,33 +1,12 @@
-// The battle's live events: their names and the payloads carried as JSON text in "data", as the
-// protocol gives them.
-import {
-  checkPayload,
-  eventNames,
-  friendBattlePayload,
-  gameOverPayload,
-  matchedPeerPayload,
-  progressPayload,
-  winnerId,
-} from 'protocol';
+// The battle's live events: their names, and the payloads the server's events carry as JSON text,
+// read by the protocol's table of events and turned into the app's records.
+import { eventNames, eventPayload } from 'protocol';
 import type { GameOverPayload } from 'protocol';
 
-import { failure, parseJson, type Decoded } from './json';
+import type { Decoded } from './json';
 import type { User } from './user';
 
 export const EventType = eventNames;
-
-/** The JSON text of an event's data, decoded and checked against its payload's schema. */
-function payloadOf<T>(
-  data: string | undefined,
-  what: string,
-  check: (json: unknown) => Decoded<T>,
-): Decoded<T> {
-  if (data === undefined) return failure(`${what}: no data`);
-  const json = parseJson(data);
-  if (!json.ok) return failure(json.error);
-  const checked = check(json.value);
-  return checked.ok ? checked : failure(`${what}: ${checked.error}`);
-}
 
 /** "MatchedPeerPlayer": the opponent and the battle id. */
 export interface MatchedPeer {
@@ -36,9 +15,7 @@ export interface MatchedPeer {
 }
 
 export function matchedPeerFromData(data: string | undefined): Decoded<MatchedPeer> {
-  const payload = payloadOf(data, 'MatchedPeerPlayer', (json) =>
-    checkPayload(matchedPeerPayload, json),
-  );
+  const payload = eventPayload('toClient', 'matchedPeerPlayer', data ?? null);
   if (!payload.ok) return payload;
   const { id, fullName, profilePicture, warPower, gameId } = payload.value;
   return {
@@ -52,15 +29,13 @@ export function matchedPeerFromData(data: string | undefined): Decoded<MatchedPe
 
 /** "MatchedFriendSuccess": the battle id. */
 export function friendBattleFromData(data: string | undefined): Decoded<string> {
-  const payload = payloadOf(data, 'MatchedFriendSuccess', (json) =>
-    checkPayload(friendBattlePayload, json),
-  );
+  const payload = eventPayload('toClient', 'matchedFriendSuccess', data ?? null);
   return payload.ok ? { ok: true, value: payload.value.gameId } : payload;
 }
 
 /** "SyncStatus" from the server: the opponent's correct answers, a decimal integer in text. */
 export function progressFromData(data: string | undefined): Decoded<number> {
-  const payload = payloadOf(data, 'SyncStatus', (json) => checkPayload(progressPayload, json));
+  const payload = eventPayload('toClient', 'syncStatus', data ?? null);
   return payload.ok ? { ok: true, value: Number(payload.value.stars) } : payload;
 }
 
@@ -69,12 +44,11 @@ export function progressFromData(data: string | undefined): Decoded<number> {
  * the result is the id's text form, compared by the caller with its own id.
  */
 export function winnerIdFromUserId(userId: string | undefined): Decoded<string> {
-  if (userId === undefined) return failure('GameOver: no winner');
-  const winner = payloadOf(userId, 'GameOver', (json) => checkPayload(winnerId, json));
+  const winner = eventPayload('toClient', 'gameOver', userId ?? null, 'userId');
   return winner.ok ? { ok: true, value: String(winner.value) } : winner;
 }
 
 /** The server's "GameOver" data: why the battle ended and each player's counted answers. */
 export function gameOverFromData(data: string | undefined): Decoded<GameOverPayload> {
-  return payloadOf(data, 'GameOver', (json) => checkPayload(gameOverPayload, json));
+  return eventPayload('toClient', 'gameOver', data ?? null);
 }

@@ -1,10 +1,12 @@
+import type { GameWordsPayload, WordTag } from 'protocol';
+
 /** A match request; `peerId` is the inviter's id when an invitation is accepted. */
 export interface GetGameWords {
-  tag: string;
+  tag: WordTag;
   amount: string;
   peerId?: string;
 }
 
-export function getGameWordsToJson(request: GetGameWords): Record<string, unknown> {
+export function getGameWordsToJson(request: GetGameWords): GameWordsPayload {
   return { tag: request.tag, amount: request.amount, peerId: request.peerId ?? null };
 }

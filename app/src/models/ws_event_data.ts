@@ -1,5 +1,6 @@
-import type { LiveEnvelope } from 'protocol/plain';
-import { build, failure, optString, parseJson, type Decoded } from './json';
+import type { FrameFields } from 'protocol';
+import { eventEnvelope, readEnvelope, type EventsGoing, type LiveEnvelope } from 'protocol/plain';
+import { decoded, failure, type Decoded } from './json';
 
 /** The envelope of every live-channel message, in both directions. */
 export interface WsEventData {
@@ -17,17 +18,28 @@ export function wsEventDataToJson(event: WsEventData): LiveEnvelope {
   };
 }
 
+function fromEnvelope({ eventType, data, userId }: LiveEnvelope): WsEventData {
+  return {
+    eventType: eventType ?? undefined,
+    data: data ?? undefined,
+    userId: userId ?? undefined,
+  };
+}
+
+/** The message of event `key` to the server, its fields written as the event's form says. */
+export function wsEvent<K extends EventsGoing<'toServer'>>(
+  key: K,
+  fields: FrameFields<K, 'toServer'>,
+): WsEventData {
+  return fromEnvelope(eventEnvelope('toServer', key, fields));
+}
+
 /**
  * Decodes one incoming frame; each member must be a JSON string or null (absent counts as null).
- * Read by hand rather than by a schema: the live channel is part of the start screen's script on
- * the web, which goes without zod.
+ * Read by the protocol's schema-free reader: the live channel is part of the start screen's
+ * script on the web, which goes without zod.
  */
 export function wsEventDataFromText(text: string): Decoded<WsEventData> {
-  const json = parseJson(text);
-  if (!json.ok) return failure(json.error);
-  return build(json.value, 'WsEventData', (o) => ({
-    eventType: optString(o, 'eventType'),
-    data: optString(o, 'data'),
-    userId: optString(o, 'userId'),
-  }));
+  const read = readEnvelope(text);
+  return read.ok ? decoded(fromEnvelope(read.envelope)) : failure(`WsEventData: ${read.error}`);
 }

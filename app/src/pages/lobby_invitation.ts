@@ -1,11 +1,11 @@
 // The lobby's view of the invitation check: no invitation, or a pending one with its inviter.
-import type { Invitation } from 'protocol';
+import type { Invitation, WordTag } from 'protocol';
 
 import { userFromInviter, type User } from '../models/user';
 
 export interface PendingInvitation {
   invited: boolean;
-  tag: string;
+  tag: WordTag;
   inviter: User;
 }
 

@@ -3,7 +3,7 @@
 // They run outside any screen: a flow in flight outlives the lobby that started it. So that two
 // of them never race to the same battle screen and channel, there is at most one at a time, kept
 // by `matchFlows`, the only process-wide state here.
-import { invitationMs, wordsPerBattle } from 'protocol';
+import { invitationMs, wordsPerBattle, type WordTag } from 'protocol';
 import { Pressable, Text, View } from 'react-native';
 
 import { CommonSnackBar } from '../components/common_snackbar';
@@ -13,6 +13,7 @@ import { EventType, friendBattleFromData, matchedPeerFromData } from '../models/
 import { getGameWordsToJson, type GetGameWords } from '../models/get_game_words';
 import { questionInfoFromWords, type QuestionInfo } from '../models/question_info';
 import { userFromJson, userToJson, type User } from '../models/user';
+import { wsEvent } from '../models/ws_event_data';
 import { defaultPictureUrl } from '../service/config';
 import { replaceTopScreen, showDialog, type OverlayHandle } from '../service/navigation';
 import { onSessionEnded } from '../service/refused_session';
@@ -128,12 +129,10 @@ export async function fetchQuestionInfo(): Promise<QuestionInfo | null> {
   return info.value;
 }
 
-export function sendMatchEvent(eventType: string, request: GetGameWords): void {
-  RequestService.wsSendMessage({
-    eventType,
-    data: JSON.stringify(getGameWordsToJson(request)),
-    userId: UserService.currentUser?.userId,
-  });
+export function sendMatchEvent(event: 'match' | 'matchFriend', request: GetGameWords): void {
+  RequestService.wsSendMessage(
+    wsEvent(event, { data: getGameWordsToJson(request), userId: UserService.currentUser?.userId }),
+  );
 }
 
 /** The modal wait of a match: a title, the loading figure and "取消". */
@@ -212,7 +211,7 @@ export async function startRandomMatching(): Promise<void> {
     CommonSnackBar.buildSnackBarWithColor('网络出错', colors.red);
     cancel();
   });
-  sendMatchEvent(EventType.match, { tag: UserService.wordTag, amount: String(wordsPerBattle) });
+  sendMatchEvent('match', { tag: UserService.wordTag, amount: String(wordsPerBattle) });
   await waitForLiveEvent(EventType.matchedPeerPlayer, attempt, (data) => {
     const matched = matchedPeerFromData(data);
     if (!matched.ok) return false;
@@ -239,7 +238,7 @@ export async function startRandomMatching(): Promise<void> {
 }
 
 export interface Invitation {
-  tag: string;
+  tag: WordTag;
   inviter: User;
 }
 
@@ -278,7 +277,7 @@ export async function acceptInvitation(
     sessionEnded = true;
     attempt.cancelled = true;
   });
-  sendMatchEvent(EventType.matchFriend, {
+  sendMatchEvent('matchFriend', {
     tag: invitation.tag,
     amount: String(wordsPerBattle),
     peerId: invitation.inviter.userId,

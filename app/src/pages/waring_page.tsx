@@ -16,10 +16,10 @@ import { CommonSnackBar } from '../components/common_snackbar';
 import { NetworkImage } from '../components/network_image';
 import { useOneTap } from '../components/one_tap';
 import { showToast } from '../components/toast';
-import { EventType } from '../models/battle_events';
 import type { QuestionInfo } from '../models/question_info';
 import type { User } from '../models/user';
 import { userGameInfoToJson } from '../models/user_game_info';
+import { wsEvent } from '../models/ws_event_data';
 import { useRoute } from '@react-navigation/native';
 
 import {
@@ -62,7 +62,7 @@ function newOutbox(gameId: string): BattleOutbox {
   return new BattleOutbox({
     report: async (index, limitMs) =>
       (await RequestService.answerCorrect(gameId, String(index), limitMs)).status === 200,
-    gameOver: () => RequestService.wsSendMessage({ eventType: EventType.gameOver }),
+    gameOver: () => RequestService.wsSendMessage(wsEvent('gameOver', {})),
   });
 }
 
@@ -72,10 +72,9 @@ function carryOut(effect: BattleEffect, outbox: BattleOutbox): void {
       outbox.report(effect.answerIndex);
       return;
     case 'syncStatus':
-      RequestService.wsSendMessage({
-        eventType: EventType.syncStatus,
-        data: JSON.stringify(userGameInfoToJson({ stars: String(effect.stars) })),
-      });
+      RequestService.wsSendMessage(
+        wsEvent('syncStatus', { data: userGameInfoToJson({ stars: String(effect.stars) }) }),
+      );
       return;
     case 'gameOver':
       outbox.finish();

@@ -1,7 +1,7 @@
 import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
-  eventNames,
+  envelopeText,
   type Board,
   greetingData,
   operationForms,
@@ -10,7 +10,12 @@ import {
 } from 'protocol/plain';
 import type { z } from 'zod';
 
-import { wsEventDataFromText, wsEventDataToJson, type WsEventData } from '../models/ws_event_data';
+import {
+  wsEvent,
+  wsEventDataFromText,
+  wsEventDataToJson,
+  type WsEventData,
+} from '../models/ws_event_data';
 import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
 import type { AnswerName } from './decode_answer';
 import { JwtInterceptor, jwtKey } from './jwt_interceptor';
@@ -343,9 +348,7 @@ export class RequestService {
       RequestService.hub,
     );
     connection.send(
-      JSON.stringify(
-        wsEventDataToJson({ eventType: eventNames.greeting, data: greetingData, userId }),
-      ),
+      envelopeText(wsEventDataToJson(wsEvent('greeting', { data: greetingData, userId }))),
     );
     RequestService.channel = connection;
     return connection;
@@ -366,7 +369,7 @@ export class RequestService {
       console.log('WebSocket not open: event dropped');
       return;
     }
-    RequestService.channel.send(JSON.stringify(wsEventDataToJson(event)));
+    RequestService.channel.send(envelopeText(wsEventDataToJson(event)));
   }
 
   /**

@@ -15,7 +15,7 @@ export async function issueCaptcha(app: FastifyInstance): Promise<string> {
   await saveCaptcha(app.db, {
     id,
     answerHash: digest(app.config.tokenSecret, 'captcha', id, answer),
-    picture: drawCaptcha(answer),
+    picture: await drawCaptcha(answer),
     expiresAt: Date.now() + lifetimeMs,
   });
   return id;

@@ -1,7 +1,6 @@
 // Draws a human-check picture: six digits as stroked paths (no font needed), each with its own
 // slight rotation, offset and colour, over crossing curves and dots.
 import { randomInt } from 'node:crypto';
-import { Resvg } from '@resvg/resvg-js';
 
 /** Strokes of each digit in a 20 by 32 box. */
 const digitPaths = [
@@ -57,7 +56,9 @@ export function captchaSvg(answer: string): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">${parts.join('')}</svg>`;
 }
 
-export function drawCaptcha(answer: string): Buffer {
+/** The renderer is a native module: loaded with the first check drawn, not at every start. */
+export async function drawCaptcha(answer: string): Promise<Buffer> {
   if (!/^\d+$/.test(answer)) throw new Error('a human check shows digits only');
+  const { Resvg } = await import('@resvg/resvg-js');
   return new Resvg(captchaSvg(answer), { font: { loadSystemFonts: false } }).render().asPng();
 }

@@ -1,6 +1,5 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, sql, type MigrationProvider } from 'kysely';
 import { privateDir, privateFile } from '../file_modes.js';
 import type { ConnectionWatch } from '../engine_errors.js';
@@ -25,9 +24,9 @@ export async function openDatabase(
   databaseUrl: string | null = null,
   watch?: ConnectionWatch,
 ): Promise<Db> {
-  const embedded = databaseUrl === null ? openEmbeddedFile(dataDir) : null;
+  const embedded = databaseUrl === null ? await openEmbeddedFile(dataDir) : null;
   const db = new Kysely<Database>({
-    dialect: embedded ? embedded.dialect() : postgresDialect(databaseUrl!, watch),
+    dialect: embedded ? embedded.dialect() : await postgresDialect(databaseUrl!, watch),
   });
   const place = databasePlace(dataDir, databaseUrl);
   try {
@@ -53,13 +52,15 @@ export function databasePlace(dataDir: string, databaseUrl: string | null): stri
   return `PostgreSQL ${url.host}${url.pathname}`;
 }
 
-function openEmbeddedFile(dataDir: string): EmbeddedFile {
+async function openEmbeddedFile(dataDir: string): Promise<EmbeddedFile> {
   privateDir(dataDir);
   const path = join(dataDir, 'spell.db');
   // Made 0600 before the database opens it; the journal files it makes take the same mode.
   for (const name of ['spell.db', 'spell.db-wal', 'spell.db-shm']) {
     if (name === 'spell.db' || existsSync(join(dataDir, name))) privateFile(join(dataDir, name));
   }
+  // A native module: a server on PostgreSQL never loads it.
+  const { default: SQLite } = await import('better-sqlite3');
   const file = new SQLite(path);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');

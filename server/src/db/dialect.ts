@@ -16,7 +16,7 @@ import {
   type SelectQueryBuilder,
   type SqlBool,
 } from 'kysely';
-import pg from 'pg';
+import type pg from 'pg';
 import type { ConnectionWatch } from '../engine_errors.js';
 import type { Db } from './handle.js';
 
@@ -29,16 +29,21 @@ export function isPostgres(db: AnyDb): boolean {
 
 /** bigint (a time in milliseconds, a count) comes from pg as text; it fits a number. */
 const bigintOid = 20;
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === bigintOid && format !== 'binary'
-      ? (text: string) => Number(text)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
 
-export function postgresDialect(url: string, watch?: ConnectionWatch): PostgresDialect {
+/** The driver is loaded here, when DATABASE_URL asks for it: the embedded database needs none of it. */
+export async function postgresDialect(
+  url: string,
+  watch?: ConnectionWatch,
+): Promise<PostgresDialect> {
+  const { default: driver } = await import('pg');
+  const types = {
+    getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+      oid === bigintOid && format !== 'binary'
+        ? (text: string) => Number(text)
+        : driver.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+  };
   // A database that does not answer fails a query in time rather than holding it forever.
-  const pool = new pg.Pool({
+  const pool = new driver.Pool({
     connectionString: url,
     max: 10,
     connectionTimeoutMillis: 10_000,

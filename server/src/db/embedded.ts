@@ -1,7 +1,7 @@
 // The embedded database file behind Kysely: its statements kept by SQL text, and its one
 // connection watched, so that the statements of the busiest requests (see prepared.ts) can run on
 // it at once whenever no transaction of Kysely holds it.
-import SQLite from 'better-sqlite3';
+import type SQLite from 'better-sqlite3';
 import {
   SqliteDialect,
   type DatabaseConnection,

@@ -6,8 +6,11 @@ import {
   earliestAnswer,
   earliestFinish,
   firstFinisher,
+  firstFinisherAtDeadline,
+  judgeClaim,
   noFinish,
   timeoutWinner,
+  typingAllowance,
   typingMs,
 } from './battle_rules.js';
 
@@ -43,6 +46,30 @@ test('the first finish wins, once no earlier claim of the other may still hold',
   for (const [name, finishes, now, expected] of cases) {
     assert.equal(firstFinisher(finishes, now, timing), expected, name);
   }
+  // At the deadline an earlier claim within its grace no longer holds the finish back.
+  assert.equal(firstFinisherAtDeadline([held(300), claimed(250)], 400, timing), 0);
+  assert.equal(firstFinisherAtDeadline([noFinish, claimed(250)], 400, timing), null);
+});
+
+test('a claimed finish holds once its answers make it possible, lapses after its grace', () => {
+  const timing = { ...defaultTiming, finishGraceMs: 5_000 };
+  const cases: [string, number, number, number, ReturnType<typeof judgeClaim>][] = [
+    // name, claimed at, possible from, now, judgement
+    ['possible before the claim: at the claim', 1_000, 800, 1_000, { finish: 1_000 }],
+    ['possible after the claim: from then', 1_000, 3_000, 3_000, { finish: 3_000 }],
+    ['not yet possible: judged again when it is', 1_000, 3_000, 2_000, { judgeAgainAt: 3_000 }],
+    [
+      'possible only past the grace: judged at its end',
+      1_000,
+      9_000,
+      2_000,
+      { judgeAgainAt: 6_000 },
+    ],
+    ['the grace is over', 1_000, 9_000, 6_000, { drop: 1_000 }],
+    ['possible at the very end of the grace still holds', 1_000, 6_000, 6_000, { finish: 6_000 }],
+  ];
+  for (const [name, claimedAt, possibleFrom, now, expected] of cases)
+    assert.deepEqual(judgeClaim(claimedAt, possibleFrom, now, timing), expected, name);
 });
 
 test('a battle out of time goes to more answers, then to who got there first', () => {
@@ -79,5 +106,9 @@ test('an answer counts once the letters of every word answered could have been t
   for (const [name, words, expected] of cases) {
     const typed = words.reduce((sum, word) => sum + typingMs(word, timing), 0);
     assert.equal(earliestAnswer(1_000, typed, timing), expected, name);
+    // The same bound as the stores check it: the typing counted by then.
+    assert.ok(typed <= typingAllowance(1_000, expected, timing), `${name}: counted then`);
+    assert.ok(typed > typingAllowance(1_000, expected - 1, timing), `${name}: not before`);
   }
+  assert.ok(typingAllowance(1_000, 999, timing) < 0, 'nothing counts before the start');
 });

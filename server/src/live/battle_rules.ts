@@ -61,6 +61,15 @@ export function earliestAnswer(startedAt: number, typedMs: number, timing: Battl
 }
 
 /**
+ * The most typing time a player's counted answers may add up to at `at`: an answer is counted
+ * when the total with it stays within this, which is `earliestAnswer` turned around (negative
+ * before the battle began, when nothing can be counted).
+ */
+export function typingAllowance(startedAt: number, at: number, timing: BattleTiming): number {
+  return at < startedAt ? -1 : at - startedAt + timing.answerJitterMs;
+}
+
+/**
  * The earliest moment a player can have gone through all words: each answered word (the ones in
  * `answered`, and the last) typed at the fastest plausible pace, and each word before the last
  * that the player did not report run out of time.
@@ -80,6 +89,11 @@ export function earliestFinish(
   }
   const waited = timedOut * (timing.wordMs - timing.tickSlackMs) - timing.toleranceMs;
   return earliestAnswer(startedAt, typed, timing) + Math.max(0, waited);
+}
+
+/** An invitation made at this moment or before has lapsed by `now`. */
+export function invitationsLapsedBy(now: number, timing: BattleTiming): number {
+  return now - timing.invitationMs;
 }
 
 /** When a battle nobody finished is ended. */
@@ -125,6 +139,35 @@ export function firstFinisher(
     other.claimedAt < finishedAt &&
     now < other.claimedAt + timing.finishGraceMs;
   return mayComeFirst ? 'wait' : best;
+}
+
+/**
+ * Who won by finishing when the battle's time is up: no claim waits for its grace any more, so
+ * only a finish that holds counts.
+ */
+export function firstFinisherAtDeadline(
+  finishes: readonly [PlayerFinish, PlayerFinish],
+  now: number,
+  timing: BattleTiming,
+): 0 | 1 | 'wait' | null {
+  return firstFinisher(finishes, now, { ...timing, finishGraceMs: 0 });
+}
+
+/**
+ * What a player's "GameOver" claimed at `claimedAt` comes to at `now`, its answers making a finish
+ * possible from `possibleFrom` (see `earliestFinish`): it holds, at the later of the two; it
+ * lapses, its grace run out first; or it is judged again at the moment one of those comes.
+ */
+export function judgeClaim(
+  claimedAt: number,
+  possibleFrom: number,
+  now: number,
+  timing: BattleTiming,
+): { finish: number } | { drop: number } | { judgeAgainAt: number } {
+  if (possibleFrom <= now) return { finish: Math.max(claimedAt, possibleFrom) };
+  const lapsesAt = claimedAt + timing.finishGraceMs;
+  if (now >= lapsesAt) return { drop: claimedAt };
+  return { judgeAgainAt: Math.min(possibleFrom, lapsesAt) };
 }
 
 export interface PlayerScore {

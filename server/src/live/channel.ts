@@ -44,6 +44,8 @@ function refuseUpgrade(socket: Duplex, status: 401 | 404, error: string): void {
 
 type ChannelEvent = 'open' | 'frame' | 'close';
 
+const noFrame: Buffer = Buffer.alloc(0);
+
 /**
  * A live channel: its guarded socket, the account it speaks for and its name at the hub. Its
  * listeners are functions shared by every channel (each is called on its channel), and its events
@@ -68,12 +70,15 @@ class LiveSocket extends GuardedSocket {
     this.guard(userId, live.guards, log, heartbeats, shares);
     this.live = live;
     this.on('message', onFrame);
-    this.on('close', onClose);
     this.on('error', onError);
     this.handle('open');
   }
 
-  handle(event: ChannelEvent, frame = ''): void {
+  protected override closed(): void {
+    this.handle('close');
+  }
+
+  handle(event: ChannelEvent, frame: Buffer = noFrame): void {
     if (this.pending) {
       const next = this.pending.then(() => this.run(event, frame));
       return this.settle(next.catch((error: unknown) => this.failed(event, error)));
@@ -86,7 +91,7 @@ class LiveSocket extends GuardedSocket {
     }
   }
 
-  private run(event: ChannelEvent, frame: string): void | Promise<void> {
+  private run(event: ChannelEvent, frame: Buffer): void | Promise<void> {
     if (event === 'open')
       return this.live.open(this.userId, this).then((channelId) => {
         this.channelId = channelId;
@@ -106,7 +111,8 @@ class LiveSocket extends GuardedSocket {
   received(frame: RawData, isBinary: boolean): void {
     if (!this.frameAllowed()) return;
     if (isBinary) return this.warn({}, 'live frame ignored: binary');
-    this.handle('frame', frame.toString());
+    // A text message arrives as one Buffer (the server's binary type): the hub reads its bytes.
+    this.handle('frame', frame as Buffer);
   }
 
   /** A broken or oversized frame from a client is the client's fault: one warning, no stack. */
@@ -125,10 +131,6 @@ class LiveSocket extends GuardedSocket {
 // ws calls each listener on its socket, which the server makes a LiveSocket.
 function onFrame(this: WebSocket, frame: RawData, isBinary: boolean): void {
   (this as LiveSocket).received(frame, isBinary);
-}
-
-function onClose(this: WebSocket): void {
-  (this as LiveSocket).handle('close');
 }
 
 function onError(this: WebSocket, error: Error): void {

@@ -83,10 +83,10 @@ export class PlayerShares {
   join(socket: GuardedSocket, guards: LiveGuards): PlayerShare {
     let share = this.shares.get(socket.userId);
     if (!share) {
-      share = { tokens: guards.frameBurst, refilledAt: performance.now(), channels: [] };
+      // Made holding its first channel: an empty array given one element takes room for 17.
+      share = { tokens: guards.frameBurst, refilledAt: performance.now(), channels: [socket] };
       this.shares.set(socket.userId, share);
-    }
-    share.channels.push(socket);
+    } else share.channels.push(socket);
     while (share.channels.length > guards.channelsPerAccount)
       share.channels.shift()!.closeAsExcess();
     return share;
@@ -141,10 +141,16 @@ export class GuardedSocket extends WebSocket {
     (this as GuardedSocket).lastHeardAt = performance.now();
   }
 
+  // The only close listener of the guard and the channel together (ws keeps a second one): a
+  // third would turn the two into an array with room for twenty, on every channel.
   private static gone(this: WebSocket): void {
     const socket = this as GuardedSocket;
     socket.shares.leave(socket);
+    socket.closed();
   }
+
+  /** The channel closed, after its guard let go of it. */
+  protected closed(): void {}
 
   /** The account opened more channels than it may hold: this one, its oldest, goes. */
   closeAsExcess(): void {

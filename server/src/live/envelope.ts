@@ -1,105 +1,114 @@
-// The frames of the live channel: {"eventType", "data", "userId"}, each text or null, where
-// "data" carries its own JSON document as text. The events and their payloads are the
-// protocol's; this is how the server reads and writes them, with its own bounds.
+// The server's side of the live frames: the shared envelope reader with the server's own bound
+// on each field, the "SyncStatus" stars as the relay reads them, and the relay's encoded frames.
 import {
-  eventNames,
-  progressPayload as progressData,
+  eventEnvelope,
+  envelopeText,
+  eventPayload,
+  readEnvelope,
   type LiveEnvelope,
-  type ProgressPayload,
 } from 'protocol';
-import type { z } from 'zod';
 import { PreparedFrame } from './prepared_frame.js';
 
 export type Envelope = LiveEnvelope;
 
+/** The most characters a field of a frame from a client may have. */
 const maxText = 4096;
 
-/** A field of the envelope: text up to 4096 characters, or null (also when absent). */
-function field(value: unknown): string | null | undefined {
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' && value.length <= maxText ? value : undefined;
+/** The frame's envelope, or null for anything else. */
+export function parseEnvelope(frame: string): Envelope | null {
+  const read = readEnvelope(frame, maxText);
+  return read.ok ? read.envelope : null;
 }
 
 /**
- * The frame's envelope, or null for anything else. Checked by hand: every relayed frame comes
- * through here, and three fields of text need no schema.
+ * A "SyncStatus" count as the relay keys it: its one to four digits after a leading 1, so that
+ * "07" and "7" stay apart and each count is relayed exactly as it came.
  */
-export function parseEnvelope(frame: string): Envelope | null {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(frame);
-  } catch {
-    return null;
+export type StarsKey = number;
+
+/** The key of a count of one to four digits. */
+export function starsKey(stars: string): StarsKey {
+  return Number(`1${stars}`);
+}
+
+// The app's own "SyncStatus" frame, in bytes: the head, one to four digits, the middle, then
+// "userId" as null or as text without escapes, and the closing brace.
+const progressHead = Buffer.from('{"eventType":"SyncStatus","data":"{\\"stars\\":\\"');
+const progressMiddle = Buffer.from('\\"}","userId":');
+const nullEnd = Buffer.from('null}');
+const [quote, backslash, closingBrace] = ['"', '\\', '}'].map((c) => c.charCodeAt(0));
+/** One digit and an empty user id: `""}`. */
+const shortest = progressHead.length + 1 + progressMiddle.length + 3;
+
+/**
+ * The stars of a "SyncStatus" frame written as the app writes it, read from its bytes without
+ * decoding them: the most frequent frame of all. Null for any other frame, which the envelope
+ * reader then reads; what this takes, that reader reads alike.
+ */
+export function plainProgressStars(frame: Buffer): StarsKey | null {
+  const end = frame.length;
+  if (end < shortest || !bytesAt(frame, 0, progressHead)) return null;
+  let at = progressHead.length;
+  let key = 1;
+  for (; at < end && at - progressHead.length < 5; at++) {
+    const digit = frame[at] - 0x30;
+    if (digit < 0 || digit > 9) break;
+    key = key * 10 + digit;
   }
-  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return null;
-  const { eventType, data, userId } = decoded as Record<string, unknown>;
-  const envelope = { eventType: field(eventType), data: field(data), userId: field(userId) };
-  if (envelope.eventType === undefined || envelope.data === undefined) return null;
-  if (envelope.userId === undefined) return null;
-  return envelope as Envelope;
+  const digits = at - progressHead.length;
+  if (digits === 0 || digits > 4) return null;
+  if (!bytesAt(frame, at, progressMiddle)) return null;
+  at += progressMiddle.length;
+  if (end - at === nullEnd.length && bytesAt(frame, at, nullEnd)) return key;
+  return plainText(frame, at, end - 1) && frame[end - 1] === closingBrace ? key : null;
 }
 
-export function envelopeText(envelope: Envelope): string {
-  return JSON.stringify({
-    eventType: envelope.eventType,
-    data: envelope.data,
-    userId: envelope.userId,
-  });
+/**
+ * Whether `frame` holds `bytes` at `at` (the caller knows they fit). A loop: for a few dozen
+ * bytes it is faster than a native compare, whose call costs more than the work.
+ */
+function bytesAt(frame: Buffer, at: number, bytes: Buffer): boolean {
+  for (let i = 0; i < bytes.length; i++) if (frame[at + i] !== bytes[i]) return false;
+  return true;
 }
 
-/** The data of "SyncStatus": a battle has ten words, so four digits are plenty. */
-export const progressPayload = progressData.refine(({ stars }) => stars.length <= 4);
-
-/** The data of "SyncStatus" as the app writes it, which needs no decoding. */
-const plainProgress = /^\{"stars":"(\d{1,4})"\}$/;
-
-/** A whole "SyncStatus" frame as the app writes it, the most frequent frame of all. */
-const plainProgressFrame =
-  /^\{"eventType":"SyncStatus","data":"\{\\"stars\\":\\"(\d{1,4})\\"\}","userId":(?:null|"[^"\\]{0,4096}")\}$/;
-
-/** The stars of a "SyncStatus" frame in the app's own form, read without decoding; else null. */
-export function plainProgressStars(frame: string): string | null {
-  return plainProgressFrame.exec(frame)?.[1] ?? null;
+/**
+ * Whether bytes `from` to `to` are a JSON string without escapes or control characters, of at
+ * most the envelope's bound in UTF-16 units (a four-byte character is two; the bytes are UTF-8,
+ * checked by the socket).
+ */
+function plainText(frame: Buffer, from: number, to: number): boolean {
+  if (to - from < 2 || frame[from] !== quote || frame[to - 1] !== quote) return false;
+  let units = 0;
+  for (let at = from + 1; at < to - 1; at++) {
+    const byte = frame[at];
+    if (byte < 0x20 || byte === quote || byte === backslash) return false;
+    if (byte < 0x80 || byte >= 0xc0) units += byte >= 0xf0 ? 2 : 1;
+  }
+  return units <= maxText;
 }
 
-/** The stars of a "SyncStatus" data, or null when it does not fit. */
-export function progressStars(data: string | null): string | null {
-  const plain = data === null ? null : plainProgress.exec(data);
-  if (plain) return plain[1];
-  return readPayload(progressPayload, data)?.stars ?? null;
+/**
+ * The stars of a "SyncStatus" data, or null when it does not fit: a battle has ten words, so
+ * four digits are plenty.
+ */
+export function progressStars(data: string | null): StarsKey | null {
+  const progress = eventPayload('toServer', 'syncStatus', data);
+  return progress.ok && progress.value.stars.length <= 4 ? starsKey(progress.value.stars) : null;
 }
 
-/** Encoded "SyncStatus" frames by their stars: at most 11,110 (one to four digits). */
-const progressFrames = new Map<string, PreparedFrame>();
+/** Encoded "SyncStatus" frames by their key: at most 11,110 (one to four digits). */
+const progressFrames = new Map<StarsKey, PreparedFrame>();
 
-/** The "SyncStatus" frame that tells a player the opponent's stars (digits only), encoded. */
-export function progressFrame(stars: string): PreparedFrame {
-  let frame = progressFrames.get(stars);
+/** The "SyncStatus" frame that tells a player the opponent's stars, encoded. */
+export function progressFrame(key: StarsKey): PreparedFrame {
+  let frame = progressFrames.get(key);
   if (!frame) {
+    const stars = String(key).slice(1);
     frame = new PreparedFrame(
-      Buffer.from(
-        envelopeText({
-          eventType: eventNames.syncStatus,
-          data: JSON.stringify({ stars } satisfies ProgressPayload),
-          userId: null,
-        }),
-      ),
+      Buffer.from(envelopeText(eventEnvelope('toClient', 'syncStatus', { data: { stars } }))),
     );
-    progressFrames.set(stars, frame);
+    progressFrames.set(key, frame);
   }
   return frame;
-}
-
-/** The event's data decoded by `schema`, or null when it does not fit. */
-export function readPayload<S extends z.ZodType>(
-  schema: S,
-  data: string | null,
-): z.output<S> | null {
-  if (data === null) return null;
-  try {
-    const result = schema.safeParse(JSON.parse(data));
-    return result.success ? result.data : null;
-  } catch {
-    return null;
-  }
 }

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { defaultTiming } from './battle_rules.js';
 import { LocalInvitations, type Invitations } from './invitations.js';
 import { LocalMatchQueue } from './match_queue.js';
 
@@ -10,10 +11,10 @@ function setup() {
   const clock = { now: 1_000 };
   return {
     clock,
-    invitations: new LocalInvitations(
-      () => clock.now,
-      () => 30_000,
-    ),
+    invitations: new LocalInvitations({
+      now: () => clock.now,
+      timing: () => ({ ...defaultTiming, invitationMs: 30_000 }),
+    }),
   };
 }
 

@@ -3,6 +3,7 @@
 // that channel closes. Each operation is whole, so an acceptance and a withdrawal racing each
 // other end one way only.
 import type { WordTag } from '../words/exam_tags.js';
+import { invitationsLapsedBy, type BattleTiming } from './battle_rules.js';
 import type { ChannelId } from './presence.js';
 
 export interface Invitation {
@@ -85,13 +86,10 @@ export class LocalInvitations implements Invitations {
   private readonly starting = new Map<string, (battleId: number | null) => void>();
   private made = 0;
 
-  constructor(
-    private readonly now: () => number,
-    private readonly lifetimeMs: () => number,
-  ) {}
+  constructor(private readonly clock: { now(): number; timing(): BattleTiming }) {}
 
   private fresh(invitation: Invitation): boolean {
-    return this.now() - invitation.createdAt < this.lifetimeMs();
+    return invitation.createdAt > invitationsLapsedBy(this.clock.now(), this.clock.timing());
   }
 
   private pending(invitation: Held | undefined): invitation is Held {
@@ -120,7 +118,7 @@ export class LocalInvitations implements Invitations {
       inviterId,
       inviteeId,
       tag,
-      createdAt: this.now(),
+      createdAt: this.clock.now(),
       state: 'pending',
       listener,
       battle: null,

@@ -10,20 +10,22 @@ import { loopbackChannels, type LoopbackChannels } from 'test_kit';
 import { defaultTiming, type BattleTiming } from './battle_rules.js';
 import { localParts, type LiveParts, type MakeLiveParts } from './live_parts.js';
 import { redisParts } from './redis/parts.js';
-import { RedisLiveStore } from './redis/store.js';
+import { RedisStore } from './redis/store.js';
 import type { BattleSheet } from './running_battles.js';
 
 const redisUrl = process.env.TEST_REDIS_URL;
-const stores: RedisLiveStore[] = [];
+const stores: RedisStore[] = [];
 after(() => Promise.all(stores.map((store) => store.close())));
 
 /** Shared parts on a store of their own, as one instance has them. */
 async function onRedis(): Promise<MakeLiveParts> {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
-  const store = await RedisLiveStore.connect(redisUrl!, prefix, {
-    failed: assert.ifError,
-    back() {},
-  });
+  const store = await RedisStore.connect(
+    redisUrl!,
+    prefix,
+    { failed: assert.ifError, back() {} },
+    silentLog,
+  );
   stores.push(store);
   return redisParts(store, silentLog);
 }

@@ -45,10 +45,7 @@ export type MakeLiveParts = (hooks: HubHooks) => LiveParts;
 
 export const localParts: MakeLiveParts = (clock) => {
   const queue = new LocalMatchQueue();
-  const invitations = new LocalInvitations(
-    () => clock.now(),
-    () => clock.timing().invitationMs,
-  );
+  const invitations = new LocalInvitations(clock);
   const battles = new LocalRunningBattles(clock);
   return {
     presence: new LocalPresence(),

@@ -1,6 +1,7 @@
 // Players waiting for a random opponent, per word list, in order of asking. A player waits in one
 // list at a time, tied to the channel that asked. Each operation is whole: two players can never
 // be paired with the same third, however many ask at once.
+import type { WordTag } from '../words/exam_tags.js';
 import type { ChannelId } from './presence.js';
 
 export interface Waiting {
@@ -13,7 +14,7 @@ export interface MatchQueue {
    * Pairs the player with whoever waits longest on `tag`, removing both from the queue, or
    * queues the player when nobody else waits there. The player first leaves any earlier place.
    */
-  join(tag: string, player: Waiting): Promise<Waiting | null>;
+  join(tag: WordTag, player: Waiting): Promise<Waiting | null>;
   /** Takes `player` out of the queue if it still waits there unpaired; false otherwise. */
   take(player: Waiting): Promise<boolean>;
   leaveUser(userId: number): Promise<void>;
@@ -21,9 +22,9 @@ export interface MatchQueue {
 }
 
 export class LocalMatchQueue implements MatchQueue {
-  private readonly lists = new Map<string, Waiting[]>();
+  private readonly lists = new Map<WordTag, Waiting[]>();
 
-  async join(tag: string, player: Waiting): Promise<Waiting | null> {
+  async join(tag: WordTag, player: Waiting): Promise<Waiting | null> {
     this.remove((waiting) => waiting.userId === player.userId);
     const list = this.lists.get(tag) ?? [];
     const opponent = list.shift();

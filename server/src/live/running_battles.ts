@@ -3,8 +3,8 @@
 import type { WordTag } from '../words/exam_tags.js';
 import {
   battleDeadline,
-  earliestAnswer,
   noFinish,
+  typingAllowance,
   typingMs,
   type BattleTiming,
   type PlayerFinish,
@@ -201,7 +201,7 @@ export class LocalRunningBattles implements RunningBattles {
     const timing = this.clock.timing();
     const word = typingMs(sheet.words[wordIndex] ?? '', timing);
     const typed = (battle.typed.get(userId) ?? 0) + word;
-    if (at < earliestAnswer(sheet.startedAt, typed, timing)) return { outcome: 'too early' };
+    if (typed > typingAllowance(sheet.startedAt, at, timing)) return { outcome: 'too early' };
     counted.set(wordIndex, word);
     battle.counted.set(userId, counted);
     battle.typed.set(userId, typed);

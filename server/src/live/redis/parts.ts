@@ -2,14 +2,13 @@
 // own channels, everything else lives in the store. An instance that stops or dies loses only
 // its own channels; their players leave their battles, which the other players hear.
 import type { FastifyBaseLogger } from 'fastify';
-import { wordTags } from 'protocol';
 import type { MakeLiveParts } from '../live_parts.js';
 import type { BattleSheet } from '../running_battles.js';
 import { RedisInvitations } from './invitations.js';
 import { RedisMatchQueue } from './match_queue.js';
-import { RedisPresence, type Said } from './presence.js';
+import { RedisPresence, type Lost } from './presence.js';
 import { RedisRunningBattles } from './running_battles.js';
-import type { Lost, RedisLiveStore } from './store.js';
+import type { RedisStore } from './store.js';
 import { Sweeper } from './sweeper.js';
 
 /**
@@ -18,23 +17,21 @@ import { Sweeper } from './sweeper.js';
  */
 const startingMs = 60_000;
 
-export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeLiveParts {
+export function redisParts(store: RedisStore, log: FastifyBaseLogger): MakeLiveParts {
   return (hooks) => {
     const presence = new RedisPresence(store, log);
+    const queue = new RedisMatchQueue(store, presence);
     const invitations = new RedisInvitations(store, presence, hooks);
     // Not hearing of it, the others ask again for an opponent a moment later anyway.
     const sayEnded = ({ id, players }: BattleSheet) =>
       store
-        .broadcast(['ended', id, ...players].join('\t'))
+        .tellAll({ type: 'ended', battleId: id, players })
         .catch((error: unknown) => log.warn({ err: error, battleId: id }, 'battle end not said'));
     const battles = new RedisRunningBattles(store, hooks, sayEnded);
-    store.onBroadcast = (message) => {
-      const said = message.split('\t');
-      if (said[0] === 'ended') {
-        const battleId = Number(said[1]);
-        battles.ended(battleId, said.slice(2).map(Number));
-        hooks.endedElsewhere(battleId);
-      } else presence.heard(said as Said);
+    store.onHeard = (message) => {
+      if (message.type !== 'ended') return presence.heard(message);
+      battles.ended(message.battleId, message.players);
+      hooks.endedElsewhere(message.battleId);
     };
     store.onCleared = (why) => {
       log.error(
@@ -49,28 +46,39 @@ export function redisParts(store: RedisLiveStore, log: FastifyBaseLogger): MakeL
       await invitations.listenerLost(userId, channel);
       await hooks.left(userId);
     };
-    const sweeper = new Sweeper(store, { lost, due: (id) => battles.due(id) }, log);
+    const sweeper = new Sweeper(
+      {
+        reapGone: () => presence.reapGone(),
+        lost,
+        dueBy: (at) => battles.dueBy(at),
+        due: (id) => battles.due(id),
+      },
+      log,
+    );
     sweeper.start();
     return {
       presence,
-      queue: new RedisMatchQueue(store, presence),
+      queue,
       invitations,
       battles,
       async leave() {
         await sweeper.stop();
         try {
-          for (const channel of await store.leave()) await lost(channel);
+          for (const channel of await presence.leave()) await lost(channel);
         } catch (error) {
           // The others will find this instance gone once its sign of life lapses.
           log.error({ err: error }, 'live channels not given up at stop');
         }
       },
       ping: () => store.ping(),
-      figures: () =>
-        store.figures(wordTags, {
-          now: hooks.now(),
-          lifetimeMs: hooks.timing().invitationMs,
-        }),
+      async figures() {
+        const [running, queued, pendingInvitations] = await Promise.all([
+          battles.figures(),
+          queue.lengths(),
+          invitations.pendingCount(),
+        ]);
+        return { ...running, queued, pendingInvitations };
+      },
       async mayRunElsewhere(battle) {
         return battle.startedAt > hooks.now() - startingMs || battles.isRunning(battle.id);
       },

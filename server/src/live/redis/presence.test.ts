@@ -8,14 +8,14 @@ import Fastify from 'fastify';
 import { Redis } from 'ioredis';
 import { loopbackChannels, type LoopbackChannels } from 'test_kit';
 import { RedisPresence } from './presence.js';
-import { RedisLiveStore } from './store.js';
+import { RedisStore } from './store.js';
 
 const url = process.env.TEST_REDIS_URL;
 const skip = url ? false : 'TEST_REDIS_URL is not set';
 const log = Fastify({ logger: false }).log;
 
 let channels: LoopbackChannels;
-const stores: RedisLiveStore[] = [];
+const stores: RedisStore[] = [];
 before(async () => {
   channels = await loopbackChannels();
 });
@@ -31,9 +31,11 @@ async function instances() {
   const prefix = `test:${randomBytes(6).toString('hex')}:`;
   return Promise.all(
     [1, 2].map(async () => {
-      const store = await RedisLiveStore.connect(url!, prefix, { failed() {}, back() {} });
+      const store = await RedisStore.connect(url!, prefix, { failed() {}, back() {} }, log);
       stores.push(store);
-      return { store, presence: new RedisPresence(store, log), prefix };
+      const presence = new RedisPresence(store, log);
+      store.onHeard = (message) => presence.heard(message);
+      return { store, presence, prefix };
     }),
   );
 }

@@ -1,40 +1,90 @@
-// The shared live state's atomic steps, against a real Redis (TEST_REDIS_URL); each test keeps
-// its keys under a prefix of its own. Instances are stores on separate connections.
+// The shared live state's atomic steps across instances, against a real Redis (TEST_REDIS_URL):
+// each test keeps its keys under a prefix of its own, each instance is a store on connections of
+// its own with its Redis parts, and channels are real loopback WebSocket connections.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { after, describe, test } from 'node:test';
+import { Writable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import Fastify from 'fastify';
+import type { WebSocket } from 'ws';
 import { Redis } from 'ioredis';
-import { RedisLiveStore } from './store.js';
+import { loopbackChannels, type LoopbackChannels } from 'test_kit';
+import { defaultTiming } from '../battle_rules.js';
+import type { BattleClock, BattleSheet } from '../running_battles.js';
+import { RedisInvitations } from './invitations.js';
+import { RedisMatchQueue } from './match_queue.js';
+import { RedisPresence } from './presence.js';
+import { RedisRunningBattles } from './running_battles.js';
+import { RedisStore } from './store.js';
 
 const url = process.env.TEST_REDIS_URL;
-const opened: RedisLiveStore[] = [];
-after(() => Promise.all(opened.map((store) => store.close())));
+const opened: RedisStore[] = [];
+let channels: LoopbackChannels;
+const clients: WebSocket[] = [];
+before(async () => {
+  channels = await loopbackChannels();
+});
+after(async () => {
+  await Promise.all(opened.map((store) => store.close()));
+  for (const client of clients) client.terminate();
+  await channels.close();
+});
 
-interface Heard {
-  delivered: [string, string][];
-  broadcasts: string[];
-  superseded: string[];
+/** A new loopback channel: the server's side, and what its client hears. */
+async function channel() {
+  const opened = await channels.open();
+  clients.push(opened.client);
+  return opened;
 }
 
-/** `count` instances on one store, with what each of them heard. */
+/** The server's side of a new loopback channel. */
+const socket = async () => (await channel()).ours;
+
+/** `count` instances on one store, on one clock, each with what its log said. */
 async function instances(count: number, ttlMs?: number) {
   const prefix = `test:${randomBytes(4).toString('hex')}:`;
-  return Promise.all(
+  const clock = { now: 0, timing: { ...defaultTiming, msPerLetter: 50, answerJitterMs: 50 } };
+  const ended: BattleSheet[] = [];
+  const made = await Promise.all(
     Array.from({ length: count }, async () => {
-      const heard: Heard = { delivered: [], broadcasts: [], superseded: [] };
-      const store = await RedisLiveStore.connect(
+      const logged: string[] = [];
+      const lines = new Writable({
+        write(line: Buffer, _encoding, done) {
+          logged.push(JSON.parse(line.toString()).msg);
+          done();
+        },
+      });
+      const log = Fastify({ logger: { level: 'warn', stream: lines } }).log;
+      const store = await RedisStore.connect(
         url!,
         prefix,
         { failed: assert.ifError, back() {} },
+        log,
         ttlMs,
       );
-      store.onDeliver = (channel, frame) => heard.delivered.push([channel, frame]);
-      store.onBroadcast = (message) => heard.broadcasts.push(message);
-      store.onSuperseded = (channel) => heard.superseded.push(channel);
       opened.push(store);
-      return { store, heard };
+      const hooks: BattleClock = {
+        now: () => clock.now,
+        timing: () => clock.timing,
+        timeUp() {},
+      };
+      const presence = new RedisPresence(store, log);
+      const battles = new RedisRunningBattles(store, hooks, async (sheet) => {
+        ended.push(sheet);
+        for (const { battles } of made) battles.ended(sheet.id, sheet.players);
+      });
+      store.onHeard = (message) => presence.heard(message);
+      return {
+        store,
+        logged,
+        presence,
+        queue: new RedisMatchQueue(store, presence),
+        invitations: new RedisInvitations(store, presence, hooks),
+        battles,
+      };
     }),
   );
+  return { made, clock, ended, prefix };
 }
 
 const until = async (check: () => boolean) => {
@@ -43,37 +93,47 @@ const until = async (check: () => boolean) => {
   assert.ok(check(), 'in time');
 };
 
-const clock = (now: number) => ({ now, lifetimeMs: 30_000 });
-
 describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' }, () => {
-  test('a frame reaches the newest channel of a user, on whichever instance it is', async () => {
-    const [a, b] = await instances(2);
-    const onA = a.store.newChannel();
-    const onB = b.store.newChannel();
-    assert.equal(await a.store.openChannel(7, onA), true);
-    assert.equal(await a.store.deliver(7, 'one'), onA, 'its own: the sender sends it itself');
-    assert.equal(await b.store.openChannel(7, onB), true);
-    assert.equal(await a.store.deliver(7, 'two'), onB);
-    await until(() => b.heard.delivered.length === 1 && a.heard.superseded.length === 1);
-    assert.deepEqual(b.heard.delivered, [[onB, 'two']]);
-    assert.deepEqual(a.heard.superseded, [onA], "a hears that 7's newest channel moved");
-    assert.equal(await a.store.closeChannel(7, onA), false, 'not the newest any more');
-    assert.equal(await a.store.channelOf(7), onB);
-    assert.equal(await b.store.closeChannel(7, onB), true);
-    assert.equal(await a.store.deliver(7, 'three'), null);
-    await a.store.markRemoved(8, 60_000);
-    assert.equal(await a.store.openChannel(8, a.store.newChannel()), false, 'being deleted');
-    await a.store.broadcast('hello');
-    await until(() => a.heard.broadcasts.length === 1 && b.heard.broadcasts.length === 1);
+  test("a channel is its user's newest on whichever instance; a stray message is dropped", async () => {
+    const {
+      made: [a, b],
+      prefix,
+    } = await instances(2);
+    const onA = (await a.presence.open(7, await socket()))!;
+    const onB = (await b.presence.open(7, await socket()))!;
+    assert.equal(await a.presence.newest(7), onB);
+    assert.equal(await a.presence.close(7, onA), false, 'not the newest any more');
+    assert.equal(await b.presence.close(7, onB), true);
+    assert.equal(await a.presence.newest(7), null);
+    await a.presence.bar(8, 60_000);
+    assert.equal(await b.presence.open(8, await socket()), null, 'being deleted, on b too');
+
+    // What another server (or anything else) publishes in a shape of its own is logged and
+    // dropped; what follows it is still heard.
+    const raw = new Redis(url!);
+    for (const text of ['ended\t1\t2', '{"type":"close","channel":1}', '{"type":"bar"}'])
+      await raw.publish(`${prefix}to:${b.store.instance}`, text);
+    await raw.publish(`${prefix}all`, 'not json');
+    await raw.quit();
+    const client = await channel();
+    await b.presence.open(9, client.ours);
+    a.presence.deliver(9, 'after them');
+    await until(() => client.heard.length === 1);
+    assert.deepEqual(client.heard, ['after them']);
+    await until(() => b.logged.length === 4);
+    assert.ok(
+      b.logged.every((line) => /not understood/.test(line)),
+      b.logged.join('; '),
+    );
   });
 
   test('the queue pairs each waiting player once, however many instances ask at once', async () => {
-    const stores = (await instances(4)).map(({ store }) => store);
+    const { made } = await instances(4);
     const players = Array.from({ length: 40 }, (_, index) => index + 1);
     const opponents = await Promise.all(
       players.map((userId) => {
-        const store = stores[userId % stores.length];
-        return store.joinQueue('cet4', userId, store.newChannel());
+        const { store, queue } = made[userId % made.length];
+        return queue.join('cet4', { userId, channelId: `${store.instance}/${userId}` });
       }),
     );
     const paired = opponents.flatMap((opponent, index) =>
@@ -81,29 +141,31 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
     );
     assert.equal(paired.length, 40, 'twenty pairs');
     assert.equal(new Set(paired).size, 40, 'nobody twice');
-    assert.equal(await stores[0].joinQueue('cet4', 99, stores[0].newChannel()), null, 'empty');
+    const last = { userId: 99, channelId: `${made[0].store.instance}/99` };
+    assert.equal(await made[0].queue.join('cet4', last), null, 'empty');
   });
 
   test('a player who left, moved or whose instance is gone is not paired', async () => {
-    const [a, b] = await instances(2, 300);
-    const channel = a.store.newChannel();
-    assert.equal(await a.store.joinQueue('yasi', 1, channel), null);
-    assert.equal(await a.store.leaveQueue(1, a.store.newChannel()), false, 'another channel');
-    assert.equal(await a.store.leaveQueue(1, channel), true);
-    assert.equal(await a.store.leaveQueue(1), false, 'left already');
-    assert.equal(await a.store.joinQueue('yasi', 2, a.store.newChannel()), null);
-    assert.equal(await a.store.joinQueue('cet6', 2, a.store.newChannel()), null, 'moved');
-    const last = a.store.newChannel();
-    assert.equal(await a.store.joinQueue('yasi', 2, last), null, 'moved back');
-    assert.equal(await a.store.joinQueue('cet6', 3, a.store.newChannel()), null, 'cet6 is empty');
-    assert.equal(await b.store.joinQueue('zk', 4, b.store.newChannel()), null);
+    const {
+      made: [a, b],
+    } = await instances(2, 300);
+    const on = (store: RedisStore, userId: number, n: number) => ({
+      userId,
+      channelId: `${store.instance}/${n}`,
+    });
+    assert.equal(await a.queue.join('yasi', on(a.store, 1, 1)), null);
+    assert.equal(await a.queue.take(on(a.store, 1, 2)), false, 'another channel');
+    assert.equal(await a.queue.take(on(a.store, 1, 1)), true);
+    assert.equal(await a.queue.take(on(a.store, 1, 1)), false, 'left already');
+    assert.equal(await a.queue.join('yasi', on(a.store, 2, 3)), null);
+    assert.equal(await a.queue.join('cet6', on(a.store, 2, 4)), null, 'moved');
+    assert.equal(await a.queue.join('yasi', on(a.store, 2, 5)), null, 'moved back');
+    assert.equal(await a.queue.join('cet6', on(a.store, 3, 6)), null, 'cet6 is empty');
+    assert.equal(await b.queue.join('zk', on(b.store, 4, 1)), null);
     await b.store.close();
     await new Promise((resolve) => setTimeout(resolve, 400));
-    assert.equal(await a.store.joinQueue('zk', 5, a.store.newChannel()), null, 'gone with b');
-    assert.deepEqual(await a.store.joinQueue('yasi', 6, a.store.newChannel()), {
-      userId: 2,
-      channel: last,
-    });
+    assert.equal(await a.queue.join('zk', on(a.store, 5, 7)), null, 'gone with b');
+    assert.deepEqual(await a.queue.join('yasi', on(a.store, 6, 8)), on(a.store, 2, 5));
   });
 
   test('an invitation: withdrawn by either side, lapsing, used once, on the newest channel', async () => {
@@ -115,25 +177,36 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
       ['a stranger', [3], true],
     ];
     for (const [who, callers, acceptable] of cases) {
-      const [{ store }] = await instances(1);
-      const channel = store.newChannel();
-      await store.openChannel(1, channel);
-      assert.equal(await store.invite(clock(0), 1, 2, 'gk', channel), true);
+      const {
+        made: [{ presence, invitations }],
+        clock,
+      } = await instances(1);
+      clock.timing.invitationMs = 30_000;
+      const channel = (await presence.open(1, await socket()))!;
+      assert.equal(await invitations.invite(1, 2, 'gk', channel), true);
+      clock.now = 1;
       for (const caller of callers) {
         const expected = caller === 3 ? 'not yours' : 'withdrawn';
-        assert.equal((await store.cancelInvitation(clock(1), caller, 2)).outcome, expected, who);
+        assert.equal((await invitations.cancel(caller, 2)).outcome, expected, who);
       }
-      assert.equal((await store.pendingFor(clock(1), 2)) !== null, callers[0] === 3, who);
-      const accepts = await Promise.all([1, 2].map(() => store.acceptInvitation(clock(2), 2, 1)));
+      assert.equal((await invitations.pendingFor(2)) !== null, callers[0] === 3, who);
+      clock.now = 2;
+      const accepts = await Promise.all([1, 2].map(() => invitations.accept(2, 1, channel)));
       assert.equal(accepts.filter((used) => used?.tag === 'gk').length, acceptable ? 1 : 0, who);
     }
 
-    const [a, b] = await instances(2);
-    const onA = a.store.newChannel();
-    await a.store.openChannel(1, onA);
-    await a.store.invite(clock(0), 1, 2, 'yasi', onA);
-    assert.equal(await b.store.invite(clock(5), 3, 2, 'cet4', null), false, '1 is inviting 2');
-    const standing = await b.store.pendingFor(clock(29_999), 2);
+    const {
+      made: [a, b],
+      clock,
+    } = await instances(2);
+    clock.timing.invitationMs = 30_000;
+    const onA = (await a.presence.open(1, await socket()))!;
+    await a.invitations.invite(1, 2, 'yasi', onA);
+    clock.now = 5;
+    assert.equal(await b.invitations.invite(3, 2, 'cet4', null), false, '1 is inviting 2');
+    assert.equal(await b.invitations.pendingCount(), 1);
+    clock.now = 29_999;
+    const standing = await b.invitations.pendingFor(2);
     assert.deepEqual(
       { ...standing, id: undefined },
       {
@@ -146,112 +219,137 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
         listener: onA,
       },
     );
-    assert.equal(await b.store.pendingFor(clock(30_000), 2), null, 'lapsed');
-    assert.equal(await b.store.acceptInvitation(clock(30_000), 2, 1), null);
-    assert.equal(await b.store.invite(clock(30_000), 3, 2, 'cet4', null), true, 'free again');
+    clock.now = 30_000;
+    assert.equal(await b.invitations.pendingFor(2), null, 'lapsed');
+    assert.equal(await b.invitations.accept(2, 1, onA), null);
+    assert.equal(await b.invitations.invite(3, 2, 'cet4', null), true, 'free again');
 
     // The inviter's channel moves to another instance: the invitation waits there.
-    await a.store.invite(clock(0), 1, 4, 'ky', onA);
-    const onB = b.store.newChannel();
-    await b.store.openChannel(1, onB);
-    assert.equal(await b.store.acceptInvitation(clock(1), 4, 1), null, 'still on the old one');
-    await b.store.listen(clock(1), 1, onB);
-    await a.store.listenerGone(clock(1), 1, onA);
-    const used = await a.store.acceptInvitation(clock(1), 4, 1);
+    clock.now = 0;
+    await a.invitations.invite(1, 4, 'ky', onA);
+    clock.now = 1;
+    const onB = (await b.presence.open(1, await socket()))!;
+    assert.equal(await b.invitations.accept(4, 1, onA), null, 'still on the old one');
+    await b.invitations.listen(1, onB);
+    await a.invitations.listenerLost(1, onA);
+    const used = await a.invitations.accept(4, 1, onB);
     assert.equal(used?.tag, 'ky');
-    assert.deepEqual(await a.store.cancelInvitation(clock(2), 1, 4), {
-      outcome: 'used',
-      battle: 'starting',
-    });
-    await a.store.settleInvitation(standing!.id, 66);
-    assert.equal((await a.store.cancelInvitation(clock(2), 1, 4)).outcome, 'used', 'not that one');
-    await a.store.settleInvitation(used!.id, 77);
-    assert.deepEqual(await b.store.cancelInvitation(clock(2), 1, 4), {
-      outcome: 'used',
-      battle: 77,
-    });
+    clock.now = 2;
+    // Withdrawn after the acceptance: it learns the battle once the accepting instance says.
+    const late = await a.invitations.cancel(1, 4);
+    assert.equal(late.outcome, 'used');
+    await a.invitations.started(standing!.id, 66);
+    await a.invitations.started(used!.id, 77);
+    assert.equal(late.outcome === 'used' && (await late.battle), 77, "not the older one's");
 
     // Its channel closes: what waited there is withdrawn; and an inviter has one out at a time.
-    await b.store.invite(clock(10), 1, 5, 'zk', onB);
-    await b.store.invite(clock(10), 1, 6, 'zk', onB);
-    assert.equal(await b.store.pendingFor(clock(10), 5), null, 'withdrawn by the newer one');
-    await b.store.listenerGone(clock(11), 1, onB);
-    assert.equal(await b.store.acceptInvitation(clock(11), 6, 1), null);
-    await b.store.invite(clock(12), 1, 6, 'zk', onB);
-    await b.store.forgetInvitations(clock(12), 1);
-    assert.equal(await b.store.pendingFor(clock(12), 6), null, 'an account deleted');
+    clock.now = 10;
+    await b.invitations.invite(1, 5, 'zk', onB);
+    await b.invitations.invite(1, 6, 'zk', onB);
+    assert.equal(await b.invitations.pendingFor(5), null, 'withdrawn by the newer one');
+    clock.now = 11;
+    await b.invitations.listenerLost(1, onB);
+    assert.equal(await b.invitations.accept(6, 1, onB), null);
+    clock.now = 12;
+    await b.invitations.invite(1, 6, 'zk', onB);
+    await b.invitations.forget(1);
+    assert.equal(await b.invitations.pendingFor(6), null, 'an account deleted');
   });
 
   test('a battle is ended once, by whichever instance comes first', async () => {
-    const [a, b] = await instances(2);
-    const battle = {
+    const {
+      made: [a, b],
+      ended,
+    } = await instances(2);
+    const battle: BattleSheet = {
       id: 31,
-      tag: 'cet4' as const,
-      players: [1, 2] as [number, number],
+      tag: 'cet4',
+      players: [1, 2],
       startedAt: 1_000,
       wordCount: 3,
-      words: ['apple', 'pear', 'fig'],
+      // Each takes 200 ms to type at 50 ms a letter (the first is given).
+      words: ['apple', 'peach', 'mango'],
       robotId: 9,
-      channels: ['a/1', null] as [string | null, string | null],
+      channels: ['a/1', null],
     };
-    assert.equal(await a.store.takeRobot([9]), 9);
-    assert.equal(await b.store.takeRobot([9, 8]), 8, 'in use: the next one');
-    assert.equal(await b.store.takeRobot([9, 8]), null, 'all in use');
-    await b.store.releaseRobot(8);
-    await a.store.startBattle(battle, 5_000);
-    assert.deepEqual(await b.store.battleOf(2), battle);
-    assert.deepEqual(await b.store.dueBattles(4_999), []);
-    assert.deepEqual(await b.store.dueBattles(5_000), [31]);
+    assert.equal(await a.battles.takeRobot([9]), 9);
+    assert.equal(await b.battles.takeRobot([9, 8]), 8, 'in use: the next one');
+    assert.equal(await b.battles.takeRobot([9, 8]), null, 'all in use');
+    await b.battles.releaseRobot(8);
+    await a.battles.add(battle);
+    assert.deepEqual(await b.battles.ofUser(2), battle);
+    const wait = battle.wordCount * defaultTiming.wordMs + defaultTiming.marginMs;
+    assert.deepEqual(await b.battles.dueBy(Date.now() + wait - 1_000), []);
+    assert.deepEqual(await b.battles.dueBy(Date.now() + wait + 1_000), [31]);
+    assert.deepEqual(await a.battles.figures(), { runningBattles: 1, robotBattles: 1 });
 
-    // Answers: the typing time of all so far since the start, taken before the write.
-    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_149, 200, 50), 'too early');
-    assert.equal(await a.store.takeAnswer(31, 1, 0, 1_150, 200, 50), 'taken');
-    assert.equal(await b.store.takeAnswer(31, 1, 0, 1_150, 200, 50), 'repeated');
-    const both = await Promise.all(
-      [0, 1].map((index) => b.store.takeAnswer(31, 1, index + 1, 1_350, 200, 50)),
+    // Answers: the typing time of all so far since the start (less 50 ms), taken before the
+    // write, on whichever instance they come.
+    const answer = (on: typeof a, index: number, at: number, user = 1) =>
+      on.battles.reserveAnswer(user, 31, index, at);
+    assert.equal((await answer(a, 0, 1_149)).outcome, 'too early');
+    assert.equal((await answer(a, 0, 1_150)).outcome, 'reserved');
+    assert.equal((await answer(b, 0, 1_150)).outcome, 'repeated');
+    const both = await Promise.all([1, 2].map((index) => answer(b, index, 1_350)));
+    const outcomes = both.map(({ outcome }) => outcome);
+    assert.deepEqual([...outcomes].sort(), ['reserved', 'too early'], 'two at once: one counts');
+    assert.equal((await answer(b, 3, 9_000)).outcome, 'out of range', 'no word 3');
+    const reserved = both.find((reservation) => reservation.outcome === 'reserved')!;
+    assert.ok(reserved.outcome === 'reserved');
+    await reserved.undo();
+    await reserved.undo();
+    const index = 1 + outcomes.indexOf('reserved');
+    assert.equal((await answer(a, index, 1_349)).outcome, 'too early');
+    assert.equal((await answer(a, index, 1_350)).outcome, 'reserved', 'given back once');
+    assert.equal((await answer(a, 0, 1_400, 3)).outcome, 'not running', 'not a player');
+
+    // Finishes written at once on both instances: none is lost, the earliest holds.
+    const times = [900, 700, 800, 650, 1_000, 750];
+    const finishes = await Promise.all(
+      times.map((at, n) => [a, b][n % 2].battles.finish(31, 1, { finish: at })),
     );
-    assert.deepEqual(both.sort(), ['taken', 'too early'], 'two at once: one on the same time');
-    assert.equal(await b.store.takeAnswer(31, 1, 3, 9_000, 200, 50), 'out of range', 'no word 3');
-    await a.store.giveBackAnswer(31, 1, 2);
-    await a.store.giveBackAnswer(31, 1, 1);
-    await a.store.giveBackAnswer(31, 1, 1);
-    assert.equal(await a.store.takeAnswer(31, 1, 1, 1_349, 200, 50), 'too early');
-    assert.equal(await a.store.takeAnswer(31, 1, 1, 1_350, 200, 50), 'taken', 'given back once');
-    assert.equal(await a.store.takeAnswer(31, 3, 0, 1_400, 0, 0), 'not running', 'not a player');
-    assert.deepEqual(await a.store.opponentOf(2), {
-      battleId: 31,
-      opponent: { userId: 1, channel: 'a/1' },
-    });
-    assert.deepEqual(await a.store.opponentOf(1), {
-      battleId: 31,
-      opponent: { userId: 2, channel: null },
-    });
+    assert.ok(finishes.every((both) => both !== null));
+    const none = { claimedAt: null, finishedAt: null };
+    assert.deepEqual(await b.battles.finish(31, 1, { claim: 500 }), [
+      { claimedAt: null, finishedAt: 650 },
+      none,
+    ]);
 
-    const ends = await Promise.all([a, b, a, b].map(({ store }) => store.endBattle(31)));
+    assert.deepEqual(await a.battles.opponentOf(2), { userId: 1, channel: 'a/1' });
+    assert.deepEqual(await a.battles.opponentOf(1), { userId: 2, channel: null });
+    const ends = await Promise.all([a, b, a, b].map(({ battles }) => battles.end(31)));
     assert.deepEqual(ends.filter(Boolean), [battle], 'one sheet, to the one that ended it');
-    assert.equal(await a.store.opponentOf(2), null);
-    assert.equal(await a.store.battleOf(1), null);
-    assert.equal(await a.store.runningBattle(31), null);
-    assert.deepEqual(await b.store.dueBattles(9_000), []);
-    assert.equal(await b.store.takeRobot([9]), 9, 'free again');
-    assert.equal(await a.store.takeAnswer(31, 1, 0, 9_000, 0, 0), 'not running');
+    assert.deepEqual(ended, [battle], 'said once');
+    assert.equal(await a.battles.opponentOf(2), null);
+    assert.equal(await b.battles.ofUser(1), null);
+    assert.equal(await a.battles.isRunning(31), false);
+    assert.deepEqual(await b.battles.dueBy(Date.now() + wait + 1_000), []);
+    assert.equal(await b.battles.takeRobot([9]), 9, 'free again');
+    assert.equal((await answer(a, 0, 9_000)).outcome, 'not running');
+    assert.equal(await a.battles.finish(31, 1, null), null);
+    a.battles.stop();
   });
 
   test('an instance that is gone loses its own channels only, cleared away once', async () => {
-    const [a, b, c] = await instances(3, 300);
-    const onA = a.store.newChannel();
-    await a.store.openChannel(1, onA);
-    await a.store.openChannel(2, a.store.newChannel());
-    await b.store.openChannel(2, b.store.newChannel());
-    await a.store.openChannel(3, a.store.newChannel());
-    await a.store.joinQueue('cet4', 3, (await a.store.channelOf(3))!);
-    await b.store.openChannel(4, b.store.newChannel());
-    await b.store.joinQueue('gk', 4, (await b.store.channelOf(4))!);
-    assert.deepEqual(await b.store.reapGone(), [], 'everyone is alive');
+    const {
+      made: [a, b, c],
+    } = await instances(3, 300);
+    const onA = (await a.presence.open(1, await socket()))!;
+    await a.presence.open(2, await socket());
+    await b.presence.open(2, await socket());
+    const threeOnA = (await a.presence.open(3, await socket()))!;
+    await a.queue.join('cet4', { userId: 3, channelId: threeOnA });
+    const fourOnB = (await b.presence.open(4, await socket()))!;
+    await b.queue.join('gk', { userId: 4, channelId: fourOnB });
+    assert.deepEqual(await b.presence.reapGone(), [], 'everyone is alive');
 
     await a.store.close();
     await new Promise((resolve) => setTimeout(resolve, 400));
-    const reaped = await Promise.all([b.store.reapGone(), c.store.reapGone(), b.store.reapGone()]);
+    const reaped = await Promise.all([
+      b.presence.reapGone(),
+      c.presence.reapGone(),
+      b.presence.reapGone(),
+    ]);
     const lost = reaped.flat().sort((x, y) => x.userId - y.userId);
     assert.deepEqual(
       lost.map(({ userId }) => userId),
@@ -259,31 +357,35 @@ describe('shared live state', { skip: url ? false : 'TEST_REDIS_URL is not set' 
       '2 had moved to b; each lost once',
     );
     assert.equal(lost[0].channel, onA);
-    assert.equal(await b.store.channelOf(1), null);
-    assert.notEqual(await b.store.channelOf(2), null);
-    assert.equal(await b.store.leaveQueue(3), false, 'its queue entry went with it');
-    assert.equal(await b.store.leaveQueue(4), true, "b's own stays");
+    assert.equal(await b.presence.newest(1), null);
+    assert.notEqual(await b.presence.newest(2), null);
+    const three = { userId: 3, channelId: threeOnA };
+    assert.equal(await b.queue.take(three), false, 'its queue entry went with it');
+    assert.equal(await b.queue.take({ userId: 4, channelId: fourOnB }), true, "b's own stays");
 
-    const left = await b.store.leave();
+    const left = await b.presence.leave();
     assert.deepEqual(left.map(({ userId }) => userId).sort(), [2, 4], 'stopping loses them too');
   });
 
   test('an instance taken for gone while alive hears that its channels were cleared away', async () => {
-    const [a, b] = await instances(2, 300);
+    const {
+      made: [a, b],
+    } = await instances(2, 1_500);
     let cleared = 0;
     a.store.onCleared = () => cleared++;
-    await a.store.openChannel(1, a.store.newChannel());
-    // As if a had stalled past its time: its sign of life lapses, and b clears it away.
+    await a.presence.open(1, await socket());
+    // As if a had stalled past its time: its sign of life lapses, and b clears it away before
+    // a's next one (every half second).
     const raw = new Redis(url!);
     const [key] = await raw.keys(`*instance:${a.store.instance}`);
     await raw.del(key);
     await raw.quit();
     assert.deepEqual(
-      (await b.store.reapGone()).map(({ userId }) => userId),
+      (await b.presence.reapGone()).map(({ userId }) => userId),
       [1],
     );
     await until(() => cleared === 1);
-    assert.deepEqual(await b.store.reapGone(), [], 'alive again, with nothing of its own');
+    assert.deepEqual(await b.presence.reapGone(), [], 'alive again, with nothing of its own');
     assert.equal(cleared, 1);
   });
 });

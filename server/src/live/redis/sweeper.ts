@@ -3,11 +3,15 @@
 // (their deadline's instance may be the one that is gone). Whichever instance comes first does
 // it; the store lets only one.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Lost, RedisLiveStore } from './store.js';
+import type { Lost } from './presence.js';
 
-export interface SweepHandlers {
+export interface SweepSteps {
+  /** Clears away the instances that are gone: the newest channels of users they held. */
+  reapGone(): Promise<Lost[]>;
   /** A channel of an instance that is gone, the newest one of its user. */
   lost(lost: Lost): Promise<void>;
+  /** The running battles whose wall-clock deadline has passed by `at`. */
+  dueBy(at: number): Promise<number[]>;
   /** A running battle whose wall-clock deadline has passed. */
   due(battleId: number): Promise<void>;
 }
@@ -20,8 +24,7 @@ export class Sweeper {
   private running: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly store: RedisLiveStore,
-    private readonly handlers: SweepHandlers,
+    private readonly steps: SweepSteps,
     private readonly log: FastifyBaseLogger,
   ) {}
 
@@ -42,9 +45,8 @@ export class Sweeper {
   /** One look: what it finds is handled one after another, a failure logged and passed over. */
   async sweep(): Promise<void> {
     try {
-      for (const lost of await this.store.reapGone()) await this.handle(this.handlers.lost(lost));
-      for (const id of await this.store.dueBattles(Date.now()))
-        await this.handle(this.handlers.due(id));
+      for (const lost of await this.steps.reapGone()) await this.handle(this.steps.lost(lost));
+      for (const id of await this.steps.dueBy(Date.now())) await this.handle(this.steps.due(id));
     } catch (error) {
       this.log.warn({ err: error }, 'shared live state not swept');
     }
