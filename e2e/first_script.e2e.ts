@@ -20,7 +20,13 @@ const kept = [
   { library: 'the network image module (expo-image)', marker: 'recyclingKey' },
   { library: 'the virtualized lists', marker: 'VirtualizedList' },
   { library: 'the vector icons (@expo/vector-icons)', marker: 'MaterialCommunityIcons' },
+  { library: "the vector icons' icon sets (@expo/vector-icons)", marker: 'getRawGlyphMap' },
+  { library: 'the font loader (expo-font)', marker: 'ExpoFontLoader' },
 ];
+
+// Libraries the app has given up, which no script of the web build may bring back: the requests
+// go out through the platform's fetch (app/src/service/http_client.ts).
+const givenUp = [{ library: 'axios', marker: 'AxiosError' }];
 
 test('the first script carries none of the libraries kept for the later screens', () => {
   buildWeb();
@@ -39,4 +45,10 @@ test('the first script carries none of the libraries kept for the later screens'
   assert.deepEqual(lost, [], 'markers found in no later script');
   const back = kept.filter(({ marker }) => first.includes(marker)).map((k) => k.library);
   assert.deepEqual(back, [], `the first script carries ${back.join(', ')}`);
+  const carried = givenUp.filter(({ marker }) => `${first}\n${later}`.includes(marker));
+  assert.deepEqual(
+    carried.map((g) => g.library),
+    [],
+    'a library given up is back in the web build',
+  );
 });

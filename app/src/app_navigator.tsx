@@ -15,6 +15,7 @@ import { CardStyleInterpolators, createStackNavigator } from '@react-navigation/
 import { Platform } from 'react-native';
 import { appRoutes } from 'protocol/plain';
 
+import { DisplayFont } from './components/display_font';
 import { OverlayEntry } from './components/overlay_entry';
 import { ToastHost, showToast } from './components/toast';
 import { AddFriendPage } from './pages/add_friend_page';
@@ -151,12 +152,13 @@ export function AppNavigator(props: { initial?: { name: ScreenName; params?: Rou
 // their answers: their own failure toasts would otherwise stand in its place.
 onSessionEnded(() => setTimeout(() => showToast(sessionEndedText, colors.black), 0));
 
-/** The stack with the toasts drawn over it, as the root shows them. */
+/** The stack with the toasts drawn over it, as the root shows them, and the display font. */
 export function StackWithToasts(props: Parameters<typeof AppNavigator>[0]) {
   return (
     <>
       <AppNavigator initial={props.initial} />
       <ToastHost />
+      <DisplayFont />
     </>
   );
 }

@@ -1,13 +1,11 @@
-import { useFonts } from 'expo-font';
 import { Dimensions, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { GestureRoot } from './web_start/gesture_root';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import displayFont from '../assets/fonts/Bungee-Regular.ttf';
 import { AppStack } from './web_start/app_stack';
 import { StackAfterStart } from './web_start/stack_after_start';
 import { FrameWidthProvider, designWidth } from './service/screen_util';
-import { colors, displayFontFamily } from './theme';
+import { colors } from './theme';
 
 /**
  * The frame the app lives in: the whole window on a phone; in a browser a phone-sized column in
@@ -36,17 +34,6 @@ if (Platform.OS === 'web' && typeof document !== 'undefined') {
 }
 
 /**
- * Registers the display font. Only the battle screen shows it, long after the start: the screens
- * do not wait for it (on the web that wait was a font download before anything was drawn), and
- * its arrival redraws this alone, not the screens.
- */
-function DisplayFont() {
-  const [, fontError] = useFonts({ [displayFontFamily]: displayFont });
-  if (fontError) console.log(`font XST not registered: ${fontError.message}`);
-  return null;
-}
-
-/**
  * A page in a browser has no safe-area insets (its viewport does not reach under a notch): given
  * at once, the provider draws the app in its first pass rather than after measuring them.
  */
@@ -56,11 +43,10 @@ function webSafeArea(): Metrics | undefined {
   return { insets: { top: 0, right: 0, bottom: 0, left: 0 }, frame: { x: 0, y: 0, width, height } };
 }
 
-/** The root: design units, theme, fonts, routes, toasts. */
+/** The root: design units, theme, routes, toasts. */
 export function MyApp() {
   return (
     <GestureRoot style={styles.root}>
-      <DisplayFont />
       <SafeAreaProvider initialMetrics={webSafeArea()}>
         <AppFrame>
           <StackAfterStart stack={<AppStack />} />

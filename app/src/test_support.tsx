@@ -175,6 +175,6 @@ export function answerPathWith(path: string, body: unknown): jest.SpyInstance {
   return jest
     .spyOn(client, 'request')
     .mockImplementation(async (config) =>
-      config.url?.endsWith(path) ? ({ status: 200, data: body } as never) : real(config),
+      config.url.endsWith(path) ? { status: 200, data: body } : real(config),
     );
 }

@@ -75,16 +75,17 @@ function holdAnswers(tag: string) {
   const released = new Promise<void>((resolve) => (release = resolve));
   let handedOn = () => {};
   const delivered = new Promise<void>((resolve) => (handedOn = resolve));
-  const interceptors = RequestService.client().interceptors.response;
-  const id = interceptors.use(async (response) => {
-    const form: unknown = response.config.data;
-    if (form instanceof FormData && form.get('type') === tag) {
+  const client = RequestService.client();
+  const real = client.request.bind(client);
+  const held = jest.spyOn(client, 'request').mockImplementation(async (request) => {
+    const answer = await real(request);
+    if (request.body?.get('type') === tag) {
       await released;
       setTimeout(handedOn, 0);
     }
-    return response;
+    return answer;
   });
-  return { release, delivered, stop: () => interceptors.eject(id) };
+  return { release, delivered, stop: () => held.mockRestore() };
 }
 
 test('an index outside the buttons asks for "cet4"', () => {

@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 // The platform's own image view: the picture is a bundled file, and the start screen's script
 // stays without the network image library the later screens use.
@@ -15,6 +14,7 @@ import { useDesignUnit } from '../service/screen_util';
 import { secureStore } from '../service/secure_store';
 import { UserService } from '../service/user_service';
 import { colors } from '../theme';
+import { ForwardArrow } from '../web_start/forward_arrow';
 
 /**
  * Restores the session from the stored token. Returns true when a registered account was restored
@@ -96,7 +96,7 @@ export function WelcomePage(props: { onChecked?: () => void; check?: Promise<boo
         }}
       >
         <Text style={styles.guestText}>游客进入</Text>
-        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+        <ForwardArrow size={20} color={colors.white} />
       </HighlightPressable>
       <View style={{ height: 5 }} />
       <HighlightPressable
@@ -105,7 +105,7 @@ export function WelcomePage(props: { onChecked?: () => void; check?: Promise<boo
         onPress={() => whenStackReady(() => replaceOnPhone('Login'))}
       >
         <Text style={styles.signInText}>注册/登录</Text>
-        <MaterialIcons name="arrow-forward" size={20} color={colors.white} />
+        <ForwardArrow size={20} color={colors.white} />
       </HighlightPressable>
     </ScrollView>
   );

@@ -1,6 +1,5 @@
-import type { InternalAxiosRequestConfig } from 'axios';
-
 import { apiBaseUrl } from './config';
+import type { HttpRequest } from './http_client';
 import { secureStore } from './secure_store';
 
 /** The secure-store key of the bearer token. */
@@ -11,10 +10,10 @@ export const jwtKey = 'jwt';
  * paths; anything else (the static word file) goes out without it.
  */
 export class JwtInterceptor {
-  static async onRequest(config: InternalAxiosRequestConfig): Promise<InternalAxiosRequestConfig> {
-    if (!config.url?.startsWith(`${apiBaseUrl}/api/`)) return config;
+  static async onRequest(request: HttpRequest): Promise<HttpRequest> {
+    if (!request.url.startsWith(`${apiBaseUrl}/api/`)) return request;
     const token = await secureStore.getItem(jwtKey);
-    if (token) config.headers.set('Authorization', `Bearer ${token}`);
-    return config;
+    if (!token) return request;
+    return { ...request, headers: { ...request.headers, Authorization: `Bearer ${token}` } };
   }
 }

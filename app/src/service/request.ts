@@ -1,4 +1,3 @@
-import axios, { isAxiosError, type AxiosInstance, type AxiosRequestConfig } from 'axios';
 import type { AnswerOf, operations, staticWords } from 'protocol';
 import {
   envelopeText,
@@ -18,6 +17,7 @@ import {
 } from '../models/ws_event_data';
 import { apiBaseUrl, liveBaseUrl, staticWordsUrl } from './config';
 import type { AnswerName } from './decode_answer';
+import { HttpClient, HttpStatusError, type HttpRequest } from './http_client';
 import { JwtInterceptor, jwtKey } from './jwt_interceptor';
 import { loadDecoder } from '../web_start/load_decoder';
 import { tokenRefused } from './refused_session';
@@ -42,11 +42,9 @@ export const liveProtocol = 'spell-v1';
 
 /** The bearer token a refused request carried, when the refusal is the server's 401. */
 function refusedToken(e: unknown): string | undefined {
-  if (!isAxiosError(e) || e.response?.status !== 401) return undefined;
-  const header = e.config?.headers?.get('Authorization');
-  return typeof header === 'string' && header.startsWith('Bearer ')
-    ? header.slice('Bearer '.length)
-    : undefined;
+  if (!(e instanceof HttpStatusError) || e.status !== 401) return undefined;
+  const header = e.request.headers?.Authorization;
+  return header?.startsWith('Bearer ') ? header.slice('Bearer '.length) : undefined;
 }
 
 function errorText(e: unknown): string {
@@ -177,7 +175,7 @@ export class LiveConnection {
 
 /** Every request to the game server, and the live channel. */
 export class RequestService {
-  private static _client: AxiosInstance | undefined;
+  private static _client: HttpClient | undefined;
   private static _controller: Hub | undefined;
   /** The connection opened last by `startConnectWS`; none at start and after `wsClose`. */
   static channel: LiveConnection | undefined;
@@ -188,21 +186,9 @@ export class RequestService {
    */
   static timeLimitMs = 20_000;
 
-  /** The one HTTP client, made on first use: no base address, JSON answers. */
-  static client(): AxiosInstance {
-    if (!RequestService._client) {
-      const client = axios.create({
-        // The client's own timeout only watches for a silent socket, not a slow answer: each
-        // request carries a signal that ends it at the time limit instead (see `send`).
-        timeout: 0,
-        responseType: 'json',
-        // A body that is not JSON is a failure, not a string handed to the screen.
-        transitional: { silentJSONParsing: false, forcedJSONParsing: true },
-        validateStatus: (status) => status >= 200 && status <= 299,
-      });
-      client.interceptors.request.use(JwtInterceptor.onRequest);
-      RequestService._client = client;
-    }
+  /** The one HTTP client, made on first use: the bearer token on the API's requests. */
+  static client(): HttpClient {
+    RequestService._client ??= new HttpClient(JwtInterceptor.onRequest);
     return RequestService._client;
   }
 
@@ -216,7 +202,7 @@ export class RequestService {
    * answer has come (see load_decoder.ts).
    */
   private static async send<T>(
-    config: AxiosRequestConfig,
+    request: Omit<HttpRequest, 'signal'>,
     answer: AnswerName,
     limitMs = RequestService.timeLimitMs,
   ): Promise<ApiResponse<T>> {
@@ -224,10 +210,8 @@ export class RequestService {
     const timer = setTimeout(() => limit.abort(), limitMs);
     try {
       const response = await RequestService.client().request({
-        ...config,
-        ...(answer !== 'staticWords' && operationForms[answer].picture
-          ? { responseType: 'arraybuffer' }
-          : {}),
+        ...request,
+        bytes: answer !== 'staticWords' && operationForms[answer].picture === true,
         signal: limit.signal,
       });
       const decodeAnswer = await loadDecoder();
@@ -252,13 +236,7 @@ export class RequestService {
     const operation = operationForms[name];
     const form = operation.fields ? formData(name, values) : undefined;
     return RequestService.send(
-      {
-        method: 'POST',
-        url: `${apiBaseUrl}${operation.path}`,
-        data: form,
-        // No body, no content type (Node's adapter would otherwise announce an empty url-encoded form).
-        headers: form ? undefined : { 'Content-Type': false },
-      },
+      { method: 'POST', url: `${apiBaseUrl}${operation.path}`, body: form },
       name,
       limitMs,
     );
