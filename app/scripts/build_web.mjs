@@ -13,9 +13,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { compressAll } from './precompress.mjs';
 
 const appDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 const dist = join(appDir, 'dist');
@@ -29,6 +29,7 @@ const inputs = [
   'babel.config.js',
   'metro.config.js',
   'scripts/build_web.mjs',
+  'scripts/precompress.mjs',
   // What the app and the server agree on, bundled into the app from the protocol workspace.
   '../protocol/src',
 ];
@@ -111,36 +112,5 @@ if (!withSplash.includes('id="splash"><h1>') || !withSplash.includes('lang="zh-C
 }
 writeFileSync(page, withSplash);
 
-const compressible = new Set([
-  '.js',
-  '.html',
-  '.css',
-  '.json',
-  '.wasm',
-  '.ico',
-  '.svg',
-  '.ttf',
-  '.map',
-  '.txt',
-]);
-function compressAll(dir) {
-  for (const name of readdirSync(dir)) {
-    const path = join(dir, name);
-    if (statSync(path).isDirectory()) compressAll(path);
-    else if (compressible.has(extname(name))) {
-      const bytes = readFileSync(path);
-      const gzip = gzipSync(bytes, { level: 9 });
-      const brotli = brotliCompressSync(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 11,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      });
-      // A copy that saves nothing is not worth a second answer for the same file.
-      if (gzip.length < bytes.length * 0.9) writeFileSync(`${path}.gz`, gzip);
-      if (brotli.length < bytes.length * 0.9) writeFileSync(`${path}.br`, brotli);
-    }
-  }
-}
 compressAll(dist);
 writeFileSync(stamp, JSON.stringify(settings));

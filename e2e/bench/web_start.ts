@@ -1,27 +1,41 @@
 // The web figures of the benchmark, in a process of their own: the app's web export (built by its
 // own script when stale) against a blank app exported in the same run from the installed
-// packages; the size of the scripts each page loads first (raw and gzip), and the median time
-// from navigation to the start screen's text in Chromium at a phone's size, cold cache each time,
-// the two timed in turns in one browser. Both exports are served by the same small static server
-// here, so serving costs the same for both.
+// packages and given the same gzip and brotli copies. Each is served by a game server of its own
+// (WEB_DIR), so both go out with the encoding a browser gets. Chromium at a phone's size opens each
+// over a throttled link (1.6 Mbit/s down, 750 kbit/s up, 150 ms a request) with an empty cache;
+// the figures are the median time from navigation to the first frame drawn with the start
+// screen's text, the bytes that crossed the link until then, and the size of the first scripts,
+// the two sites timed in turns in one browser.
 import { spawnSync } from 'node:child_process';
-import { createServer, type Server } from 'node:http';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { extname, join, normalize } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { CDPSession } from 'playwright-core';
+import { startServerProcess, type ServerProcess } from 'server/test_server_process';
 import { launchBrowser, newPhonePage } from '../support/browser.js';
+import { buildWeb } from '../support/stack.js';
 
 const repoDir = fileURLToPath(new URL('../..', import.meta.url));
 const appDir = join(repoDir, 'app');
 // Inside the app's folder, so the blank app resolves the same installed packages.
 const blankDir = join(appDir, '.bench_blank');
-const runs = 9;
+const runs = Number(process.env.WEB_RUNS ?? 5);
+const link = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 
 export interface SiteFigures {
+  /** The first scripts, raw and as their brotli copies. */
   rawBytes: number;
-  gzipBytes: number;
+  brotliBytes: number;
+  /** Medians of the runs: bytes over the link until the start screen, and its time. */
+  linkBytes: number;
   startMs: number;
+  /** The encodings its scripts came in. */
+  encodings: string;
 }
 
 function run(command: string, args: string[], cwd: string): void {
@@ -69,62 +83,17 @@ async function exportBlank(): Promise<string> {
   return join(blankDir, 'dist');
 }
 
-/** The scripts the page loads itself, summed: raw and gzip. */
-async function firstScripts(dist: string): Promise<{ rawBytes: number; gzipBytes: number }> {
+/** The scripts the page loads itself, summed: raw and as brotli goes over the link. */
+async function firstScripts(dist: string): Promise<{ rawBytes: number; brotliBytes: number }> {
   const html = await readFile(join(dist, 'index.html'), 'utf8');
   let rawBytes = 0;
-  let gzipBytes = 0;
+  let brotliBytes = 0;
   for (const [, src] of html.matchAll(/<script[^>]*\ssrc="([^"]+)"/g)) {
-    const code = await readFile(join(dist, decodeURIComponent(src.split('?')[0])));
-    rawBytes += code.length;
-    gzipBytes += gzipSync(code).length;
+    const file = join(dist, decodeURIComponent(src.split('?')[0]));
+    rawBytes += (await stat(file)).size;
+    brotliBytes += (await stat(`${file}.br`).catch(() => stat(file))).size;
   }
-  return { rawBytes, gzipBytes };
-}
-
-const types: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.json': 'application/json',
-  '.png': 'image/png',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-};
-
-// A few lines of node:http rather than a framework: it serves two folders of files to one
-// browser on loopback, the same way for both.
-function serve(dist: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent((request.url ?? '/').split('?')[0]));
-    // No game server behind it: the app's requests are refused, as with no network.
-    if (path.startsWith('/api/')) {
-      response.writeHead(404, { 'content-type': 'application/json' });
-      return response.end('{"error":"none"}');
-    }
-    const file = join(dist, path.endsWith('/') || !extname(path) ? 'index.html' : path);
-    readFile(file).then(
-      (body) => {
-        response.writeHead(200, {
-          'content-type': types[extname(file)] ?? 'application/octet-stream',
-        });
-        response.end(body);
-      },
-      () => {
-        response.writeHead(404);
-        response.end();
-      },
-    );
-  });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      resolve({
-        server,
-        url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/`,
-      });
-    }),
-  );
+  return { rawBytes, brotliBytes };
 }
 
 declare global {
@@ -151,56 +120,90 @@ function noteWhenDrawn(text: string): void {
   observer.observe(document, { childList: true, subtree: true, characterData: true });
 }
 
-/** A site to time: its export and the start screen's text that shows it is drawn. */
+/** A site to time: the game server serving its export, and the start screen's text. */
 interface Site {
-  dist: string;
+  server: ServerProcess;
   text: string;
 }
 
 /**
- * The median start time of each site, in one browser, the sites timed in turns so that a passing
- * load on the machine falls on both alike.
+ * Sums the bytes of every answer as they came over the link (after compression), and notes the
+ * encodings the scripts came in.
  */
-async function startTimes(sites: Site[]): Promise<number[]> {
-  const served = await Promise.all(sites.map((site) => serve(site.dist)));
+function countBytes(cdp: CDPSession, encodings: Set<string>): () => number {
+  const sizes = new Map<string, number>();
+  cdp.on('Network.loadingFinished', (e) => sizes.set(e.requestId, e.encodedDataLength));
+  cdp.on('Network.responseReceived', (e) => {
+    if (e.type === 'Script')
+      encodings.add(String(e.response.headers['content-encoding'] ?? 'none'));
+  });
+  return () => [...sizes.values()].reduce((a, b) => a + b, 0);
+}
+
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/**
+ * Each site's median start time and bytes over the throttled link, in one browser, the sites
+ * timed in turns so that a passing load on the machine falls on both alike.
+ */
+async function startTimes(
+  sites: Site[],
+): Promise<{ startMs: number; linkBytes: number; encodings: string }[]> {
   const browser = await launchBrowser();
   try {
     const times: number[][] = sites.map(() => []);
+    const bytes: number[][] = sites.map(() => []);
+    const encodings = sites.map(() => new Set<string>());
     for (let i = 0; i < runs; i++) {
       for (const [index, site] of sites.entries()) {
         const page = await newPhonePage(browser);
+        const cdp = await page.context().newCDPSession(page);
+        await cdp.send('Network.enable');
+        await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+        await cdp.send('Network.emulateNetworkConditions', link);
+        const crossed = countBytes(cdp, encodings[index]);
         await page.addInitScript(noteWhenDrawn, site.text);
         const start = Date.now();
-        await page.goto(served[index].url, { waitUntil: 'commit' });
+        await page.goto(site.server.url, { waitUntil: 'commit' });
         const drawn = await page.waitForFunction(() => window.drawnAt ?? 0, null, {
           polling: 100,
-          timeout: 30_000,
+          timeout: 60_000,
         });
         times[index].push((await drawn.jsonValue()) - start);
+        bytes[index].push(crossed());
         await page.context().close();
       }
     }
-    return times.map((each) => each.sort((a, b) => a - b)[Math.floor(runs / 2)]);
+    return sites.map((_, index) => ({
+      startMs: median(times[index]),
+      linkBytes: median(bytes[index]),
+      encodings: [...encodings[index]].join(', '),
+    }));
   } finally {
     await browser.close();
-    for (const { server } of served) server.close();
   }
 }
 
 async function measure(): Promise<{ ours: SiteFigures; blank: SiteFigures }> {
-  run('npm', ['run', 'build:web', '-w', 'app'], repoDir);
+  buildWeb();
   const oursDist = join(appDir, 'dist');
+  const servers: ServerProcess[] = [];
   try {
     const blankDist = await exportBlank();
-    const [oursMs, blankMs] = await startTimes([
-      { dist: oursDist, text: '游客进入' },
-      { dist: blankDist, text: 'Open up App.js' },
+    run(process.execPath, [join(appDir, 'scripts', 'precompress.mjs'), blankDist], repoDir);
+    for (const dist of [oursDist, blankDist])
+      servers.push(await startServerProcess({ WEB_DIR: dist, LOG_LEVEL: 'warn' }));
+    const [ours, blank] = await startTimes([
+      { server: servers[0], text: '游客进入' },
+      { server: servers[1], text: 'Open up App.js' },
     ]);
     return {
-      ours: { ...(await firstScripts(oursDist)), startMs: oursMs },
-      blank: { ...(await firstScripts(blankDist)), startMs: blankMs },
+      ours: { ...(await firstScripts(oursDist)), ...ours },
+      blank: { ...(await firstScripts(blankDist)), ...blank },
     };
   } finally {
+    for (const server of servers) await server.stop();
     await rm(blankDir, { recursive: true, force: true });
   }
 }

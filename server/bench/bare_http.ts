@@ -2,8 +2,8 @@
 // statements prepared once, the HS256 bearer check by node:crypto, and the same queries and
 // answers as the game server's checkToken, getWords and answerCorrect, over a copy of its
 // database. Its form parsing is the least that reads the app's three-field multipart bodies. Its
-// answers carry the game server's fixed headers (its security headers, given as BARE_HEADERS), so
-// that both write the same bytes: those headers alone cost a small request a sixth of its time.
+// answers carry the headers given as BARE_HEADERS: none for the baseline that counts, or the game
+// server's fixed headers (its security headers), to show what writing them costs.
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import SQLite from 'better-sqlite3';
 import Fastify, { type FastifyRequest } from 'fastify';

@@ -35,6 +35,11 @@ export interface BurstCommand {
 export interface BurstResult {
   phases: Record<string, number>;
   battleMs: number[];
+  /**
+   * Each battle's pace of its players alone, in the order of `battleMs`: the typing time of the
+   * slower player's answers, the least the battle could last on a server that took no time.
+   */
+  paceMs: number[];
   getWords: number[];
   answerCorrect: number[];
   syncStatus: number[];
@@ -62,6 +67,7 @@ const latency = {
   syncStatus: [] as number[],
 };
 const battleMs: number[] = [];
+const paceMs: number[] = [];
 const phases: Record<string, number> = {};
 let stopping = false;
 
@@ -301,7 +307,7 @@ async function burst({
   // Every player: the words, nine answers each followed by its "SyncStatus", then "GameOver" once
   // the opponent's ninth "SyncStatus" has come (so both have every answer counted). Each answer
   // waits until the letters of its word and of the ones before it could have been typed.
-  const play = async (player: Player) => {
+  const play = async (player: Player): Promise<number> => {
     const since = player.of('MatchedPeerPlayer')[0].at;
     let typed = 0;
     const words = await timedPost(
@@ -314,7 +320,7 @@ async function burst({
     );
     if (words.status !== 200 || words.body.data?.length !== 10) {
       fail(`getWords ${player.userId}: ${words.status} ${JSON.stringify(words.body)}`);
-      return;
+      return 0;
     }
     for (let index = 0; index < answeredWords; index++) {
       const word = String(words.body.data[index].word);
@@ -339,12 +345,13 @@ async function burst({
     await player.waitFor('SyncStatus', answeredWords);
     player.send('GameOver');
     await player.waitFor('GameOver');
+    return earliestAnswer(0, typed, fastest);
   };
   await phase('play all battles', () =>
     Promise.all(
       battles.map(async (first) => {
         const second = first.opponent;
-        await Promise.all([play(first), play(second)]);
+        const paces = await Promise.all([play(first), play(second)]);
         const matchedAt = Math.min(
           first.of('MatchedPeerPlayer')[0].at,
           second.of('MatchedPeerPlayer')[0].at,
@@ -352,6 +359,7 @@ async function burst({
         battleMs.push(
           Math.max(first.of('GameOver')[0].at, second.of('GameOver')[0].at) - matchedAt,
         );
+        paceMs.push(Math.max(...paces));
       }),
     ).then(() => undefined),
   );
@@ -399,6 +407,7 @@ async function burst({
   return {
     phases,
     battleMs,
+    paceMs,
     ...latency,
     battles: battles.map((first) => ({
       gameId: Number(first.gameId),

@@ -11,6 +11,11 @@ if (process.send) {
     global.gc?.();
     global.gc?.();
     const memory = process.memoryUsage();
-    process.send({ memory: memory.heapUsed + memory.external, cpuUs: cpu.user + cpu.system });
+    process.send({
+      memory: memory.heapUsed + memory.external,
+      heap: memory.heapUsed,
+      rss: memory.rss,
+      cpuUs: cpu.user + cpu.system,
+    });
   });
 }

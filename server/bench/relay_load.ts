@@ -18,6 +18,7 @@ export type RelayCommand =
       first: number;
     }
   | { command: 'open'; target: 'bare'; url: string; firstPair: number; pairs: number }
+  /** Matches every channel; answers with each player's battle (MatchResult). */
   | { command: 'match' }
   | { command: 'load'; framesPerSecond: number; durationMs: number; warmUpMs: number }
   | { command: 'close' };
@@ -30,8 +31,13 @@ export interface LoadResult {
   lost: number;
 }
 
+/** Each player of this process and the battle the random match put it in. */
+export type MatchResult = { userId: number; gameId: number }[];
+
 interface Channel {
   socket: WebSocket;
+  userId: number;
+  gameId: number;
   partner: Channel | null;
   /** When each frame still on its way was sent, by sequence number. */
   sent: Map<number, number>;
@@ -58,9 +64,11 @@ function frameOf(seq: number): string {
 function onFrame(channel: Channel, text: string): void {
   const frame = JSON.parse(text) as { eventType: string; data: string | null };
   if (frame.eventType === 'MatchedPeerPlayer') {
-    const peer = byUser.get(Number(JSON.parse(frame.data ?? '{}').id));
+    const matchedWith = JSON.parse(frame.data ?? '{}') as { id: string; gameId: string };
+    const peer = byUser.get(Number(matchedWith.id));
     if (!peer) errors.push('matched with a channel of another process');
     else channel.partner = peer;
+    channel.gameId = Number(matchedWith.gameId);
     matched++;
     return;
   }
@@ -83,9 +91,17 @@ function sourceAddress(n: number): string {
   return `127.${1 + (k >> 16)}.${(k >> 8) & 255}.${k & 255}`;
 }
 
-function connect(url: string, n: number, protocols?: string[]): Promise<Channel> {
+function connect(url: string, n: number, userId = 0, protocols?: string[]): Promise<Channel> {
   const socket = new WebSocket(url, protocols, { localAddress: sourceAddress(n) });
-  const channel: Channel = { socket, partner: null, sent: new Map(), seq: 0, nextAt: 0 };
+  const channel: Channel = {
+    socket,
+    userId,
+    gameId: 0,
+    partner: null,
+    sent: new Map(),
+    seq: 0,
+    nextAt: 0,
+  };
   socket.on('message', (data, isBinary) =>
     isBinary ? errors.push('a binary frame') : onFrame(channel, data.toString()),
   );
@@ -123,10 +139,12 @@ serveCommands<RelayCommand>(async (command) => {
       if (command.target === 'ours') {
         const numbered = command.users.map((user, i) => ({ ...user, n: command.first + i }));
         await inBatches(numbered, 100, async (user) => {
-          const channel = await connect(`${command.url}/api/wsService?userId=${user.id}`, user.n, [
-            channelProtocol,
-            user.token,
-          ]);
+          const channel = await connect(
+            `${command.url}/api/wsService?userId=${user.id}`,
+            user.n,
+            user.id,
+            [channelProtocol, user.token],
+          );
           byUser.set(user.id, channel);
           channels.push(channel);
         });
@@ -147,7 +165,8 @@ serveCommands<RelayCommand>(async (command) => {
       const match = JSON.stringify({ eventType: 'Match', data: tag, userId: null });
       for (const channel of channels) channel.socket.send(match);
       await waitUntil(() => matched === channels.length, 120_000, 'matching');
-      return checkErrors();
+      checkErrors();
+      return channels.map(({ userId, gameId }) => ({ userId, gameId })) satisfies MatchResult;
     }
     case 'load': {
       latencies = [];

@@ -26,6 +26,9 @@ export async function buildServer(): Promise<void> {
 export interface ProbeReading {
   /** V8 heap in use plus memory held outside it (buffers), after a full collection. */
   memory: number;
+  /** V8 heap in use alone, and the whole process's resident memory, after the same collection. */
+  heap: number;
+  rss: number;
   /** CPU time of the process so far, user and system, in microseconds. */
   cpuUs: number;
 }
@@ -110,8 +113,16 @@ export function readLog(child: ChildProcess, log: ServerLog): void {
   child.stderr?.on('data', (chunk: Buffer) => process.stderr.write(chunk));
 }
 
-/** Waits until a server answers HTTP on `port`; fails when its process exits first. */
-export async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+/**
+ * Waits until a server answers HTTP on `port`, asking every `pollMs`; fails when its process
+ * exits first.
+ */
+export async function waitForPort(
+  port: number,
+  child: ChildProcess,
+  what: string,
+  pollMs = 50,
+): Promise<void> {
   const until = performance.now() + 30_000;
   for (;;) {
     if (child.exitCode !== null) throw new Error(`${what} exited with ${child.exitCode}`);
@@ -120,7 +131,7 @@ export async function waitForPort(port: number, child: ChildProcess, what: strin
       return;
     } catch {
       if (performance.now() > until) throw new Error(`${what} did not start`);
-      await sleep(50);
+      await sleep(pollMs);
     }
   }
 }

@@ -4,10 +4,16 @@ import { fork } from 'node:child_process';
 import { join } from 'node:path';
 import { nextMessage, serverDir } from './support.js';
 
+/** One site's figures, as e2e/bench/web_start.ts hands them back. */
 export interface SiteFigures {
+  /** The first scripts, raw and as their brotli copies. */
   rawBytes: number;
-  gzipBytes: number;
+  brotliBytes: number;
+  /** Medians of the runs: bytes over the throttled link until the start screen, and its time. */
+  linkBytes: number;
   startMs: number;
+  /** The encodings its scripts came in. */
+  encodings: string;
 }
 
 export interface WebFigures {
@@ -16,7 +22,7 @@ export interface WebFigures {
 }
 
 export async function measureWeb(step: (text: string) => void): Promise<WebFigures> {
-  step('web: building the export and a blank app, timing both in Chromium');
+  step('web: building the export and a blank app, timing both in Chromium on a throttled link');
   const e2eDir = join(serverDir, '..', 'e2e');
   const child = fork(join(e2eDir, 'bench', 'web_start.ts'), [], {
     cwd: e2eDir,

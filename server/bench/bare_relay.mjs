@@ -1,10 +1,12 @@
 // The bare baseline of the relay figures: a `ws` server that pairs the two connections that ask
 // for the same pair (/?pair=<n>) and forwards each text frame of one to the other as it came.
-import { WebSocketServer, type WebSocket } from 'ws';
+// Plain JavaScript, so that it runs as the built game server does, without the TypeScript loader
+// in its memory.
+import { WebSocketServer } from 'ws';
 
 const port = Number(process.env.PORT);
-const waiting = new Map<string, WebSocket>();
-const partner = new Map<WebSocket, WebSocket>();
+const waiting = new Map();
+const partner = new Map();
 const server = new WebSocketServer({ host: '127.0.0.1', port, maxPayload: 16 * 1024 });
 
 server.on('connection', (socket, request) => {
