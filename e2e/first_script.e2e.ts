@@ -41,10 +41,10 @@ test('the first script carries none of the libraries kept for the later screens'
     .filter((name) => name.endsWith('.js') && join(folder, name) !== join(dist, scripts[0]!))
     .map((name) => readFileSync(join(folder, name), 'utf8'))
     .join('\n');
-  const lost = kept.filter(({ marker }) => !later.includes(marker)).map((k) => k.marker);
-  assert.deepEqual(lost, [], 'markers found in no later script');
   const back = kept.filter(({ marker }) => first.includes(marker)).map((k) => k.library);
   assert.deepEqual(back, [], `the first script carries ${back.join(', ')}`);
+  const lost = kept.filter(({ marker }) => !later.includes(marker)).map((k) => k.marker);
+  assert.deepEqual(lost, [], 'markers found in no later script');
   const carried = givenUp.filter(({ marker }) => `${first}\n${later}`.includes(marker));
   assert.deepEqual(
     carried.map((g) => g.library),
